@@ -1,0 +1,2 @@
+/** The page's module bundle: engine start-up first, then what builds on it. */
+import '../engine/globals_setup';

@@ -1,0 +1,89 @@
+/**
+ * Address helpers on top of the web platform's `URL`.
+ *
+ * Publication paths are plain "/"-separated texts (package-relative or
+ * root-relative); addresses are absolute URLs. Helpers that work on paths never
+ * percent-decode unless they say so.
+ */
+
+/** Whether the text starts with a URL scheme ("http:", "blob:", "mailto:" ...). */
+export function hasScheme(text: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:/i.test(text);
+}
+
+/** Resolves `reference` against the absolute address `base`; throws a TypeError when it cannot. */
+export function resolveUrl(reference: string, base: string): string {
+  return new URL(reference, base).href;
+}
+
+/** The address without its query and fragment. */
+export function stripQueryAndFragment(address: string): string {
+  const cut = address.search(/[?#]/);
+  return cut < 0 ? address : address.slice(0, cut);
+}
+
+/** The fragment without "#", or "" when there is none. */
+export function fragmentOf(address: string): string {
+  const at = address.indexOf('#');
+  return at < 0 ? '' : address.slice(at + 1);
+}
+
+/** The folder part of a path or address, with its trailing "/" ("" when there is none). */
+export function directoryOf(path: string): string {
+  const clean = stripQueryAndFragment(path);
+  return clean.slice(0, clean.lastIndexOf('/') + 1);
+}
+
+/**
+ * The suffix of the last path segment: the text after its last ".", when that
+ * text consists of letters, digits and "%" only; "" otherwise.
+ */
+export function suffixOf(path: string): string {
+  const clean = stripQueryAndFragment(path);
+  const segment = clean.slice(clean.lastIndexOf('/') + 1);
+  const dot = segment.lastIndexOf('.');
+  if (dot < 0) return '';
+  const suffix = segment.slice(dot + 1);
+  return /^[a-z0-9%]+$/i.test(suffix) ? suffix : '';
+}
+
+/**
+ * Normalises "." and ".." segments of a "/"-separated path. Leading ".." that
+ * cannot be consumed are kept (a relative path may legitimately climb).
+ */
+export function normalizePath(path: string): string {
+  const absolute = path.startsWith('/');
+  const out: string[] = [];
+  const segments = path.split('/');
+  segments.forEach((segment, index) => {
+    const last = index === segments.length - 1;
+    if (segment === '.' || (segment === '' && !last && (index > 0 || !absolute))) {
+      if (last) out.push('');
+      return;
+    }
+    if (segment === '' && index === 0 && absolute) return;
+    if (segment === '..') {
+      if (out.length && out[out.length - 1] !== '..' && out[out.length - 1] !== '') out.pop();
+      else if (!absolute) out.push('..');
+      if (last) out.push('');
+      return;
+    }
+    out.push(segment);
+  });
+  return (absolute ? '/' : '') + out.join('/');
+}
+
+/** Resolves a relative path against the path of the file that holds it ("text/ch1.xhtml"). */
+export function resolvePath(reference: string, fromFile: string): string {
+  if (reference.startsWith('/') || hasScheme(reference)) return reference;
+  return normalizePath(directoryOf(fromFile) + reference);
+}
+
+/** Percent-decodes, or gives undefined for a malformed escape. */
+export function tryDecodeURIComponent(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return undefined;
+  }
+}

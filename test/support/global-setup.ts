@@ -1,0 +1,54 @@
+/**
+ * Starts the suite's one HTTP server: the built page at "/", test fixtures at
+ * "/fixtures/", the shared samples at "/samples/" and zipped copies of them at
+ * "/zipped/<name>.epub". Every project gets its address through `inject`.
+ */
+import type { TestProject } from 'vitest/node';
+import { startStaticServer, type RunningServer } from '../../tools/static-server';
+import { distDir, fixturesDir, samplesAvailable, samplesDir } from '../../tools/paths';
+
+interface Shared {
+  server: Promise<RunningServer>;
+  users: number;
+}
+
+// Projects each run their global set-up; they share one server through the process.
+const KEY = Symbol.for('pellora.test-server');
+const holder = globalThis as unknown as Record<symbol, Shared | undefined>;
+
+export default async function setup(project: TestProject) {
+  let shared = holder[KEY];
+  if (!shared) {
+    shared = {
+      server: startStaticServer({
+        mounts: { '/': distDir, '/fixtures/': fixturesDir, '/samples/': samplesDir },
+        zipSource: samplesDir,
+      }),
+      users: 0,
+    };
+    holder[KEY] = shared;
+  }
+  shared.users += 1;
+  const server = await shared.server;
+  project.provide('serverUrl', server.url);
+  project.provide('samplesAvailable', samplesAvailable());
+
+  return async () => {
+    const current = holder[KEY];
+    if (!current) return;
+    current.users -= 1;
+    if (current.users === 0) {
+      holder[KEY] = undefined;
+      await (await current.server).close();
+    }
+  };
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Base address of the suite's HTTP server, without a trailing "/". */
+    serverUrl: string;
+    /** Whether the shared sample publications are present. */
+    samplesAvailable: boolean;
+  }
+}
