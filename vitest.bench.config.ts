@@ -1,0 +1,45 @@
+/**
+ * Benchmarks (`npm run bench`): measurement scripts, not tests. Each prints one
+ * JSON line of medians through `report` (bench/support/report.ts). Browser
+ * benchmarks (`bench/**\/*.browser.ts`) run in Chromium; served-page benchmarks
+ * (`bench/**\/*.e2e.ts`) drive the built page from Node.
+ */
+import { defineConfig } from 'vitest/config';
+import { playwright } from '@vitest/browser-playwright';
+import { CHROMIUM_ARGS, findChromium } from './tools/chromium.ts';
+
+const globalSetup = ['./test/support/global-setup.ts'];
+
+export default defineConfig({
+  test: {
+    fileParallelism: false,
+    projects: [
+      {
+        test: {
+          name: 'bench-browser',
+          include: ['bench/**/*.browser.ts'],
+          globalSetup,
+          testTimeout: 300_000,
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            provider: playwright({
+              launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
+            }),
+            instances: [{ browser: 'chromium', viewport: { width: 1000, height: 800 } }],
+          },
+        },
+      },
+      {
+        test: {
+          name: 'bench-e2e',
+          environment: 'node',
+          include: ['bench/**/*.e2e.ts'],
+          globalSetup,
+          testTimeout: 300_000,
+        },
+      },
+    ],
+  },
+});
