@@ -1,0 +1,62 @@
+import { describe, expect, it, vi } from 'vitest';
+import { contentDocumentTextPreprocessor as preprocess } from '../../../src/loader/epub-fetch/content_document_text_preprocessor';
+
+vi.spyOn(console, 'log').mockImplementation(() => undefined);
+
+const doc = (head: string, body = '') =>
+  `<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><head>${head}</head><body>${body}</body></html>`;
+
+describe('contentDocumentTextPreprocessor', () => {
+  it('inserts the base element and the reading-system script right after the head tag', () => {
+    const out = preprocess('http://h/book/OPS/ch%201.xhtml?a=1&b=2', doc('<title>T</title>'));
+    expect(out).toContain(
+      '<head><base href="http://h/book/OPS/ch%25201.xhtml?a=1&amp;b=2"/><script type="text/javascript">',
+    );
+    const script = /<script type="text\/javascript">([^]*?)<\/script>/.exec(out)![1]!;
+    expect(script).not.toMatch(/[<&]/);
+    expect(script).toContain('navigator.epubReadingSystem');
+  });
+
+  it('encodes non-ASCII and spaces of the address', () => {
+    expect(preprocess('http://h/草 枕.xhtml', doc(''))).toContain('<base href="http://h/%E8%8D%89%20%E6%9E%95.xhtml"/>');
+  });
+
+  it.each([
+    ['plain MathML', '<math><mi>x</mi></math>', 'm.js', true],
+    ['prefixed MathML', '<m:math xmlns:m="x"/>', 'm.js', true],
+    ['MathML only inside a comment', '<!-- <math> -->', 'm.js', true],
+    ['no MathML', '<p>mathematics</p>', 'm.js', false],
+    ['no typesetter address', '<math/>', '', false],
+  ])('math script: %s', (_name, body, url, expected) => {
+    const out = preprocess('http://h/a.xhtml', doc('', body), url);
+    expect(out.includes('<script type="text/javascript" src="m.js"> </script>')).toBe(expected);
+  });
+
+  it('leaves a document without a head tag unchanged but for frames and titles', () => {
+    const out = preprocess('http://h/a.html', '<html><title/><body><iframe src="c.html"></iframe></body></html>');
+    expect(out).toBe('<html><title>TITLE</title><body><iframe data-src="c.html"></iframe></body></html>');
+  });
+
+  it.each([
+    ['<iframe src="c.html">', '<iframe data-src="c.html">'],
+    ["<iframe id='x' src = ' c.html'>", "<iframe id='x' data-src='c.html'>"],
+    ['<iframe src="/root/c.html" width="3">', '<iframe data-src="/root/c.html" width="3">'],
+    ['<iframe src="https://e.org/x">', '<iframe src="https://e.org/x">'],
+    ['<iframe src="http://e.org/x">', '<iframe src="http://e.org/x">'],
+    ['<iframe src=c.html>', '<iframe src=c.html>'],
+    ['<iframe data-src="c.html">', '<iframe data-src="c.html">'],
+    ['<IFRAME src="c.html">', '<IFRAME src="c.html">'],
+  ])('child frame %s', (input, expected) => {
+    expect(preprocess('http://h/a.html', input)).toBe(expected);
+  });
+
+  it.each([
+    ['<title></title>', '<title>TITLE</title>'],
+    ['<title> \n </title>', '<title>TITLE</title>'],
+    ['<title />', '<title>TITLE</title>'],
+    ['<title>Moby</title>', '<title>Moby</title>'],
+    ['<title lang="en"></title>', '<title lang="en"></title>'],
+  ])('title %s', (input, expected) => {
+    expect(preprocess('http://h/a.html', input)).toBe(expected);
+  });
+});
