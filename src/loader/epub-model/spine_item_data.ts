@@ -1,0 +1,106 @@
+/** The loader's record of one spine itemref. */
+import type { Manifest } from './manifest';
+import type { RenditionViewport } from './metadata';
+import { attributeOf } from './xml_lookup';
+
+/** Rendition fields that an itemref's property tokens may set. */
+export interface ItemrefRenditionFields {
+  rendition_orientation?: string;
+  rendition_spread?: string;
+  rendition_flow?: string;
+  page_spread?: string;
+  rendition_layout?: string;
+  fixed_flow?: boolean;
+}
+
+export interface SpineItemData extends ItemrefRenditionFields {
+  /** The viewport of the "rendition:viewport" meta refining this itemref's id, when one does. */
+  rendition_viewport?: string;
+  idref: string;
+  href: string;
+  manifest_id: string;
+  media_type: string;
+  /** "" when the item has no media overlay. */
+  media_overlay_id: string;
+  /** As written; the engine lower-cases it. */
+  linear: string;
+  properties: string;
+  /** The itemref's step in the package document, ending with "!". */
+  cfi: string;
+}
+
+const TOKEN_FIELDS: Readonly<Record<string, ItemrefRenditionFields>> = {
+  'rendition:orientation-landscape': { rendition_orientation: 'landscape' },
+  'rendition:orientation-portrait': { rendition_orientation: 'portrait' },
+  'rendition:orientation-auto': { rendition_orientation: 'auto' },
+  'rendition:spread-none': { rendition_spread: 'none' },
+  'rendition:spread-landscape': { rendition_spread: 'landscape' },
+  'rendition:spread-portrait': { rendition_spread: 'portrait' },
+  'rendition:spread-both': { rendition_spread: 'both' },
+  'rendition:spread-auto': { rendition_spread: 'auto' },
+  'rendition:flow-paginated': { rendition_flow: 'paginated' },
+  'rendition:flow-scrolled-continuous': { rendition_flow: 'scrolled-continuous' },
+  'rendition:flow-scrolled-doc': { rendition_flow: 'scrolled-doc' },
+  'rendition:flow-auto': { rendition_flow: 'auto' },
+  // The centre spread is recognised only with its prefix, left and right only without.
+  'rendition:page-spread-center': { page_spread: 'page-spread-center' },
+  'page-spread-left': { page_spread: 'page-spread-left' },
+  'page-spread-right': { page_spread: 'page-spread-right' },
+  'rendition:layout-reflowable': { fixed_flow: false, rendition_layout: 'reflowable' },
+  'rendition:layout-pre-paginated': { fixed_flow: true, rendition_layout: 'pre-paginated' },
+};
+
+/** The fields set by `properties`, split at single spaces; a later token overrides an earlier one. */
+export function itemrefRenditionFields(properties: string): ItemrefRenditionFields {
+  const fields: ItemrefRenditionFields = {};
+  for (const token of properties.split(' ')) {
+    if (Object.hasOwn(TOKEN_FIELDS, token)) Object.assign(fields, TOKEN_FIELDS[token]);
+  }
+  return fields;
+}
+
+/**
+ * One record per element child of the `spine` element (the child's name is not
+ * checked). An itemref naming no manifest item is left out with a console
+ * error; the others keep the step of their own position.
+ */
+export function readSpineItems(
+  spineElement: Element,
+  manifest: Manifest,
+  viewports: readonly RenditionViewport[],
+  packageStepOf: (position: number) => string,
+): SpineItemData[] {
+  const items: SpineItemData[] = [];
+  Array.from(spineElement.children).forEach((itemref, position) => {
+    const idref = attributeOf(itemref, 'idref');
+    const item = manifest.getManifestItemByIdref(idref);
+    if (!item) {
+      console.error('Spine itemref names no manifest item: idref "' + idref + '"');
+      return;
+    }
+    const properties = attributeOf(itemref, 'properties');
+    const record: SpineItemData = {
+      idref,
+      href: item.href,
+      manifest_id: item.id,
+      media_type: item.media_type,
+      media_overlay_id: item.media_overlay_id,
+      linear: attributeOf(itemref, 'linear'),
+      properties,
+      cfi: packageStepOf(position),
+      ...itemrefRenditionFields(properties),
+    };
+    const viewport = viewportOf(itemref.getAttribute('id'), viewports);
+    if (viewport !== undefined) record.rendition_viewport = viewport;
+    items.push(record);
+  });
+  return items;
+}
+
+/** The viewport of the last record refining `id`; none for an itemref without id. */
+function viewportOf(id: string | null, viewports: readonly RenditionViewport[]): string | undefined {
+  if (!id) return undefined;
+  let viewport: string | undefined;
+  for (const record of viewports) if (record.refines === id) viewport = record.viewport;
+  return viewport;
+}
