@@ -5,9 +5,11 @@
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { versionDefine, versionFile, versionRecordText } from './tools/version.ts';
 
 const root = resolve(import.meta.dirname, 'src/page');
 const outDir = resolve(import.meta.dirname, 'dist');
+const version = versionRecordText();
 
 /** Copies the zip library's worker script next to the page scripts. */
 function zipWorker(): Plugin {
@@ -29,7 +31,8 @@ export default defineConfig({
   root,
   base: './',
   publicDir: false,
-  plugins: [zipWorker()],
+  define: versionDefine(version),
+  plugins: [zipWorker(), versionFile(version, outDir)],
   build: {
     outDir,
     emptyOutDir: true,

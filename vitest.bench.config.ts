@@ -7,10 +7,12 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { CHROMIUM_ARGS, findChromium } from './tools/chromium.ts';
+import { versionDefine, versionRecordText } from './tools/version.ts';
 
 const globalSetup = ['./test/support/global-setup.ts'];
 
 export default defineConfig({
+  define: versionDefine(versionRecordText()),
   test: {
     fileParallelism: false,
     projects: [

@@ -24,6 +24,8 @@ export interface StaticServerOptions {
   readonly zipSource?: string;
   readonly host?: string;
   readonly port?: number;
+  /** In-memory files by path, served like mounted ones (ranges included). */
+  readonly files?: ReadonlyMap<string, Uint8Array>;
   /** Extra route handler, tried before the mounts; returns true when it answered. */
   readonly handle?: (req: IncomingMessage, res: ServerResponse, path: string) => boolean | Promise<boolean>;
 }
@@ -285,7 +287,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<R
     if (options.handle && (await options.handle(req, res, path))) return;
 
     try {
-      const fromMemory = generated.get(path);
+      const fromMemory = generated.get(path) ?? options.files?.get(path);
       if (fromMemory) {
         send(req, res, path, fromMemory, contentTypeOf(path), allowRanges);
         return;

@@ -1,11 +1,13 @@
 /**
- * Starts the suite's one HTTP server: the built page at "/", test fixtures at
+ * Starts the suite's one HTTP server: the built page at "/", the demo host
+ * page at "/demo/", the demo publication at "/books/", test fixtures at
  * "/fixtures/", the shared samples at "/samples/" and zipped copies of them at
  * "/zipped/<name>.epub". Every project gets its address through `inject`.
  */
 import type { TestProject } from 'vitest/node';
 import { startStaticServer, type RunningServer } from '../../tools/static-server';
-import { distDir, fixturesDir, samplesAvailable, samplesDir } from '../../tools/paths';
+import { bookRoutes } from '../../tools/books';
+import { fixturesDir, samplesAvailable, samplesDir } from '../../tools/paths';
 
 interface Shared {
   server: Promise<RunningServer>;
@@ -20,10 +22,14 @@ export default async function setup(project: TestProject) {
   let shared = holder[KEY];
   if (!shared) {
     shared = {
-      server: startStaticServer({
-        mounts: { '/': distDir, '/fixtures/': fixturesDir, '/samples/': samplesDir },
-        zipSource: samplesDir,
-      }),
+      server: bookRoutes().then((routes) =>
+        startStaticServer({
+          mounts: { ...routes.mounts, '/fixtures/': fixturesDir, '/samples/': samplesDir },
+          files: routes.files,
+          handle: routes.handle,
+          zipSource: samplesDir,
+        }),
+      ),
       users: 0,
     };
     holder[KEY] = shared;

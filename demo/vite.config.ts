@@ -1,0 +1,18 @@
+/** Builds the development host page into `dist-demo/` (served at "/demo/" beside the page). */
+import { resolve } from 'node:path';
+import { defineConfig } from 'vite';
+import { versionDefine, versionRecordText } from '../tools/version.ts';
+
+export default defineConfig({
+  root: import.meta.dirname,
+  base: './',
+  publicDir: false,
+  define: versionDefine(versionRecordText()),
+  build: {
+    outDir: resolve(import.meta.dirname, '../dist-demo'),
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: true,
+    rollupOptions: { input: { index: resolve(import.meta.dirname, 'index.html') } },
+  },
+});
