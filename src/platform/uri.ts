@@ -87,3 +87,29 @@ export function tryDecodeURIComponent(text: string): string | undefined {
     return undefined;
   }
 }
+
+/** Whether the text is an absolute address: it has a scheme, or it names a host ("//host/..."). */
+export function isAbsoluteAddress(text: string): boolean {
+  return hasScheme(text) || text.startsWith('//');
+}
+
+/**
+ * The root-relative `path` with its "." and ".." segments normalised, or
+ * undefined when it would leave the root: a leading "/", a scheme, or a ".."
+ * that climbs above the root. Address parsers also read "%2e" as "." and "\"
+ * as "/", so those count as well.
+ */
+export function confineToRoot(path: string): string | undefined {
+  if (/^[/\\]/.test(path) || hasScheme(path)) return undefined;
+  let depth = 0;
+  for (const segment of path.split(/[/\\]/)) {
+    const dots = segment.replace(/%2e/gi, '.');
+    if (dots === '..') {
+      if (depth === 0) return undefined;
+      depth -= 1;
+    } else if (dots !== '.' && dots !== '') {
+      depth += 1;
+    }
+  }
+  return normalizePath(path);
+}

@@ -6,7 +6,9 @@
  * the frame loader, and a title where it has an empty one.
  */
 
-export type ContentDocumentTextPreprocessor = (loadAddress: string, markup: string) => string;
+import type { ContentDocumentTextPreprocessor } from './content_document_types';
+
+export type { ContentDocumentTextPreprocessor } from './content_document_types';
 
 const SCRIPT_TYPE = 'text/javascript';
 

@@ -3,6 +3,8 @@ import { ContentDocumentFetcher, type ContentDocumentFetcherHost } from '../../.
 import { MarkupParser } from '../../../src/loader/epub-fetch/markup_parser';
 import { ResourceCache } from '../../../src/loader/epub-fetch/resource_cache';
 import { resolvePath } from '../../../src/platform/uri';
+import { haveSamples, serverUrl } from '../../support/server';
+import { openPublication, setPackageMetadata } from './support';
 
 /** A publication held in memory, fetched the way the publication fetcher does (package at OPS/package.opf). */
 function memoryHost(files: Record<string, string>, zipped = true) {
@@ -140,5 +142,30 @@ describe('ContentDocumentFetcher', () => {
   it('reports a document that cannot be fetched', async () => {
     const { host } = memoryHost({});
     await expect(build(host, cache)).rejects.toThrow('missing OPS/text/ch1.xhtml');
+  });
+});
+
+describe.skipIf(!haveSamples())('a zipped sample through the publication fetcher', () => {
+  it('builds a wasteland chapter with its de-obfuscated fonts behind object URLs', async () => {
+    const { fetcher } = await openPublication(serverUrl('/zipped/wasteland-woff-obf.epub'));
+    await setPackageMetadata(fetcher, '');
+    const doc = await new Promise<Document>((ok, fail) =>
+      fetcher.fetchContentDocument(
+        { spineItem: { href: 'wasteland-content.xhtml', media_type: 'application/xhtml+xml' } },
+        serverUrl('/zipped/wasteland-woff-obf.epub/EPUB/wasteland-content.xhtml'),
+        ok,
+        fail,
+      ),
+    );
+    const sheet = [...doc.querySelectorAll('link')].find((link) => link.getAttribute('data-epubZipOrigHref') === 'wasteland.css');
+    expect(sheet!.getAttribute('href')).toMatch(/^blob:/);
+    const css = await blobText(sheet!.getAttribute('href')!);
+    const fontsCss = await blobText(/@import "(blob:[^"]+)"/.exec(css)![1]!);
+    const fontUrls = [...fontsCss.matchAll(/url\('(blob:[^']+)'\)/g)].map((m) => m[1]!);
+    expect(fontUrls.length).toBe(3);
+    const font = new Uint8Array(await (await fetch(fontUrls[0]!)).arrayBuffer());
+    expect(new TextDecoder().decode(font.subarray(0, 4))).toBe('wOFF');
+    fetcher.flushCache();
+    await expect(fetch(fontUrls[0]!)).rejects.toThrow();
   });
 });

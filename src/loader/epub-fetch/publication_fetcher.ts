@@ -1,0 +1,344 @@
+/**
+ * Every file of one open publication is read through its `PublicationFetcher`:
+ * it tells a zipped publication from an exploded one, picks the matching
+ * resource fetcher, finds the package document through the container file,
+ * resolves paths relative to the package document, and sets up font
+ * de-obfuscation.
+ *
+ * Path forms: root-relative (relative to the folder that holds `META-INF`, no
+ * leading "/"), package-relative (as manifest hrefs are written), rooted (a
+ * root-relative path with one leading "/") and external (with a scheme).
+ */
+import { getEbookUrlFilePath } from '../../engine/helpers';
+import { getBytes, getText } from '../../platform/http';
+import { confineToRoot, hasScheme, resolvePath, stripQueryAndFragment } from '../../platform/uri';
+import { ContentTypeDiscovery } from './content_type_discovery';
+import { ContentDocumentFetcher } from './content_document_fetcher';
+import type { ContentDocumentAttachedData, ContentDocumentTextPreprocessor } from './content_document_types';
+import { EncryptionHandler, obfuscationKeyIdentifier, type DecryptionFunction } from './encryption_handler';
+import { MarkupParser } from './markup_parser';
+import { PlainResourceFetcher } from './plain_resource_fetcher';
+import { ResourceCache } from './resource_cache';
+import { asError, type EbookSource, type FetchFailure, type ResourceFetcher } from './resource_fetcher';
+import { ZipResourceFetcher } from './zip_resource_fetcher';
+
+export type FetchMode = 'text' | 'blob' | 'data64uri';
+
+/** What each fetch mode hands to its success callback. */
+export interface FetchResults {
+  text: string;
+  blob: Blob;
+  data64uri: string;
+}
+
+/** What `setPackageMetadata` reads of the package metadata record. */
+export interface PackageMetadataIdentifier {
+  /** The text of the package's first identifier element. */
+  readonly id?: string;
+}
+
+const CONTAINER_PATH = '/META-INF/container.xml';
+const ENCRYPTION_PATH = '/META-INF/encryption.xml';
+
+/** Optional files: their absence is normal and is not worth the error details. */
+const OPTIONAL_FILES = ['META-INF/com.apple.ibooks.display-options.xml', 'META-INF/encryption.xml'];
+
+const ZIP_CONTENT_TYPES = ['application/epub+zip', 'application/zip', 'application/octet-stream'];
+
+interface PackageDomWaiter {
+  readonly ok: (dom: Document) => void;
+  readonly fail?: FetchFailure;
+}
+
+/** Zipped: a Blob or File, a zip content type, or an address ending in ".epub" or ".epub3". */
+export function isZippedPublication(source: EbookSource, contentType: string | undefined): boolean {
+  if (typeof source !== 'string') return true;
+  if (contentType && ZIP_CONTENT_TYPES.some((type) => contentType.includes(type))) return true;
+  return /\.epub3?$/.test(stripQueryAndFragment(source));
+}
+
+function withoutLeadingSlash(path: string): string {
+  return path.startsWith('/') ? path.slice(1) : path;
+}
+
+export class PublicationFetcher {
+  readonly markupParser = new MarkupParser();
+  /** Object URLs of the publication's fetched resources, shared by its content documents. */
+  readonly resourceCache: ResourceCache;
+
+  private shouldConstructDom = false;
+  private resourceFetcher: ResourceFetcher | undefined;
+  private encryptionHandler: EncryptionHandler | undefined;
+  private packageFullPath: string | undefined;
+  private packageUrl: string | undefined;
+  private packageDom: Document | undefined;
+  /** Callers waiting for the package DOM fetch in progress. */
+  private packageDomWaiters: PackageDomWaiter[] | undefined;
+
+  constructor(
+    private readonly ebookURL: EbookSource,
+    private readonly zipLibRoot: string | undefined,
+    /** The page's window, for the resource cache's object URLs. */
+    readonly contentWindow: Window & typeof globalThis,
+    /** Resource cache threshold in bytes; none gives the cache's default. */
+    readonly cacheSizeEvictThreshold: number | undefined,
+    readonly contentDocumentTextPreprocessor: ContentDocumentTextPreprocessor | undefined,
+    /** The content type that the loader's HEAD probe found. */
+    private readonly contentType: string | undefined,
+  ) {
+    this.resourceCache = new ResourceCache(contentWindow, cacheSizeEvictThreshold);
+  }
+
+  /** Calls back with the resource fetcher once the package DOM is read, or with nothing when it cannot be. */
+  initialize(callback: (resourceFetcher?: ResourceFetcher) => void): void {
+    const zipped = !this.isExplodedPublication();
+    this.shouldConstructDom = zipped;
+    console.log('_shouldConstructDomProgrammatically INIT: ' + this.shouldConstructDom);
+    if (zipped) {
+      console.log(' --- using ZipResourceFetcher');
+      this.resourceFetcher = new ZipResourceFetcher(this, this.zipLibRoot);
+    } else {
+      console.log(' --- using PlainResourceFetcher');
+      this.resourceFetcher = new PlainResourceFetcher(this);
+    }
+    const resourceFetcher = this.resourceFetcher;
+    this.getPackageDom(
+      () => callback(resourceFetcher),
+      (error) => {
+        console.error('unable to find package document: ' + error);
+        callback();
+      },
+    );
+  }
+
+  /** True for a zipped publication, and for an exploded one once `encryption.xml` has listed a resource. */
+  shouldConstructDomProgrammatically(): boolean {
+    return this.shouldConstructDom;
+  }
+
+  shouldFetchMediaAssetsProgrammatically(): boolean {
+    return this.shouldConstructDom && !this.isExplodedPublication();
+  }
+
+  getEbookURL(): EbookSource {
+    return this.ebookURL;
+  }
+
+  getEbookURL_FilePath(): string {
+    return getEbookUrlFilePath(this.ebookURL);
+  }
+
+  /** The package document's address; empty until the container file has been read. */
+  getPackageUrl(): string {
+    return this.packageUrl ?? '';
+  }
+
+  /** The package document's root-relative path; empty until the container file has been read. */
+  getPackageFullPathRelativeToBase(): string {
+    return this.packageFullPath ?? '';
+  }
+
+  /** A package-relative path made root-relative; rooted paths and external addresses stay. */
+  convertPathRelativeToPackageToRelativeToBase(path: string): string {
+    return resolvePath(path, this.packageFullPath ?? '');
+  }
+
+  /** Fetches a package-relative, rooted or external path as text, a Blob or a base64 data URI. */
+  relativeToPackageFetchFileContents<M extends FetchMode>(
+    path: string,
+    mode: M,
+    ok: (result: FetchResults[M]) => void,
+    fail?: FetchFailure,
+  ): void {
+    const resolved = this.convertPathRelativeToPackageToRelativeToBase(path);
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(resolved);
+    } catch (error) {
+      this.failureHandler(withoutLeadingSlash(resolved), fail)(asError(error));
+      return;
+    }
+    console.log('FETCHING ... ' + decoded);
+    let fetchPath = withoutLeadingSlash(decoded);
+    const onFailure = this.failureHandler(fetchPath, fail);
+    const external = hasScheme(path);
+    if (!external) {
+      // Decoding can turn "%2e%2e/" into a climb out of the publication's folder.
+      const confined = confineToRoot(fetchPath);
+      if (confined === undefined) {
+        onFailure(new Error('Refused a path that leaves the publication: ' + path));
+        return;
+      }
+      fetchPath = confined;
+    }
+    const done = ok as (result: FetchResults[FetchMode]) => void;
+    if (external && this.shouldConstructDom) {
+      console.log('shouldConstructDomProgrammatically EXTERNAL RESOURCE ...');
+      this.fetchExternal(path, mode, done, onFailure);
+      return;
+    }
+    const fetcher = this.resourceFetcher;
+    if (!fetcher) {
+      onFailure(new Error('The publication fetcher has not been initialised'));
+      return;
+    }
+    if (mode === 'blob') {
+      fetcher.fetchFileContentsBlob(fetchPath, done, onFailure);
+    } else if (mode === 'data64uri') {
+      console.error('data64uri??');
+      if (fetcher.fetchFileContentsData64Uri) fetcher.fetchFileContentsData64Uri(fetchPath, done, onFailure);
+      else onFailure(new Error('An exploded publication offers no data URI fetch'));
+    } else {
+      fetcher.fetchFileContentsText(fetchPath, done, onFailure);
+    }
+  }
+
+  /** Text of a file; before the package path is known, the path goes to the resource fetcher as root-relative. */
+  getFileContentsFromPackage(path: string, ok: (text: string) => void, fail?: FetchFailure): void {
+    if (this.packageFullPath !== undefined) {
+      this.relativeToPackageFetchFileContents(path, 'text', ok, fail);
+      return;
+    }
+    const failure = fail ?? (() => undefined);
+    if (!this.resourceFetcher) {
+      failure(new Error('The publication fetcher has not been initialised'));
+      return;
+    }
+    this.resourceFetcher.fetchFileContentsText(withoutLeadingSlash(path), ok, failure);
+  }
+
+  getXmlFileDom(path: string, ok: (document: Document) => void, fail?: FetchFailure): void {
+    this.getFileContentsFromPackage(path, (text) => ok(this.markupParser.parseXml(text)), fail);
+  }
+
+  /** The `full-path` of the container file's first `rootfile`. */
+  getPackageFullPath(ok: (packageFullPath: string) => void, fail?: FetchFailure): void {
+    this.getXmlFileDom(
+      CONTAINER_PATH,
+      (containerDom) => {
+        const fullPath = containerDom.getElementsByTagName('rootfile')[0]?.getAttribute('full-path');
+        if (fullPath) ok(fullPath);
+        else fail?.(new Error('META-INF/container.xml names no package document'));
+      },
+      fail,
+    );
+  }
+
+  /** The package DOM, fetched once; callers that arrive during the fetch join it. */
+  getPackageDom(ok: (packageDom: Document) => void, fail?: FetchFailure): void {
+    if (this.packageDom) {
+      ok(this.packageDom);
+      return;
+    }
+    if (this.packageDomWaiters) {
+      this.packageDomWaiters.push({ ok, fail });
+      return;
+    }
+    this.packageDomWaiters = [{ ok, fail }];
+    const takeWaiters = () => {
+      const waiters = this.packageDomWaiters ?? [];
+      this.packageDomWaiters = undefined;
+      return waiters;
+    };
+    const failAll = (error: Error) => takeWaiters().forEach((waiter) => waiter.fail?.(error));
+    this.getPackageFullPath((fullPath) => {
+      this.packageFullPath = fullPath;
+      this.packageUrl = this.resourceFetcher?.resolveURI(fullPath);
+      console.log('PACKAGE PATH: ' + this.packageFullPath);
+      console.log('PACKAGE URL: ' + this.packageUrl);
+      const rootedPath = fullPath.startsWith('/') ? fullPath : '/' + fullPath;
+      this.getXmlFileDom(
+        rootedPath,
+        (packageDom) => {
+          this.packageDom = packageDom;
+          takeWaiters().forEach((waiter) => waiter.ok(packageDom));
+        },
+        failAll,
+      );
+    }, failAll);
+  }
+
+  /** Reads `encryption.xml` and sets up de-obfuscation; calls back in every case. */
+  setPackageMetadata(metadata: PackageMetadataIdentifier, callback: () => void): void {
+    this.getXmlFileDom(
+      ENCRYPTION_PATH,
+      (encryptionDom) => {
+        // OCF keys obfuscation with the package's unique identifier, not merely the first one.
+        const uid = (this.packageDom && obfuscationKeyIdentifier(this.packageDom)) ?? metadata.id ?? '';
+        this.encryptionHandler = new EncryptionHandler(EncryptionHandler.CreateEncryptionData(uid, encryptionDom));
+        if (this.encryptionHandler.isEncryptionSpecified()) {
+          this.shouldConstructDom = true;
+          console.log('_shouldConstructDomProgrammatically ENCRYPTION ACTIVE: ' + this.shouldConstructDom);
+        }
+        callback();
+      },
+      () => {
+        this.encryptionHandler = new EncryptionHandler();
+        callback();
+      },
+    );
+  }
+
+  /** Builds a content document with its resources rewritten to object URLs; `ok(document)` or `fail(error)`. */
+  fetchContentDocument(
+    attachedData: ContentDocumentAttachedData,
+    loadUri: string,
+    ok: (document: Document) => void,
+    fail: FetchFailure,
+  ): void {
+    // Resources of earlier documents may be evicted again; this document's stay while it loads.
+    this.resourceCache.unPinResources();
+    new ContentDocumentFetcher(
+      this,
+      attachedData.spineItem,
+      loadUri,
+      this.resourceCache,
+      this.contentDocumentTextPreprocessor,
+      this.contentWindow,
+    ).fetchContentDocumentAndResolveDom(ok, fail);
+  }
+
+  /** Revokes every object URL of the publication's resources. */
+  flushCache(): void {
+    this.resourceCache.flushCache();
+  }
+
+  getDecryptionFunctionForRelativePath(path: string): DecryptionFunction | undefined {
+    return this.encryptionHandler?.getDecryptionFunctionForRelativePath(path);
+  }
+
+  private isExplodedPublication(): boolean {
+    return !isZippedPublication(this.ebookURL, this.contentType);
+  }
+
+  private failureHandler(fetchPath: string, fail: FetchFailure | undefined): FetchFailure {
+    const optional = OPTIONAL_FILES.some((file) => fetchPath.startsWith(file));
+    return (error) => {
+      if (optional) {
+        console.log('MISSING: ' + fetchPath);
+      } else {
+        console.error('MISSING: ' + fetchPath);
+        if (error instanceof Error) console.error(error, error.message, error.stack);
+      }
+      fail?.(error);
+    };
+  }
+
+  /** An external resource of a programmatically built publication, fetched from its own address. */
+  private fetchExternal(
+    address: string,
+    mode: FetchMode,
+    ok: (result: FetchResults[FetchMode]) => void,
+    onFailure: FetchFailure,
+  ): void {
+    const failed = (reason: unknown) => onFailure(asError(reason));
+    if (mode === 'blob') {
+      const type = ContentTypeDiscovery.identifyContentTypeFromFileName(address);
+      getBytes(address).then((response) => ok(new Blob([response.body], { type })), failed);
+    } else if (mode === 'text') {
+      getText(address).then((response) => ok(response.body), failed);
+    } else {
+      failed(new Error('No data URI fetch for an external resource: ' + address));
+    }
+  }
+}

@@ -1,0 +1,157 @@
+/**
+ * Files of a zipped publication, read through the zip library.
+ *
+ * An archive at an address is read with ranged requests: opening it reads the
+ * central directory, and each fetch reads only its own entry. When that fails
+ * (a server that refuses ranges, say), the whole archive is downloaded once
+ * and read from memory from then on.
+ */
+import {
+  configure,
+  ZipDirectoryEntry,
+  ZipFS,
+  type ZipEntry,
+  type ZipFileEntry,
+  type ZipFileEntryGetDataOptions,
+} from '@zip.js/zip.js';
+import { getEbookUrlFilePath } from '../../engine/helpers';
+import { fetchRangeOnly, getBlob } from '../../platform/http';
+import { ContentTypeDiscovery } from './content_type_discovery';
+import {
+  asError,
+  deliverBlob,
+  resolvePublicationUri,
+  UNDEFINED_PATH_MESSAGE,
+  type EbookSource,
+  type FetchFailure,
+  type ResourceFetcher,
+  type ResourceFetcherHost,
+} from './resource_fetcher';
+
+/** Begins every message this fetcher makes, which tells its own failures from the library's. */
+export const ZIP_MESSAGE_PREFIX = 'PELLORA -- ';
+
+/** The worker script that the page build copies into the `zipLibRoot` folder. */
+export const ZIP_WORKER_SCRIPT = 'zip-web-worker.js';
+
+type FileEntry = ZipFileEntry<unknown, unknown>;
+
+const READ_OPTIONS: ZipFileEntryGetDataOptions = { checkSignature: false };
+
+/** Codec workers from `zipLibRoot`, or none: the library's default embedded worker is not wanted. */
+function configureZipLibrary(zipLibRoot: string | undefined): void {
+  if (!zipLibRoot) {
+    configure({ useWebWorkers: false });
+    return;
+  }
+  const folder = new URL(zipLibRoot.endsWith('/') ? zipLibRoot : zipLibRoot + '/', document.baseURI);
+  configure({ useWebWorkers: true, workerURI: new URL(ZIP_WORKER_SCRIPT, folder).href });
+}
+
+export class ZipResourceFetcher implements ResourceFetcher {
+  /** What the archive is read from: the publication's address, or its bytes once downloaded whole. */
+  private archiveSource: EbookSource;
+  /** The kept file system, from the moment its import starts. */
+  private zipFs: Promise<ZipFS> | undefined;
+  /** The one whole-archive download, shared by every fetch that needs it. */
+  private wholeArchive: Promise<Blob> | undefined;
+
+  constructor(
+    private readonly parentFetcher: ResourceFetcherHost,
+    private readonly zipLibRoot?: string,
+  ) {
+    this.archiveSource = parentFetcher.getEbookURL();
+  }
+
+  resolveURI(path: string): string {
+    return resolvePublicationUri(this.parentFetcher.getEbookURL(), path);
+  }
+
+  fetchFileContentsText(path: string, ok: (text: string) => void, fail: FetchFailure): void {
+    this.read(path, (entry) => entry.getText(undefined, READ_OPTIONS)).then(ok, fail);
+  }
+
+  fetchFileContentsBlob(path: string, ok: (blob: Blob) => void, fail: FetchFailure): void {
+    const type = ContentTypeDiscovery.identifyContentTypeFromFileName(path ?? '');
+    this.read(path, (entry) => entry.getBlob(type, READ_OPTIONS)).then((blob) => {
+      deliverBlob(blob, this.parentFetcher.getDecryptionFunctionForRelativePath(path), ok);
+    }, fail);
+  }
+
+  fetchFileContentsData64Uri(path: string, ok: (dataUri: string) => void, fail: FetchFailure): void {
+    const type = ContentTypeDiscovery.identifyContentTypeFromFileName(path ?? '');
+    this.read(path, (entry) => entry.getData64URI(type, READ_OPTIONS)).then(ok, fail);
+  }
+
+  /** Reads one entry; rejects with one error. A missing path throws at once. */
+  private read<T>(path: string, readEntry: (entry: FileEntry) => Promise<T>): Promise<T> {
+    if (path === undefined) throw new Error(UNDEFINED_PATH_MESSAGE);
+    let usedSource = this.archiveSource;
+    const attempt = async (): Promise<T> => {
+      usedSource = this.archiveSource;
+      return readEntry(this.findEntry(await this.openArchive(), path));
+    };
+    return attempt().catch(async (reason: unknown) => {
+      const error = asError(reason);
+      // A concurrent fetch may have replaced the source while this one failed on the old one.
+      if (usedSource === this.archiveSource && !(await this.recoverFrom(error))) throw error;
+      return attempt();
+    });
+  }
+
+  private openArchive(): Promise<ZipFS> {
+    this.zipFs ??= this.importArchive(this.archiveSource);
+    return this.zipFs;
+  }
+
+  private async importArchive(source: EbookSource): Promise<ZipFS> {
+    configureZipLibrary(this.zipLibRoot);
+    const zipFs = new ZipFS();
+    try {
+      if (typeof source === 'string') {
+        await zipFs.importHttpContent(source, { useRangeHeader: true, fetch: fetchRangeOnly });
+      } else {
+        await zipFs.importBlob(source);
+      }
+    } catch (error) {
+      console.error('ZIP ERROR', error);
+      throw error;
+    }
+    return zipFs;
+  }
+
+  private findEntry(zipFs: ZipFS, path: string): FileEntry {
+    const entry: ZipEntry | undefined = zipFs.find(path);
+    if (!entry) {
+      const file = getEbookUrlFilePath(this.parentFetcher.getEbookURL());
+      throw new Error(ZIP_MESSAGE_PREFIX + 'Entry ' + path + ' not found in zip ' + file);
+    }
+    if (entry instanceof ZipDirectoryEntry) {
+      throw new Error(ZIP_MESSAGE_PREFIX + 'Entry ' + path + ' is a directory while a file has been expected');
+    }
+    return entry as FileEntry;
+  }
+
+  /**
+   * After a failure of the ranged HTTP reading: downloads the whole archive
+   * (once) and makes it the source. False when there is nothing to recover:
+   * the archive has no such file, or it was never read over HTTP.
+   */
+  private async recoverFrom(error: Error): Promise<boolean> {
+    const source = this.archiveSource;
+    if (error.message.startsWith(ZIP_MESSAGE_PREFIX) || typeof source !== 'string') return false;
+    if (!this.wholeArchive) {
+      console.warn('Zip lib failed to load zipped EPUB via HTTP, trying alternative HTTP fetch... (' + source + ')');
+      this.wholeArchive = getBlob(source).then((response) => {
+        if (!(response.body instanceof Blob)) throw new Error('XMLHttpRequest response not Blob!?');
+        return response.body;
+      });
+    }
+    const blob = await this.wholeArchive;
+    if (this.archiveSource !== blob) {
+      this.archiveSource = blob;
+      this.zipFs = undefined;
+    }
+    return true;
+  }
+}

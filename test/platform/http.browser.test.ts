@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { fetchRangeOnly, getBlob, getBytes, getText, head, HttpError } from '../../src/platform/http';
+import { fetchStats, putGenerated, serverUrl } from '../support/server';
+
+// Large enough that the web view's and the socket's buffers cannot take all of it before the abort.
+const BODY = new Uint8Array(32 * 1024 * 1024);
+
+async function failureOf(request: Promise<unknown>): Promise<HttpError> {
+  const error = await request.then(
+    () => undefined,
+    (reason: unknown) => reason,
+  );
+  expect(error).toBeInstanceOf(HttpError);
+  return error as HttpError;
+}
+
+/** The server records an aborted body when its connection closes, which may come a little later. */
+async function bytesSentFor(path: string): Promise<number[]> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const records = (await fetchStats()).requests.filter((record) => record.path === path);
+    if (records.length) return records.map((record) => record.bytes);
+    await new Promise((done) => setTimeout(done, 20));
+  }
+  return [];
+}
+
+describe('http', () => {
+  it('reads text, bytes and Blobs with every response header and the final address', async () => {
+    const url = await putGenerated('http/hello.txt', 'hello');
+    const text = await getText(url);
+    expect(text.body).toBe('hello');
+    expect(text.status).toBe(200);
+    expect(text.url).toBe(url);
+    expect(text.headers.toLowerCase()).toContain('content-type: text/plain');
+    expect(text.header('Content-Length')).toBe('5');
+    expect(new TextDecoder().decode((await getBytes(url)).body)).toBe('hello');
+    const blob = (await getBlob(url)).body;
+    expect(blob).toBeInstanceOf(Blob);
+    expect(await blob.text()).toBe('hello');
+  });
+
+  it('answers HEAD with headers and no body', async () => {
+    const url = await putGenerated('http/head.txt', 'abc');
+    const response = await head(url);
+    expect(response.body).toBe('');
+    expect(response.header('content-length')).toBe('3');
+  });
+
+  it.each([404, 500])('fails on an HTTP %i answer, whatever the body type', async (status) => {
+    const url = serverUrl(`/__status/${status}/image.png`);
+    const errors = await Promise.all([getText(url), getBytes(url), getBlob(url), head(url)].map(failureOf));
+    for (const error of errors) {
+      expect(error.status).toBe(status);
+      expect(error.url).toBe(url);
+    }
+  });
+
+  it('fails with status 0 when the address cannot be reached', async () => {
+    const error = await failureOf(getText('http://127.0.0.1:1/nothing.txt'));
+    expect(error.status).toBe(0);
+  });
+
+  it('aborts a whole body sent in answer to a ranged request', async () => {
+    await putGenerated('http/large.bin', BODY);
+    const response = await fetchRangeOnly(serverUrl('/norange/generated/http/large.bin'), {
+      headers: { Range: 'bytes=0-0' },
+    });
+    expect(response.status).toBe(200);
+    expect(await response.arrayBuffer()).toHaveProperty('byteLength', 0);
+    const [sent] = await bytesSentFor('/generated/http/large.bin');
+    expect(sent).toBeLessThan(BODY.length / 2);
+  });
+
+  it('passes a ranged answer and unranged requests through', async () => {
+    const url = await putGenerated('http/range.txt', 'abcdef');
+    const ranged = await fetchRangeOnly(url, { headers: { Range: 'bytes=2-3' } });
+    expect(ranged.status).toBe(206);
+    expect(await ranged.text()).toBe('cd');
+    expect(await (await fetchRangeOnly(url)).text()).toBe('abcdef');
+  });
+});
