@@ -1,0 +1,103 @@
+/**
+ * The services the reader facade makes and drives, as interfaces, with the
+ * factory record through which it makes them. A factory that is `null` names
+ * a service this build does not have yet: the reader skips it.
+ */
+import type { ElementSelection } from '../../platform/dom';
+import type { MediaOverlay } from '../models/media_overlay';
+import type { SpineItem } from '../models/spine_item';
+import type { ViewerSettings } from '../models/viewer_settings';
+import type { PageView, PageViewHost, PaginationChangedData, ViewOptions } from './page_view';
+import type { ReaderView } from './reader_view';
+
+/** Payload of "MediaOverlayStatusChanged": the playing state, or the narration position. */
+export type MediaOverlayStatus =
+  | { isPlaying: boolean }
+  | {
+      /** Seconds from the current par's clip begin. */
+      playPosition: number;
+      smilIndex: number;
+      parIndex: number;
+    };
+
+export type MediaOverlayStatusCallback = (status: MediaOverlayStatus) => void;
+
+/** The narration player of one opened book, as the reader drives it. */
+export interface MediaOverlayPlayerService {
+  reset(): void;
+  setAutomaticNextSmil(automatic: boolean): void;
+  /** Runs before any "PaginationChanged" listener, and may set `elementIdResolved` on the record. */
+  onPageChanged(data: PaginationChangedData): void;
+  isMediaOverlayAvailable(): boolean;
+  /** True while narration plays; no value at all (never false) otherwise. */
+  isPlaying(): true | undefined;
+  play(): void;
+  pause(): void;
+  toggleMediaOverlay(): void;
+  nextMediaOverlay(): void;
+  previousMediaOverlay(): void;
+  escape(): void;
+  onTTSEnd(): void;
+  /** `offset` is in seconds inside the clip of the opened phrase. */
+  mediaOverlaysOpenContentUrl(contentRefUrl: string, sourceFileHref: string, offset: number): void;
+  /** Re-applies the marking of the active phrase after a user-style change. */
+  applyStyles(): void;
+}
+
+/** Binds the narration model to each freshly loaded content document. */
+export interface MediaOverlayDataInjectorService {
+  attachMediaOverlayData(frame: ElementSelection<HTMLIFrameElement>, spineItem: SpineItem, settings: ViewerSettings): void;
+}
+
+/** Prepares content documents for annotation agents. */
+export interface ExternalAgentSupportService {
+  bindToContentDocument(contentDocument: Document, spineItem: SpineItem): void;
+  /** The item's document has been paginated: run its pending navigation. */
+  updateContentDocument(spineItem: SpineItem): void;
+}
+
+/** Wires the EPUB `trigger` elements of a content document. */
+export interface EpubTriggerService {
+  register(contentDocument: Document): void;
+}
+
+/** Resolves the EPUB `switch` elements of a content document in place. */
+export interface SwitchesService {
+  apply(contentDocument: Document): void;
+}
+
+/** Keeps content-document soundtracks in step with the pages shown; subscribes to the reader when made. */
+export interface BackgroundAudioTrackManagerService {
+  setCallback_PlayPause(callback: (playing: boolean) => void): void;
+  setCallback_IsAvailable(callback: (available: boolean) => void): void;
+  setPlayState(wantPlaying: boolean): void;
+  playPause(play: boolean): void;
+}
+
+export type PageViewFactory = (options: ViewOptions, reader: PageViewHost) => PageView;
+export type ScrollViewFactory = (options: ViewOptions, isContinuous: boolean, reader: PageViewHost) => PageView;
+
+export interface ReaderServices {
+  reflowableView: PageViewFactory;
+  fixedView: PageViewFactory | null;
+  scrollView: ScrollViewFactory | null;
+  mediaOverlayPlayer: ((reader: ReaderView, onStatusChanged: MediaOverlayStatusCallback) => MediaOverlayPlayerService) | null;
+  /** Made only together with a player. */
+  mediaOverlayDataInjector:
+    | ((mediaOverlay: MediaOverlay | undefined, player: MediaOverlayPlayerService) => MediaOverlayDataInjectorService)
+    | null;
+  externalAgentSupport: ((reader: ReaderView) => ExternalAgentSupportService) | null;
+  epubTrigger: EpubTriggerService | null;
+  switches: SwitchesService | null;
+  backgroundAudioTrackManager: ((reader: ReaderView) => BackgroundAudioTrackManagerService) | null;
+}
+
+/** What each service is called in the reader's start-up warning. */
+export const SERVICE_LABELS: Readonly<Record<Exclude<keyof ReaderServices, 'reflowableView' | 'fixedView' | 'scrollView'>, string>> = {
+  mediaOverlayPlayer: 'narration player',
+  mediaOverlayDataInjector: 'narration data injector',
+  externalAgentSupport: 'annotation-agent support',
+  epubTrigger: 'EPUB triggers',
+  switches: 'EPUB switches',
+  backgroundAudioTrackManager: 'background soundtrack manager',
+};

@@ -1,0 +1,893 @@
+/**
+ * The reader facade: what the loader, the viewer, the plug-ins and the host
+ * bridge talk to. It owns the open book's model, the settings and style sets,
+ * the narration player and exactly one page view at a time, which it replaces
+ * when a request needs another presentation type. It wires every loaded
+ * content document to the document services and turns the view's internal
+ * pagination event into the public "PaginationChanged".
+ */
+import { selection, type ElementSelection } from '../../platform/dom';
+import { EventEmitter } from '../../platform/events';
+import { nextTurn } from '../../platform/timers';
+import { tryDecodeURIComponent } from '../../platform/uri';
+import { Events, InternalEvents, PelloraSDK, type EventKey } from '../globals';
+import { extendedThrottle, isIframeAlive, ResolveContentRef, setStyles as applyStylesTo } from '../helpers';
+import { BookmarkData } from '../models/bookmark_data';
+import type { CurrentPagesInfo } from '../models/current_pages_info';
+import { Metadata } from '../models/metadata';
+import { NodeRangeInfo } from '../models/node_range_info';
+import { Package, type PackageData } from '../models/package';
+import { PageOpenRequest } from '../models/page_open_request';
+import type { Spine } from '../models/spine';
+import type { SpineItem } from '../models/spine_item';
+import type { StyleDeclarations } from '../models/style';
+import { StyleCollection } from '../models/style_collection';
+import { ViewerSettings, type ViewerSettingsUpdate } from '../models/viewer_settings';
+import type { PluginApi } from '../plugins';
+import type { FrameLoader, FrameWindowListener } from './frame_loader';
+import { SimpleIframeLoader } from './iframe_loader';
+import { InternalLinksSupport } from './internal_links_support';
+import type { CfiPosition, FontEntry, PageDirection, PageView, PageViewHost, PaginationChangedData, ViewOptions } from './page_view';
+import {
+  SERVICE_LABELS,
+  type BackgroundAudioTrackManagerService,
+  type ExternalAgentSupportService,
+  type MediaOverlayDataInjectorService,
+  type MediaOverlayPlayerService,
+  type ReaderServices,
+} from './reader_services';
+import { ReflowableView } from './reflowable_view';
+
+export const VIEW_TYPE_COLUMNIZED = 1;
+export const VIEW_TYPE_FIXED = 2;
+export const VIEW_TYPE_SCROLLED_DOC = 3;
+export const VIEW_TYPE_SCROLLED_CONTINUOUS = 4;
+
+export type ViewType = 1 | 2 | 3 | 4;
+
+/** The constructor's record; members not listed here are ignored. */
+export interface ReaderViewOptions {
+  /** The viewport element, a selector for it, or a one-element selection. */
+  el: Element | string | ElementSelection;
+  fonts?: readonly FontEntry[];
+  iframeLoader?: FrameLoader;
+  /** Read by the loader from the same record, not by the reader. */
+  mathRendererUrl?: string;
+  needsFixedLayoutScalerWorkAround?: boolean;
+  [ignored: string]: unknown;
+}
+
+/** Where to open a book: an idref with a page index or an element CFI, or a content URL with its source href. */
+export interface BookOpenRequest {
+  idref?: string;
+  spineItemPageIndex?: number;
+  elementCfi?: string;
+  contentRefUrl?: string;
+  sourceFileHref?: string;
+}
+
+/** One entry of a style list; absent declarations remove that selector's style. */
+export interface StyleListEntry {
+  selector: string;
+  declarations?: StyleDeclarations | null;
+}
+
+export interface OpenBookRecord extends PackageData {
+  /** The package data, when it is not the record itself. */
+  package?: PackageData;
+  settings?: ViewerSettingsUpdate;
+  styles?: readonly StyleListEntry[];
+  openPageRequest?: BookOpenRequest | (() => BookOpenRequest | undefined);
+}
+
+export type ReaderSettingsUpdate = ViewerSettingsUpdate & {
+  /** Only record the settings; leave the view alone. */
+  doNotUpdateView?: boolean;
+};
+
+/** The fixed-layout view's zoom: "user" with a scale, "fit-width" or "fit-screen". */
+export interface ZoomSetting {
+  style: string;
+  scale?: number;
+}
+
+/** The services of this build; later ones replace their `null`. */
+const BUILT_SERVICES: ReaderServices = {
+  reflowableView: (options, reader) => new ReflowableView(options, reader),
+  fixedView: null,
+  scrollView: null,
+  mediaOverlayPlayer: null,
+  mediaOverlayDataInjector: null,
+  externalAgentSupport: null,
+  epubTrigger: null,
+  switches: null,
+  backgroundAudioTrackManager: null,
+};
+
+const NEW_VIEW_DELAY = 50;
+const RESIZE_TICK_RATE = 250;
+const RESIZE_END_DELAY = 1000;
+const DEBUG_OVERLAY_LIFETIME = 2000;
+const LOG_SOURCE = 'ReaderView';
+
+function viewportFrom(el: ReaderViewOptions['el']): HTMLElement {
+  const element = typeof el === 'string' ? document.querySelector(el) : Array.isArray(el) ? el[0] : (el as Element);
+  if (!(element instanceof HTMLElement)) throw new TypeError('ReaderView: no viewport element for ' + String(el));
+  return element;
+}
+
+function ignoringErrors(step: () => void): void {
+  try {
+    step();
+  } catch {
+    // A debugging aid must never break the reader.
+  }
+}
+
+export class ReaderView extends EventEmitter implements PageViewHost {
+  static readonly VIEW_TYPE_COLUMNIZED = VIEW_TYPE_COLUMNIZED;
+  static readonly VIEW_TYPE_FIXED = VIEW_TYPE_FIXED;
+  static readonly VIEW_TYPE_SCROLLED_DOC = VIEW_TYPE_SCROLLED_DOC;
+  static readonly VIEW_TYPE_SCROLLED_CONTINUOUS = VIEW_TYPE_SCROLLED_CONTINUOUS;
+
+  readonly fonts: readonly FontEntry[] | undefined;
+  readonly backgroundAudioTrackManager: BackgroundAudioTrackManagerService | null;
+  /** Set by the plug-in registry when the reader is announced. */
+  plugins?: Record<string, PluginApi>;
+
+  readonly #services: ReaderServices;
+  readonly #viewerSettings = new ViewerSettings({});
+  readonly #userStyles = new StyleCollection();
+  readonly #bookStyles = new StyleCollection();
+  readonly #internalLinksSupport: InternalLinksSupport;
+  readonly #externalAgentSupport: ExternalAgentSupportService | null;
+  readonly #iframeLoader: FrameLoader;
+  readonly #viewport: HTMLElement;
+  readonly #needsFixedLayoutScalerWorkAround: boolean;
+
+  #currentView: PageView | undefined;
+  #package: Package | undefined;
+  #metadata: Metadata | undefined;
+  #spine: Spine | undefined;
+  #mediaOverlayPlayer: MediaOverlayPlayerService | null = null;
+  #mediaOverlayDataInjector: MediaOverlayDataInjectorService | null = null;
+  #resizePausedNarration = false;
+  readonly #reportedMissingViewTypes = new Set<number>();
+
+  /**
+   * `services` replaces the build's services one by one (tests inject
+   * stand-ins through it); the options record is the loader's.
+   */
+  constructor(options: ReaderViewOptions, services: Partial<ReaderServices> = {}) {
+    super();
+    this.#services = { ...BUILT_SERVICES, ...services };
+    const missing = (Object.keys(SERVICE_LABELS) as (keyof typeof SERVICE_LABELS)[])
+      .filter((key) => this.#services[key] === null)
+      .map((key) => SERVICE_LABELS[key]);
+    if (missing.length) console.warn('ReaderView: not in this build yet, skipped: ' + missing.join(', '));
+
+    this.#internalLinksSupport = new InternalLinksSupport(this);
+    this.#externalAgentSupport = this.#services.externalAgentSupport?.(this) ?? null;
+    const onResize = extendedThrottle(
+      () => this.#onResizeBurstStart(),
+      () => this.#onResizeBurstTick(),
+      () => this.#onResizeBurstEnd(),
+      RESIZE_TICK_RATE,
+      RESIZE_END_DELAY,
+    );
+    window.addEventListener('resize', () => onResize());
+
+    this.fonts = options.fonts;
+    this.#viewport = viewportFrom(options.el);
+    console.log('ReaderView viewport element id: ' + this.#viewport.id);
+    this.#iframeLoader = options.iframeLoader ?? new SimpleIframeLoader({ mathRendererUrl: options.mathRendererUrl });
+    this.#needsFixedLayoutScalerWorkAround = Boolean(options.needsFixedLayoutScalerWorkAround);
+    // It subscribes to the reader here, before plug-ins, viewer and bridge can, so its listeners run first.
+    this.backgroundAudioTrackManager = this.#services.backgroundAudioTrackManager?.(this) ?? null;
+  }
+
+  // -------------------------------------------------------------------------
+  // Accessors
+
+  package(): Package | undefined {
+    return this.#package;
+  }
+
+  metadata(): Metadata | undefined {
+    return this.#metadata;
+  }
+
+  spine(): Spine | undefined {
+    return this.#spine;
+  }
+
+  viewerSettings(): ViewerSettings {
+    return this.#viewerSettings;
+  }
+
+  userStyles(): StyleCollection {
+    return this.#userStyles;
+  }
+
+  getCurrentView(): PageView | undefined {
+    return this.#currentView;
+  }
+
+  /** Told by the view's own answers: the scroll view knows whether it is continuous, the others whether they reflow. */
+  getCurrentViewType(): ViewType | undefined {
+    const view = this.#currentView;
+    if (!view) return undefined;
+    if (view.isContinuousScroll) return view.isContinuousScroll() ? VIEW_TYPE_SCROLLED_CONTINUOUS : VIEW_TYPE_SCROLLED_DOC;
+    if (view.isReflowable) return view.isReflowable() ? VIEW_TYPE_COLUMNIZED : VIEW_TYPE_FIXED;
+    console.error('Unrecognized view type');
+    return undefined;
+  }
+
+  isCurrentViewFixedLayout(): boolean {
+    return this.getCurrentViewType() === VIEW_TYPE_FIXED;
+  }
+
+  getLoadedSpineItems(): SpineItem[] {
+    return this.#currentView ? this.#currentView.getLoadedSpineItems() : [];
+  }
+
+  needsFixedLayoutScalerWorkAround(): boolean {
+    return this.#needsFixedLayoutScalerWorkAround;
+  }
+
+  /** Makes the page view of a type, neither wired nor rendered. A type this build lacks gets the reflowable view. */
+  createViewForType(viewType: number, viewOptions: ViewOptions): PageView {
+    this.#viewport.style.overflow = 'hidden';
+    const served = this.#servedViewType(viewType);
+    const { fixedView, scrollView, reflowableView } = this.#services;
+    if (served === VIEW_TYPE_FIXED && fixedView) {
+      this.#viewport.style.overflow = 'auto';
+      return fixedView(viewOptions, this);
+    }
+    if ((served === VIEW_TYPE_SCROLLED_DOC || served === VIEW_TYPE_SCROLLED_CONTINUOUS) && scrollView) {
+      return scrollView(viewOptions, served === VIEW_TYPE_SCROLLED_CONTINUOUS, this);
+    }
+    return reflowableView(viewOptions, this);
+  }
+
+  // -------------------------------------------------------------------------
+  // Opening a book
+
+  openBook(openBookRecord: OpenBookRecord): void {
+    const packageData = openBookRecord.package ?? openBookRecord;
+    const epubPackage = new Package(packageData);
+    this.#package = epubPackage;
+    this.#metadata = new Metadata(packageData.metadata);
+    this.#spine = epubPackage.spine;
+    this.#spine?.handleLinear(true);
+
+    this.#mediaOverlayPlayer?.reset();
+    const makePlayer = this.#services.mediaOverlayPlayer;
+    this.#mediaOverlayPlayer = makePlayer
+      ? makePlayer(this, (status) => this.#emitEvent('MEDIA_OVERLAY_STATUS_CHANGED', status))
+      : null;
+    this.#mediaOverlayPlayer?.setAutomaticNextSmil(Boolean(this.#viewerSettings.mediaOverlaysAutomaticPageTurn));
+    const makeInjector = this.#services.mediaOverlayDataInjector;
+    this.#mediaOverlayDataInjector =
+      makeInjector && this.#mediaOverlayPlayer ? makeInjector(epubPackage.media_overlay, this.#mediaOverlayPlayer) : null;
+
+    this.#destroyCurrentView();
+    if (openBookRecord.settings) this.updateSettings(openBookRecord.settings);
+    if (openBookRecord.styles) this.setStyles(openBookRecord.styles);
+
+    if (!this.#openRequestedPlace(openBookRecord)) this.#openFirstLinearPage();
+  }
+
+  /** Whether the record's open request reached the view. */
+  #openRequestedPlace(openBookRecord: OpenBookRecord): boolean {
+    if (typeof openBookRecord.openPageRequest === 'function') {
+      openBookRecord.openPageRequest = openBookRecord.openPageRequest();
+    }
+    const request = openBookRecord.openPageRequest;
+    if (!request) return false;
+    if (!request.idref && !(request.contentRefUrl && request.sourceFileHref)) {
+      console.log('Invalid page request data: idref required!');
+      return false;
+    }
+    try {
+      const { idref, spineItemPageIndex, elementCfi } = request;
+      if (idref && spineItemPageIndex) return this.openSpineItemPage(idref, spineItemPageIndex, this);
+      if (idref && elementCfi) return this.openSpineItemElementCfi(idref, elementCfi, this);
+      if (idref) return this.openSpineItemPage(idref, 0, this);
+      return this.openContentUrl(request.contentRefUrl as string, request.sourceFileHref as string, this);
+    } catch (error) {
+      console.error('openPageRequest fail: fallback to first page!');
+      console.error(error);
+      return false;
+    }
+  }
+
+  #openFirstLinearPage(): void {
+    const first = this.#spine?.first();
+    if (!first) return;
+    const request = new PageOpenRequest(first, this);
+    request.setFirstPage();
+    this.#openPageWithView(request, 0);
+  }
+
+  // -------------------------------------------------------------------------
+  // The page view
+
+  #chooseViewTypeForItem(item: SpineItem): ViewType {
+    const scroll = this.#viewerSettings.scroll;
+    if (scroll === 'scroll-doc') return VIEW_TYPE_SCROLLED_DOC;
+    if (scroll === 'scroll-continuous') return VIEW_TYPE_SCROLLED_CONTINUOUS;
+    if (item.isFixedLayout()) return VIEW_TYPE_FIXED;
+    if (item.isFlowScrolledDoc()) return VIEW_TYPE_SCROLLED_DOC;
+    if (item.isFlowScrolledContinuous()) return VIEW_TYPE_SCROLLED_CONTINUOUS;
+    return VIEW_TYPE_COLUMNIZED;
+  }
+
+  /** The type of view that a request for `viewType` gets in this build; a stand-in is reported once per type. */
+  #servedViewType(viewType: number): ViewType {
+    const scrolled = viewType === VIEW_TYPE_SCROLLED_DOC || viewType === VIEW_TYPE_SCROLLED_CONTINUOUS;
+    const factory = viewType === VIEW_TYPE_FIXED ? 'fixedView' : scrolled ? 'scrollView' : undefined;
+    if (!factory) return VIEW_TYPE_COLUMNIZED;
+    if (this.#services[factory]) return viewType as ViewType;
+    if (!this.#reportedMissingViewTypes.has(viewType)) {
+      this.#reportedMissingViewTypes.add(viewType);
+      const kind = viewType === VIEW_TYPE_FIXED ? 'fixed-layout' : 'scroll';
+      console.error(
+        'ReaderView: the ' + kind + ' view (view type ' + viewType + ') is not in this build yet; the reflowable view serves instead',
+      );
+    }
+    return VIEW_TYPE_COLUMNIZED;
+  }
+
+  /** Calls back at once for a kept view, 50 ms after creation for a new one. */
+  #ensureViewForItem(item: SpineItem, callback: (isNewView: boolean) => void): void {
+    const viewType = this.#servedViewType(this.#chooseViewTypeForItem(item));
+    if (this.#currentView) {
+      if (this.getCurrentViewType() === viewType) {
+        callback(false);
+        return;
+      }
+      this.#destroyCurrentView();
+    }
+
+    const view = this.createViewForType(viewType, {
+      $viewport: this.#viewport,
+      spine: this.#spine as Spine,
+      userStyles: this.#userStyles,
+      bookStyles: this.#bookStyles,
+      iframeLoader: this.#iframeLoader,
+    });
+    this.#currentView = view;
+    this.#emitEvent('READER_VIEW_CREATED', viewType);
+
+    view.on(Events.CONTENT_DOCUMENT_LOADED, (frame: ElementSelection<HTMLIFrameElement>, spineItem: SpineItem) =>
+      this.#onContentDocumentLoaded(frame, spineItem),
+    );
+    view.on(Events.CONTENT_DOCUMENT_LOAD_START, (frame: ElementSelection<HTMLIFrameElement>, spineItem: SpineItem) => {
+      PelloraSDK.logEvent('CONTENT_DOCUMENT_LOAD_START', 'ON', LOG_SOURCE);
+      this.#emitEvent('CONTENT_DOCUMENT_LOAD_START', frame, spineItem);
+    });
+    view.on(Events.CONTENT_DOCUMENT_UNLOADED, (frame: ElementSelection<HTMLIFrameElement>, spineItem: SpineItem) => {
+      PelloraSDK.logEvent('CONTENT_DOCUMENT_UNLOADED', 'ON', LOG_SOURCE);
+      this.#emitEvent('CONTENT_DOCUMENT_UNLOADED', frame, spineItem);
+    });
+    view.on(InternalEvents.CURRENT_VIEW_PAGINATION_CHANGED, (data: PaginationChangedData) =>
+      this.#onViewPaginationChanged(data),
+    );
+    view.on(Events.FXL_VIEW_RESIZED, () => {
+      PelloraSDK.logEvent('FXL_VIEW_RESIZED', 'ON', LOG_SOURCE);
+      this.#emitEvent('FXL_VIEW_RESIZED');
+    });
+
+    view.render();
+    view.setViewSettings(this.#viewerSettings, true);
+    setTimeout(() => callback(true), NEW_VIEW_DELAY);
+  }
+
+  #destroyCurrentView(): void {
+    const view = this.#currentView;
+    if (!view) return;
+    this.#emitEvent('READER_VIEW_DESTROYED');
+    // Only the pagination relay is cut; a late load event of the dropped view
+    // still finds its frame gone.
+    view.off(InternalEvents.CURRENT_VIEW_PAGINATION_CHANGED);
+    view.remove();
+    this.#currentView = undefined;
+  }
+
+  #onContentDocumentLoaded(frame: ElementSelection<HTMLIFrameElement>, spineItem: SpineItem): void {
+    PelloraSDK.logEvent('CONTENT_DOCUMENT_LOADED', 'ON', LOG_SOURCE);
+    const iframe = frame[0];
+    if (!iframe || !isIframeAlive(iframe)) return;
+    const contentDocument = iframe.contentDocument as Document;
+    this.#mediaOverlayDataInjector?.attachMediaOverlayData(frame, spineItem, this.#viewerSettings);
+    this.#internalLinksSupport.processLinkElements(frame, spineItem);
+    this.#externalAgentSupport?.bindToContentDocument(contentDocument, spineItem);
+    this.#services.epubTrigger?.register(contentDocument);
+    this.#services.switches?.apply(contentDocument);
+    this.#emitEvent('CONTENT_DOCUMENT_LOADED', frame, spineItem);
+  }
+
+  /** The narration player sees the change first; the public event follows one turn later, the agent update one after that. */
+  #onViewPaginationChanged(data: PaginationChangedData): void {
+    PelloraSDK.logEvent('CURRENT_VIEW_PAGINATION_CHANGED', 'ON', LOG_SOURCE);
+    this.#mediaOverlayPlayer?.onPageChanged(data);
+    nextTurn(() => {
+      this.#emitEvent('PAGINATION_CHANGED', data);
+      const agent = this.#externalAgentSupport;
+      const { spineItem } = data;
+      if (agent && spineItem) nextTurn(() => agent.updateContentDocument(spineItem));
+    });
+  }
+
+  #openPageWithView(request: PageOpenRequest, direction: PageDirection): void {
+    this.#ensureViewForItem(request.spineItem as SpineItem, (isNewView) => {
+      const view = this.#currentView;
+      if (!view) return;
+      if (!isNewView) view.setViewSettings(this.#viewerSettings, true);
+      view.openPage(request, direction);
+    });
+  }
+
+  #emitEvent(key: EventKey, ...args: unknown[]): void {
+    PelloraSDK.logEvent(key, 'EMIT', LOG_SOURCE);
+    this.emit(Events[key], ...args);
+  }
+
+  // -------------------------------------------------------------------------
+  // Opening a place
+
+  #findSpineItemOrLog(idref: string | undefined): SpineItem | undefined {
+    if (!idref) {
+      console.log('idref parameter value missing!');
+      return undefined;
+    }
+    const item = this.#spine?.getItemById(idref);
+    if (!item) console.log('Spine item with id ' + idref + ' not found!');
+    return item;
+  }
+
+  #openItem(item: SpineItem, initiator: unknown, target: (request: PageOpenRequest) => void): true {
+    const request = new PageOpenRequest(item, initiator);
+    target(request);
+    this.#openPageWithView(request, 0);
+    return true;
+  }
+
+  /** True when the request reached the view; the page is shown when "PaginationChanged" says so. */
+  openSpineItemPage(idref: string, pageIndex: number, initiator?: unknown): boolean {
+    const item = this.#findSpineItemOrLog(idref);
+    if (!item) return false;
+    return this.#openItem(item, initiator, (request) => {
+      if (pageIndex) request.setPageIndex(pageIndex);
+    });
+  }
+
+  openSpineItemElementCfi(idref: string, elementCfi: string | null | undefined, initiator?: unknown): boolean {
+    const item = this.#findSpineItemOrLog(idref);
+    if (!item) return false;
+    return this.#openItem(item, initiator, (request) => {
+      if (elementCfi) request.setElementCfi(elementCfi);
+    });
+  }
+
+  /** A missing item answers false without a log line. */
+  openSpineItemElementId(idref: string, elementId: string | undefined, initiator?: unknown): boolean {
+    const item = idref ? this.#spine?.getItemById(idref) : undefined;
+    if (!item) return false;
+    return this.#openItem(item, initiator, (request) => {
+      if (elementId) request.setElementId(elementId);
+    });
+  }
+
+  /**
+   * Opens an href, with an optional fragment, relative to a source document.
+   * Never throws: a malformed percent-escape is logged and answers false,
+   * since the narration player and the viewer call this without a guard.
+   */
+  openContentUrl(contentRefUrl: string, sourceFileHref: string | undefined, initiator?: unknown): boolean {
+    const spine = this.#spine;
+    if (!spine) return false;
+    const resolved = ResolveContentRef(contentRefUrl, sourceFileHref);
+    const hashAt = resolved.indexOf('#');
+    const href = hashAt < 0 ? resolved : resolved.slice(0, hashAt);
+    const elementId = hashAt < 0 ? undefined : resolved.slice(hashAt + 1);
+
+    let item = spine.getItemByHref(href);
+    if (!item) {
+      console.warn('spineItem ' + href + ' not found');
+      const decoded = tryDecodeURIComponent(href);
+      if (decoded === undefined) {
+        console.error('openContentUrl: malformed percent-escape in ' + href);
+        return false;
+      }
+      item = spine.getItemByHref(decoded);
+      if (!item) {
+        console.warn('decoded spineItem ' + decoded + ' missing as well');
+        return false;
+      }
+    }
+    return this.openSpineItemElementId(item.idref, elementId, initiator);
+  }
+
+  // -------------------------------------------------------------------------
+  // Page turning
+
+  openPageNext(): void {
+    this.#turnPage(true);
+  }
+
+  openPagePrev(): void {
+    this.#turnPage(false);
+  }
+
+  #turnPage(forward: boolean): void {
+    const view = this.#currentView;
+    const spine = this.#spine;
+    if (!view || !spine) return;
+    if (this.getCurrentViewType() === VIEW_TYPE_SCROLLED_CONTINUOUS) {
+      if (forward) view.openPageNext(this);
+      else view.openPagePrev(this);
+      return;
+    }
+    const pages = view.getPaginationInfo().openPages;
+    const page = forward ? pages[pages.length - 1] : pages[0];
+    if (!page) return;
+    if (forward && page.spineItemPageIndex < page.spineItemPageCount - 1) {
+      view.openPageNext(this);
+      return;
+    }
+    if (!forward && page.spineItemPageIndex > 0) {
+      view.openPagePrev(this);
+      return;
+    }
+    const current = spine.getItemById(page.idref);
+    const neighbour = current && (forward ? spine.nextItem(current) : spine.prevItem(current));
+    if (!neighbour) return;
+    const request = new PageOpenRequest(neighbour, this);
+    if (forward) request.setFirstPage();
+    else request.setLastPage();
+    this.#openPageWithView(request, forward ? 2 : 1);
+  }
+
+  openPageLeft(): void {
+    if (!this.#spine) return;
+    if (this.#spine.isLeftToRight()) this.openPagePrev();
+    else this.openPageNext();
+  }
+
+  openPageRight(): void {
+    if (!this.#spine) return;
+    if (this.#spine.isLeftToRight()) this.openPageNext();
+    else this.openPagePrev();
+  }
+
+  /** A spine position in fixed layout, else a page of the loaded document; the index is passed on as given. */
+  openPageIndex(pageIndex: number, initiator?: unknown): boolean {
+    const view = this.#currentView;
+    if (!view || !this.#package || !this.#spine) return false;
+    let request: PageOpenRequest;
+    if (this.#package.isFixedLayout()) {
+      const item = this.#spine.items[pageIndex];
+      if (!item) return false;
+      request = new PageOpenRequest(item, initiator);
+      request.setPageIndex(0);
+    } else {
+      const item = view.getLoadedSpineItems()[0];
+      if (!item) return false;
+      request = new PageOpenRequest(item, initiator);
+      request.setPageIndex(pageIndex);
+    }
+    this.#openPageWithView(request, 0);
+    return true;
+  }
+
+  // -------------------------------------------------------------------------
+  // Settings
+
+  /** Ends in "SettingsApplied": before returning when the view type stays, after the new view's 50 ms when it changes. */
+  updateSettings(settings: ReaderSettingsUpdate): void {
+    this.#viewerSettings.update(settings);
+    this.#mediaOverlayPlayer?.setAutomaticNextSmil(Boolean(this.#viewerSettings.mediaOverlaysAutomaticPageTurn));
+
+    const view = this.#currentView;
+    const bookmark = view && !settings.doNotUpdateView ? view.bookmarkCurrentPage() : undefined;
+    const item = bookmark?.idref ? this.#spine?.getItemById(bookmark.idref) : undefined;
+    if (!view || !bookmark || !item) {
+      this.#emitEvent('SETTINGS_APPLIED');
+      return;
+    }
+
+    let pausedNarration = false;
+    if (view.isReflowable?.() && this.isPlayingMediaOverlay()) {
+      this.pauseMediaOverlay();
+      pausedNarration = true;
+    }
+    this.#ensureViewForItem(item, (isNewView) => {
+      if (!isNewView) this.#currentView?.setViewSettings(this.#viewerSettings, false);
+      // The overlay and the log lines are for developers only.
+      if (PelloraSDK.DEBUG_MODE) {
+        const debugBookmark = new BookmarkData(bookmark.idref, bookmark.contentCFI);
+        this.once(Events.PAGINATION_CHANGED, () => this.debugBookmarkData(debugBookmark));
+      }
+      this.openSpineItemElementCfi(bookmark.idref, bookmark.contentCFI, this);
+      if (pausedNarration) this.playMediaOverlay();
+      this.#emitEvent('SETTINGS_APPLIED');
+    });
+  }
+
+  // -------------------------------------------------------------------------
+  // Zoom
+
+  setZoom(zoom: ZoomSetting): void {
+    if (this.isCurrentViewFixedLayout()) this.#currentView?.setZoom?.(zoom);
+  }
+
+  /** Percent; 100 also while the fixed-layout view has placed no spread and so has no scale. */
+  getViewScale(): number {
+    if (!this.isCurrentViewFixedLayout()) return 100;
+    const scale = this.#currentView?.getViewScale?.();
+    return typeof scale === 'number' && Number.isFinite(scale) ? scale * 100 : 100;
+  }
+
+  // -------------------------------------------------------------------------
+  // Styles
+
+  setStyles(styles: readonly StyleListEntry[], doNotUpdateView?: boolean): void {
+    updateStyleCollection(this.#userStyles, styles);
+    this.#applyUserStyles(doNotUpdateView);
+  }
+
+  setBookStyles(styles: readonly StyleListEntry[]): void {
+    updateStyleCollection(this.#bookStyles, styles);
+    this.#currentView?.applyBookStyles();
+  }
+
+  /** Applying the emptied values first takes the user styles' properties off again. */
+  clearStyles(): void {
+    this.#userStyles.resetStyleValues();
+    this.#applyUserStyles(false);
+    this.#userStyles.clear();
+  }
+
+  clearBookStyles(): void {
+    if (this.#currentView) {
+      this.#bookStyles.resetStyleValues();
+      this.#currentView.applyBookStyles();
+    }
+    this.#bookStyles.clear();
+  }
+
+  #applyUserStyles(doNotUpdateView?: boolean): void {
+    applyStylesTo(this.#userStyles.getStyles(), this.#viewport);
+    this.#mediaOverlayPlayer?.applyStyles();
+    if (!doNotUpdateView) this.#currentView?.applyStyles();
+  }
+
+  // -------------------------------------------------------------------------
+  // Bookmark and queries
+
+  /** The JSON text of the view's bookmark, or null. */
+  bookmarkCurrentPage(): string | null {
+    const bookmark = this.#currentView?.bookmarkCurrentPage();
+    return bookmark ? JSON.stringify(bookmark) : null;
+  }
+
+  getPaginationInfo(): CurrentPagesInfo | undefined {
+    return this.#currentView?.getPaginationInfo();
+  }
+
+  getFirstVisibleCfi(): BookmarkData | undefined {
+    return this.#currentView?.getFirstVisibleCfi();
+  }
+
+  getLastVisibleCfi(): BookmarkData | undefined {
+    return this.#currentView?.getLastVisibleCfi();
+  }
+
+  getStartCfi(): BookmarkData | undefined {
+    return this.#currentView?.getStartCfi();
+  }
+
+  getEndCfi(): BookmarkData | undefined {
+    return this.#currentView?.getEndCfi();
+  }
+
+  getDomRangeFromRangeCfi(rangeCfi: CfiPosition, rangeCfi2?: CfiPosition, inclusive?: boolean): Range | undefined {
+    return this.#currentView?.getDomRangeFromRangeCfi(rangeCfi, rangeCfi2, inclusive);
+  }
+
+  /** The fixed-layout view gives one range per spread page; the others one range. */
+  getDomRangesFromRangeCfi(
+    rangeCfi: CfiPosition,
+    rangeCfi2?: CfiPosition,
+    inclusive?: boolean,
+  ): (Range | undefined)[] | undefined {
+    const view = this.#currentView;
+    if (!view) return undefined;
+    if (view.getDomRangesFromRangeCfi) return view.getDomRangesFromRangeCfi(rangeCfi, rangeCfi2, inclusive);
+    return [view.getDomRangeFromRangeCfi(rangeCfi, rangeCfi2, inclusive)];
+  }
+
+  getRangeCfiFromDomRange(range: Range): BookmarkData | undefined {
+    return this.#currentView?.getRangeCfiFromDomRange(range);
+  }
+
+  getVisibleCfiFromPoint(x: number, y: number, precise?: boolean, idref?: string): BookmarkData | undefined {
+    return this.#currentView?.getVisibleCfiFromPoint(x, y, precise, idref);
+  }
+
+  getRangeCfiFromPoints(startX: number, startY: number, endX: number, endY: number, idref?: string): BookmarkData | undefined {
+    return this.#currentView?.getRangeCfiFromPoints(startX, startY, endX, endY, idref);
+  }
+
+  getCfiForElement(element: Element): BookmarkData | undefined {
+    return this.#currentView?.getCfiForElement(element);
+  }
+
+  getNearestCfiFromElement(element: Element): BookmarkData | undefined {
+    return this.#currentView?.getNearestCfiFromElement(element);
+  }
+
+  getElement(idref: string, selector: string): ElementSelection | undefined {
+    return this.#currentView?.getElement(idref, selector);
+  }
+
+  getElements(idref: string, selector?: string): ElementSelection | undefined {
+    return this.#currentView?.getElements(idref, selector);
+  }
+
+  getElementById(idref: string, id: string): ElementSelection | undefined {
+    return this.#currentView?.getElementById(idref, id);
+  }
+
+  getElementByCfi(
+    idref: string,
+    cfi: string,
+    classBlacklist?: readonly string[],
+    elementBlacklist?: readonly string[],
+    idBlacklist?: readonly string[],
+  ): ElementSelection | undefined {
+    return this.#currentView?.getElementByCfi(idref, cfi, classBlacklist, elementBlacklist, idBlacklist);
+  }
+
+  getNodeRangeInfoFromCfi(idref: string, cfi: string): NodeRangeInfo | undefined {
+    const view = this.#currentView;
+    if (!view || !idref || !cfi) return undefined;
+    const record = view.getNodeRangeInfoFromCfi(idref, cfi);
+    if (!record) return undefined;
+    return new NodeRangeInfo(record.clientRect).setStartInfo(record.startInfo).setEndInfo(record.endInfo);
+  }
+
+  isElementVisible(element: Element | ElementSelection): boolean | number | null | undefined {
+    const wrapped = Array.isArray(element) ? (element as ElementSelection) : selection(element as Element);
+    return this.#currentView?.isElementVisible(wrapped);
+  }
+
+  insureElementVisibility(idref: string, element: Element, initiator?: unknown): void {
+    this.#currentView?.insureElementVisibility(idref, element, initiator);
+  }
+
+  getFirstVisibleMediaOverlayElement(): Element | undefined {
+    return this.#currentView?.getFirstVisibleMediaOverlayElement();
+  }
+
+  isVisibleSpineItemElementCfi(idref: string, contentCfi?: string | null): boolean | number | null | undefined {
+    if (!this.#findSpineItemOrLog(idref)) return false;
+    const view = this.#currentView;
+    if (!view) return false;
+    if (!contentCfi && view.getLoadedSpineItems().some((item) => item.idref === idref)) return true;
+    return view.isVisibleSpineItemElementCfi(idref, contentCfi as string);
+  }
+
+  // -------------------------------------------------------------------------
+  // Narration
+
+  isMediaOverlayAvailable(): boolean {
+    return this.#mediaOverlayPlayer ? this.#mediaOverlayPlayer.isMediaOverlayAvailable() : false;
+  }
+
+  /** True while narration plays; no value at all otherwise (the host bridge tests for presence). */
+  isPlayingMediaOverlay(): true | undefined {
+    return this.#mediaOverlayPlayer?.isPlaying();
+  }
+
+  playMediaOverlay(): void {
+    this.#mediaOverlayPlayer?.play();
+  }
+
+  pauseMediaOverlay(): void {
+    this.#mediaOverlayPlayer?.pause();
+  }
+
+  toggleMediaOverlay(): void {
+    this.#mediaOverlayPlayer?.toggleMediaOverlay();
+  }
+
+  nextMediaOverlay(): void {
+    this.#mediaOverlayPlayer?.nextMediaOverlay();
+  }
+
+  previousMediaOverlay(): void {
+    this.#mediaOverlayPlayer?.previousMediaOverlay();
+  }
+
+  escapeMediaOverlay(): void {
+    this.#mediaOverlayPlayer?.escape();
+  }
+
+  ttsEndedMediaOverlay(): void {
+    this.#mediaOverlayPlayer?.onTTSEnd();
+  }
+
+  mediaOverlaysOpenContentUrl(contentRefUrl: string, sourceFileHref: string, offset: number): void {
+    this.#mediaOverlayPlayer?.mediaOverlaysOpenContentUrl(contentRefUrl, sourceFileHref, offset);
+  }
+
+  // -------------------------------------------------------------------------
+  // Frames and resizing
+
+  addIFrameEventListener(eventName: string, callback: FrameWindowListener, context?: unknown): void {
+    this.#iframeLoader.addIFrameEventListener(eventName, callback, context);
+  }
+
+  /** The bookmark is accepted for the viewer's sake and not used. */
+  handleViewportResize(_bookmark?: unknown): void {
+    this.#currentView?.onViewportResize();
+  }
+
+  #onResizeBurstStart(): void {
+    this.#resizePausedNarration = false;
+    // Re-pagination would pull narrated text away under the phrase; the other views keep their layout.
+    if (this.#currentView?.isReflowable?.() && this.isPlayingMediaOverlay()) {
+      this.pauseMediaOverlay();
+      this.#resizePausedNarration = true;
+    }
+  }
+
+  #onResizeBurstTick(): void {
+    if (this.#currentView) this.handleViewportResize();
+  }
+
+  #onResizeBurstEnd(): void {
+    this.#onResizeBurstTick();
+    if (this.#resizePausedNarration) this.playMediaOverlay();
+  }
+
+  // -------------------------------------------------------------------------
+  // Debugging
+
+  /** Logs the pages shown and marks the bookmark's range for two seconds. Never throws. */
+  debugBookmarkData(bookmark: CfiPosition): void {
+    const info = this.getPaginationInfo();
+    console.log(JSON.stringify(info));
+    if (!info || info.isFixedLayout) return;
+    const hooks = PelloraSDK._DEBUG_CfiNavigationLogic;
+    ignoringErrors(() => hooks?.clearDebugOverlays());
+    ignoringErrors(() => {
+      console.log(bookmark);
+      const range = this.getDomRangeFromRangeCfi(bookmark);
+      console.log(range);
+      console.log(range && hooks?.drawDebugOverlayFromDomRange(range));
+    });
+    ignoringErrors(() => {
+      const reader = PelloraSDK.reader;
+      console.log(reader?.getFirstVisibleCfi());
+      console.log(reader?.getLastVisibleCfi());
+    });
+    setTimeout(() => ignoringErrors(() => hooks?.clearDebugOverlays()), DEBUG_OVERLAY_LIFETIME);
+  }
+}
+
+function updateStyleCollection(collection: StyleCollection, styles: readonly StyleListEntry[]): void {
+  for (const { selector, declarations } of styles) {
+    // A copy: the collection writes into its maps when styles are reset.
+    if (declarations) collection.addStyle(selector, { ...declarations });
+    else collection.removeStyle(selector);
+  }
+}
+
+declare module '../globals' {
+  // The global object's reader is this facade.
+  interface SdkReader extends Pick<ReaderView, keyof ReaderView> {}
+}
