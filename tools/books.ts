@@ -7,8 +7,8 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { zipFolder } from './epub-zip';
-import { demoDir, distDir, projectRoot, samplesAvailable, samplesDir } from './paths';
+import { zipFolder } from './epub-zip.ts';
+import { demoDir, distDir, projectRoot, samplesAvailable, samplesDir } from './paths.ts';
 
 export const demoPublicationDir = resolve(demoDir, 'publication');
 export const demoDistDir = resolve(projectRoot, 'dist-demo');

@@ -15,7 +15,7 @@ import { stat, readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { extname, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { zipFolder } from './epub-zip';
+import { zipFolder } from './epub-zip.ts';
 
 export interface StaticServerOptions {
   /** Path prefix (starting and ending with "/") to folder. Longest prefix wins. */

@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
-import { projectRoot } from './paths';
+import { projectRoot } from './paths.ts';
 
 export const COMPONENT_VERSION = '0.29.0';
 

@@ -172,14 +172,22 @@ export function pageIndexFromRects(
   const rect = rects[0];
   if (!rect) return null;
   if (rects.length === 1) shiftRectIntoColumn(rect, false, frame, layout);
-  if (layout.vertical) return wholePages(rect.top, frame.height + layout.columnGap);
+  if (layout.vertical) return wholePages(rect.top, frame.height + layout.columnGap, layout.columnGap);
   const position = layout.rightToLeft ? layout.columnFullWidth * layout.visibleColumnCount - rect.right : rect.left;
-  return wholePages(position, layout.columnFullWidth);
+  return wholePages(position, layout.columnFullWidth, layout.columnGap);
 }
 
-/** Nearest whole number of pages, halves upwards; 0 while the page size is unknown. */
-function wholePages(position: number, pageSize: number): number {
-  return pageSize > 0 ? Math.round(position / pageSize) || 0 : 0;
+/**
+ * The page that holds a position: the page whose column it lies in, the gap
+ * after a column split between the two pages beside it. Rounding instead
+ * would put text in the second half of a column, and the caret after a
+ * column's last character, on the next page; the split gap keeps a caret
+ * that starts a little before its column (an indent, a ruby) on its own page.
+ * 0 while the page size is unknown.
+ */
+function wholePages(position: number, pageSize: number, gap: number): number {
+  const slack = Math.max(gap / 2, 0.5);
+  return pageSize > 0 ? Math.floor((position + slack) / pageSize) || 0 : 0;
 }
 
 function edgePlacement(rect: RectangleRecord, frame: FrameSize, layout: ColumnLayout): Placement {

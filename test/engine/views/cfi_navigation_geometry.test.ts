@@ -163,7 +163,9 @@ describe('pageIndexFromRects', () => {
 
   it.each([
     ['left 0', 0, 0],
-    ['left 250 (0.625 rounds to 1)', 250, 1],
+    ['left 250 (text in the second half of the first column)', 250, 0],
+    ['left 380 (the caret after the first column\'s last character)', 380, 0],
+    ['left 397 (a caret starting 3 px before the second column)', 397, 1],
     ['left 1200', 1200, 3],
     ['left -400 (the previous column)', -400, -1],
   ])('left-to-right: %s', (_, left, index) => {

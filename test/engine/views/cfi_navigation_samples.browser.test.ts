@@ -85,13 +85,12 @@ describe.skipIf(!haveSamples())('the navigator on sample chapters', () => {
     frame.showSpread(0);
     expect(textPosition(frame, cfi)).toEqual(before);
     const delta = frame.navigator.getPageIndexDeltaForCfi(cfi)!;
-    // The page index rounds a position to the nearest column edge: the column that
-    // holds it, or the next one from its second half on.
+    // The page index is the column that holds the position.
     const caret = frame.doc.createRange();
     caret.setStart(before.node, before.offset);
     const left = caret.getClientRects()[0]!.left;
     const column = Math.floor(left / 500);
-    expect(delta).toBe(left - column * 500 < 250 ? column : column + 1);
+    expect(delta).toBe(column);
     expect(column).toBeGreaterThan(6);
     frame.showSpread(column);
     expect(characterVisible(frame, before.node, before.offset)).toBe(true);

@@ -1,0 +1,157 @@
+/**
+ * Opening a publication in the served page, over localhost HTTP: time to the
+ * first "PaginationChanged", bytes read, and page turns. The engine's own
+ * timers (the 50 ms view start and the two 100 ms debounces of a first page)
+ * are reported apart: `net` figures are the totals less those 250 ms.
+ */
+import { afterAll, beforeAll, it } from 'vitest';
+import type { Browser, Page } from 'playwright';
+import { zipEntries } from '../tools/epub-zip';
+import { launchChromium, openHostPage } from '../test/support/reader-page';
+import { fetchStats, haveSamples, putGenerated, resetStats, SAMPLES_MISSING, serverUrl } from '../test/support/server';
+import { median, report, round } from './support/report';
+
+const RUNS = 5;
+const FIRST_PAGE_TIMERS_MS = 50 + 100 + 100;
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => browser?.close());
+
+/** A generated publication with `count` short chapters. */
+async function generatedBook(count: number): Promise<string> {
+  const encoder = new TextEncoder();
+  const chapter = (i: number) =>
+    `<?xml version="1.0" encoding="UTF-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>Chapter ${i}</title></head><body><h1>Chapter ${i}</h1>` +
+    Array.from({ length: 12 }, (_, p) => `<p>Paragraph ${p + 1} of chapter ${i}: the keeper climbed the steps and lit the lamp again, as every night.</p>`).join('') +
+    '</body></html>';
+  const ids = Array.from({ length: count }, (_, i) => i + 1);
+  const opf = `<?xml version="1.0" encoding="UTF-8"?>
+<package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid">
+<metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="uid">bench-${count}</dc:identifier><dc:title>Bench ${count}</dc:title><dc:language>en</dc:language></metadata>
+<manifest><item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>${ids.map((i) => `<item id="c${i}" href="c${i}.xhtml" media-type="application/xhtml+xml"/>`).join('')}</manifest>
+<spine>${ids.map((i) => `<itemref idref="c${i}"/>`).join('')}</spine></package>`;
+  const nav = `<?xml version="1.0" encoding="UTF-8"?><html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><head><title>Nav</title></head><body><nav epub:type="toc"><ol>${ids.map((i) => `<li><a href="c${i}.xhtml">Chapter ${i}</a></li>`).join('')}</ol></nav></body></html>`;
+  const bytes = await zipEntries([
+    { name: 'mimetype', data: encoder.encode('application/epub+zip') },
+    {
+      name: 'META-INF/container.xml',
+      data: encoder.encode(
+        '<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="OEBPS/content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>',
+      ),
+    },
+    { name: 'OEBPS/content.opf', data: encoder.encode(opf) },
+    { name: 'OEBPS/nav.xhtml', data: encoder.encode(nav) },
+    ...ids.map((i) => ({ name: `OEBPS/c${i}.xhtml`, data: encoder.encode(chapter(i)) })),
+  ]);
+  await putGenerated(`bench-${count}.epub`, new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  return `/generated/bench-${count}.epub`;
+}
+
+interface OpenTiming {
+  toFirstPage: number;
+}
+
+/** Opens the book and gives the time from `openPackageDocument` to the first "PaginationChanged". */
+function timeOpen(page: Page, url: string): Promise<OpenTiming> {
+  return page.evaluate(
+    (url) =>
+      new Promise<OpenTiming>((resolve, reject) => {
+        const demo = (window as any).pelloraDemo;
+        const timer = setTimeout(() => reject(new Error('no first page')), 30_000);
+        const start = performance.now();
+        demo.reader.once('PaginationChanged', () => {
+          clearTimeout(timer);
+          resolve({ toFirstPage: performance.now() - start });
+        });
+        demo.pellora.openPackageDocument(url, (doc: unknown) => {
+          if (!doc) reject(new Error('open failed'));
+        });
+      }),
+    url,
+  );
+}
+
+interface TurnTiming {
+  toShown: number;
+  toEvent: number;
+}
+
+/** Turns one page forward: time until the document root moves, and until "PaginationChanged". */
+function timeTurn(page: Page): Promise<TurnTiming> {
+  return page.evaluate(
+    () =>
+      new Promise<TurnTiming>((resolve, reject) => {
+        const reader = (window as any).pelloraDemo.reader;
+        const frame = document.querySelector<HTMLIFrameElement>('#epubContentIframe');
+        const root = frame?.contentDocument?.documentElement;
+        let toShown = NaN;
+        const start = performance.now();
+        const observer = root
+          ? new MutationObserver(() => {
+              if (Number.isNaN(toShown)) toShown = performance.now() - start;
+            })
+          : undefined;
+        observer?.observe(root!, { attributes: true, attributeFilter: ['style'] });
+        const timer = setTimeout(() => reject(new Error('no page change')), 30_000);
+        reader.once('PaginationChanged', () => {
+          clearTimeout(timer);
+          observer?.disconnect();
+          resolve({ toShown, toEvent: performance.now() - start });
+        });
+        reader.openPageNext();
+      }),
+  );
+}
+
+async function measureBook(label: string, url: string): Promise<void> {
+  const opens: number[] = [];
+  const bytes: number[] = [];
+  const inDocument: TurnTiming[] = [];
+  const nextDocument: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const { page } = await openHostPage(browser);
+    await resetStats();
+    opens.push((await timeOpen(page, url)).toFirstPage);
+    const stats = await fetchStats();
+    bytes.push(stats.requests.reduce((sum, request) => sum + request.bytes, 0));
+    const info = await page.evaluate(() => (window as any).pelloraDemo.reader.getPaginationInfo().openPages);
+    const last = info[info.length - 1];
+    if (last && last.spineItemPageIndex < last.spineItemPageCount - 1) inDocument.push(await timeTurn(page));
+    // Walk to the item's last spread, then time the turn into the next item.
+    for (let guard = 0; guard < 200; guard++) {
+      const pages = await page.evaluate(() => (window as any).pelloraDemo.reader.getPaginationInfo().openPages);
+      const end = pages[pages.length - 1];
+      if (!end || end.spineItemPageIndex >= end.spineItemPageCount - 1) break;
+      await timeTurn(page);
+    }
+    nextDocument.push((await timeTurn(page)).toEvent);
+    await page.close();
+  }
+  const size = Number((await fetch(serverUrl(url), { method: 'HEAD' })).headers.get('content-length'));
+  const openMedian = median(opens);
+  report(`open.${label}`, {
+    runs: RUNS,
+    openToFirstPage_ms: round(openMedian, 1),
+    openToFirstPageNetOfTimers_ms: round(openMedian - FIRST_PAGE_TIMERS_MS, 1),
+    engineTimers_ms: FIRST_PAGE_TIMERS_MS,
+    bytesRead: median(bytes),
+    archiveBytes: size,
+    inDocumentTurnShown_ms: round(median(inDocument.map((t) => t.toShown)), 1),
+    inDocumentTurnEvent_ms: round(median(inDocument.map((t) => t.toEvent)), 1),
+    nextDocumentTurnEvent_ms: round(median(nextDocument), 1),
+  });
+}
+
+it('opens generated publications of 10 and 2,000 spine items', async () => {
+  await measureBook('generated-10', await generatedBook(10));
+  await measureBook('generated-2000', await generatedBook(2000));
+});
+
+it.skipIf(!haveSamples())('opens moby-dick zipped over HTTP', async () => {
+  await measureBook('moby-dick', '/zipped/moby-dick.epub');
+});
+
+if (!haveSamples()) console.log(SAMPLES_MISSING);

@@ -1,0 +1,72 @@
+/**
+ * Development host page: opens a publication through the loader and offers a
+ * tester the basics (book picker, page turns, font size, a readout of the
+ * open pages and the visible CFIs). The app's own page is `src/page/`.
+ */
+import '../src/engine/globals_setup';
+import { Events, PelloraSDK } from '../src/engine/globals';
+import type { PaginationChangedData } from '../src/engine/views/page_view';
+import { Pellora } from '../src/loader/pellora';
+
+interface BookEntry {
+  readonly title: string;
+  readonly url: string;
+}
+
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+const picker = $<HTMLSelectElement>('demo-book');
+const readout = $<HTMLOutputElement>('demo-readout');
+const fontSize = $<HTMLInputElement>('demo-font-size');
+
+const pellora = new Pellora({ zipLibRoot: new URL('../scripts/zip/', location.href).href }, { el: '#epub-reader-frame' });
+const reader = pellora.reader;
+
+function showPagination(data: PaginationChangedData): void {
+  const pages = data.paginationInfo.openPages
+    .map((p) => `${p.idref} page ${p.spineItemPageIndex + 1}/${p.spineItemPageCount}`)
+    .join(', ');
+  const first = reader.getFirstVisibleCfi();
+  const last = reader.getLastVisibleCfi();
+  readout.value = `${pages}\nfirst ${first?.contentCFI ?? '-'}  last ${last?.contentCFI ?? '-'}`;
+}
+
+reader.on(Events.PAGINATION_CHANGED, showPagination);
+
+function open(url: string, openPageRequest?: Record<string, unknown>): void {
+  readout.value = 'Opening ' + url + ' ...';
+  pellora.openPackageDocument(
+    url,
+    (packageDocument) => {
+      if (!packageDocument) readout.value = 'Could not open ' + url + ' (see the console).';
+    },
+    openPageRequest,
+  );
+}
+
+$('demo-prev').addEventListener('click', () => reader.openPageLeft());
+$('demo-next').addEventListener('click', () => reader.openPageRight());
+fontSize.addEventListener('change', () => reader.updateSettings({ fontSize: Number(fontSize.value) || 100 }));
+picker.addEventListener('change', () => open(picker.value));
+document.addEventListener('keydown', (event) => {
+  if (event.key === 'ArrowLeft') reader.openPageLeft();
+  if (event.key === 'ArrowRight') reader.openPageRight();
+});
+
+async function start(): Promise<void> {
+  const books: BookEntry[] = await fetch('/books.json').then(
+    (response) => (response.ok ? response.json() : []),
+    () => [],
+  );
+  for (const book of books) picker.append(new Option(book.title, book.url));
+  const requested = new URLSearchParams(location.search).get('epub');
+  if (requested) {
+    if (!books.some((book) => book.url === requested)) picker.append(new Option(requested, requested));
+    picker.value = requested;
+  }
+  const first = requested ?? books[0]?.url;
+  if (first) open(first);
+}
+
+// For tests and the console.
+Object.assign(window, { pelloraDemo: { pellora, reader, open, sdk: PelloraSDK } });
+void start();

@@ -1,0 +1,159 @@
+/**
+ * Takes over clicks on the links of a content document: links into the
+ * publication open through the reader, links into the package document with
+ * a CFI fragment are resolved to a spine item and an element CFI, and links
+ * to other places open a new window.
+ */
+import { getContentDocumentHrefFromPackageCfi } from '../../cfi';
+import type { ElementSelection } from '../../platform/dom';
+import { getText, HttpError } from '../../platform/http';
+import { fragmentOf, hasScheme, resolvePath, stripQueryAndFragment, tryDecodeURIComponent } from '../../platform/uri';
+import type { Package } from '../models/package';
+import type { Spine } from '../models/spine';
+import type { SpineItem } from '../models/spine_item';
+
+/** What the links support uses of the reader facade. */
+export interface LinksReader {
+  package(): Package | undefined;
+  spine(): Spine | undefined;
+  openSpineItemElementCfi(idref: string, elementCfi: string, initiator: unknown): unknown;
+  openSpineItemElementId(idref: string, elementId: string, initiator: unknown): unknown;
+}
+
+/** Schemes a link may open in a new window; any other could run script or reach local files. */
+const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+/** A scheme, or "//" followed by a host. */
+function isAbsoluteLink(link: string): boolean {
+  return hasScheme(link) || /^\/\/[^/]/.test(link);
+}
+
+function fileNameOf(link: string): string {
+  const path = stripQueryAndFragment(link);
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/**
+ * The package part and the element part of a package-document CFI fragment:
+ * "epubcfi(/6/4!/4/2/1:0)" gives "/6/4" and "/4/2/1:0".
+ */
+function splitPackageCfi(fragment: string): { packagePart: string; elementPart: string } | undefined {
+  const bang = fragment.indexOf('!');
+  if (bang < 0) return undefined;
+  const open = fragment.indexOf('(');
+  const close = fragment.indexOf(')', bang);
+  return {
+    packagePart: fragment.slice(open < 0 ? 0 : open + 1, bang),
+    elementPart: fragment.slice(bang + 1, close < 0 ? undefined : close),
+  };
+}
+
+export class InternalLinksSupport {
+  readonly #reader: LinksReader;
+
+  constructor(reader: LinksReader) {
+    this.#reader = reader;
+  }
+
+  /** Handles clicks on the links present in the frame's document now; links added later keep their own behaviour. */
+  processLinkElements(frame: ElementSelection<HTMLIFrameElement>, spineItem: SpineItem): void {
+    const contentDocument = frame[0]?.contentDocument;
+    if (!contentDocument) return;
+    for (const anchor of contentDocument.querySelectorAll('a')) {
+      anchor.addEventListener('click', (event) => this.#onLinkClick(event, anchor, spineItem));
+    }
+  }
+
+  #onLinkClick(event: Event, anchor: Element, spineItem: SpineItem): void {
+    const link = anchor.getAttribute('xlink:href') ?? anchor.getAttribute('href');
+    if (link === null) return;
+    // Swallowed whatever follows: a failed lookup must not let the frame navigate away.
+    event.preventDefault();
+    event.stopPropagation();
+
+    if (isAbsoluteLink(link)) this.#openInNewWindow(link);
+    else if (fileNameOf(link).endsWith('.opf')) this.#openPackageDocumentLink(link, spineItem);
+    else this.#openContentDocumentLink(link, spineItem);
+  }
+
+  #openInNewWindow(link: string): void {
+    let scheme: string;
+    try {
+      scheme = new URL(link, window.location.href).protocol.toLowerCase();
+    } catch {
+      console.error('Link not opened: it is no valid address: ' + link);
+      return;
+    }
+    if (!OPENABLE_SCHEMES.has(scheme)) {
+      console.error('Link not opened: the scheme ' + scheme + ' is not allowed');
+      return;
+    }
+    const opened = window.open(link, '_blank');
+    // The opened page gets no handle on the reading page.
+    if (opened) opened.opener = null;
+  }
+
+  #openContentDocumentLink(link: string, spineItem: SpineItem): void {
+    let idref = spineItem.idref;
+    if (fileNameOf(link)) {
+      const path = tryDecodeURIComponent(stripQueryAndFragment(resolvePath(link, spineItem.href)));
+      if (path === undefined) {
+        console.error('Link not followed: malformed percent-escape in ' + link);
+        return;
+      }
+      const target = this.#reader.spine()?.getItemByHref(path);
+      if (!target) {
+        console.error('spine item with href=' + path + ' not found');
+        return;
+      }
+      idref = target.idref;
+    }
+    this.#reader.openSpineItemElementId(idref, fragmentOf(link), this);
+  }
+
+  #openPackageDocumentLink(link: string, spineItem: SpineItem): void {
+    const documentUrl = this.#reader.package()?.resolveRelativeUrl(spineItem.href) ?? spineItem.href;
+    const fragment = fragmentOf(link);
+    let packageUrl: string;
+    try {
+      const resolved = new URL(link, new URL(documentUrl, document.baseURI));
+      resolved.hash = '';
+      packageUrl = resolved.href;
+    } catch {
+      console.error('Link not followed: cannot resolve ' + link + ' against ' + documentUrl);
+      return;
+    }
+    getText(packageUrl).then(
+      (response) => this.#openPackageCfi(new DOMParser().parseFromString(response.body, 'text/xml'), fragment),
+      (error: unknown) => {
+        console.error('Error when AJAX fetching ' + packageUrl);
+        console.error(error instanceof HttpError ? error.statusText : '');
+        console.error(error);
+      },
+    );
+  }
+
+  #openPackageCfi(packageDocument: Document, fragment: string): void {
+    const parts = splitPackageCfi(fragment);
+    if (!parts) {
+      console.warn('Unable to split cfi:' + fragment);
+      return;
+    }
+    let href: string | undefined;
+    try {
+      href = getContentDocumentHrefFromPackageCfi('epubcfi(' + parts.packagePart + ')', packageDocument);
+    } catch {
+      href = undefined;
+    }
+    if (!href) {
+      console.warn('Unable to find document ref from ' + fragment + ' cfi');
+      return;
+    }
+    const item = this.#reader.spine()?.getItemByHref(href);
+    if (!item) {
+      console.warn('Unable to find spineItem with href=' + href);
+      return;
+    }
+    this.#reader.openSpineItemElementCfi(item.idref, parts.elementPart, this);
+  }
+}

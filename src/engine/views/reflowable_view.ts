@@ -1,0 +1,917 @@
+/**
+ * The columned page view: one reflowable content document at a time in one
+ * frame, laid out in CSS columns (one column per page, one or two pages per
+ * spread), turned by moving the document's root by whole spreads and, at
+ * either end, into the neighbouring spine item.
+ *
+ * Two 100 ms trailing debounces serialise the expensive steps: re-pagination
+ * and showing a spread. The root stays at opacity 0 from a load or a
+ * re-pagination until a spread is drawn, so no intermediate layout shows.
+ */
+import { contentHeight, contentWidth, readCss, selection, setCss, type ElementSelection } from '../../platform/dom';
+import { EventEmitter } from '../../platform/events';
+import { debounce, nextTurn, type TimerHandle } from '../../platform/timers';
+import { InternalEvents, PelloraSDK } from '../globals';
+import { Helpers, type FontRecord } from '../helpers';
+import { BookmarkData } from '../models/bookmark_data';
+import { CurrentPagesInfo } from '../models/current_pages_info';
+import { PageOpenRequest } from '../models/page_open_request';
+import type { Spine } from '../models/spine';
+import type { ReflowPaginationInfo, SpineItem } from '../models/spine_item';
+import type { StyleCollection } from '../models/style_collection';
+import { ViewerSettings } from '../models/viewer_settings';
+import { CfiNavigationLogic, type Offsets } from './cfi_navigation_logic';
+import type { FrameLoadAttachedData, FrameLoader } from './frame_loader';
+import type {
+  CfiPosition,
+  NodeRangeRecord,
+  PageDirection,
+  PageView,
+  PageViewHost,
+  PaginationChangedData,
+  ViewOptions,
+  VisibleElementsGroup,
+} from './page_view';
+import {
+  clampPageIndex,
+  clampSpreadIndex,
+  columnWidthFor,
+  computeColumnCount,
+  computeSpreadLayout,
+  evenFrameWidth,
+  initialSpread,
+  openPageIndexes,
+  resultingColumnWidth,
+  spreadIndexOf,
+  spreadOffset,
+  type FrameSize,
+} from './reflowable_layout';
+
+/** What the view uses of the reader facade. */
+export type ReflowableViewHost = Pick<PageViewHost, 'fonts' | 'viewerSettings'>;
+
+// The resize-sensor classes stay listed: content prepared for other sensors
+// may carry them, and they must never count in a CFI.
+const CLASS_BLACKLIST: readonly string[] = [
+  'cfi-marker',
+  'mo-cfi-highlight',
+  'resize-sensor',
+  'resize-sensor-expand',
+  'resize-sensor-shrink',
+  'resize-sensor-inner',
+];
+const ELEMENT_BLACKLIST: readonly string[] = [];
+const ID_BLACKLIST: readonly string[] = ['MathJax_Message', 'MathJax_SVG_Hidden'];
+
+const DEBOUNCE_MS = 100;
+const ELEMENT_NODE = 1;
+/**
+ * The font helper calls back at once, or 100 ms later when a new font file
+ * comes in; it never calls back for a document without a window. Past this
+ * bound the view paginates without the callback, so the book cannot stay
+ * hidden.
+ */
+export const FONT_CALLBACK_LIMIT_MS = 500;
+
+const WRITING_MODE_PROPERTIES = [
+  '-webkit-writing-mode',
+  '-moz-writing-mode',
+  '-ms-writing-mode',
+  '-o-writing-mode',
+  '-epub-writing-mode',
+  'writing-mode',
+] as const;
+
+interface Size {
+  width?: number;
+  height?: number;
+}
+
+function px(value: number): string {
+  return value + 'px';
+}
+
+function elementFromTemplate(doc: Document, name: string): HTMLElement {
+  const holder = doc.createElement('div');
+  holder.innerHTML = Helpers.loadTemplate(name) ?? '';
+  const element = holder.firstElementChild as HTMLElement | null;
+  if (!element) throw new Error('Missing view template ' + name);
+  return element;
+}
+
+function wholePixels(element: Element, property: string): number {
+  return parseInt(readCss(element, property), 10) || 0;
+}
+
+export class ReflowableView extends EventEmitter implements PageView {
+  readonly #viewport: HTMLElement;
+  readonly #spine: Spine;
+  readonly #userStyles: StyleCollection;
+  readonly #bookStyles: StyleCollection;
+  readonly #iframeLoader: FrameLoader;
+  readonly #reader: ReflowableViewHost;
+
+  readonly #paginationInfo: ReflowPaginationInfo = {
+    visibleColumnCount: 2,
+    columnGap: 20,
+    columnMaxWidth: 675,
+    columnMinWidth: 400,
+    spreadCount: 0,
+    currentSpreadIndex: 0,
+    currentPageIndex: 0,
+    columnWidth: undefined,
+    pageOffset: 0,
+    columnCount: 0,
+    rightToLeft: undefined,
+    isVerticalWritingMode: undefined,
+  };
+
+  #el: HTMLElement | undefined;
+  #contentFrame: HTMLElement | undefined;
+  #iframe: HTMLIFrameElement | undefined;
+  #navigation: CfiNavigationLogic | undefined;
+  #sensor: ResizeObserver | undefined;
+
+  #currentSpineItem: SpineItem | undefined;
+  /** A request that came during a load, or that waits for its item's first pagination. */
+  #deferredPageRequest: PageOpenRequest | undefined;
+  /** Applied again after every re-pagination. */
+  #currentPageRequest: PageOpenRequest | undefined;
+  #isWaitingFrameRender = false;
+  #fontSize = 100;
+  #fontSelection = 0;
+  #viewSettings: ViewerSettings | undefined;
+  #lastViewportSize: Size = {};
+  #lastBodySize: Size = {};
+  /** The root's inline opacity while the book is hidden; undefined while it shows. */
+  #hiddenRootOpacity: string | undefined;
+  #isLtr = true;
+  #isLtrWritingMode: boolean | undefined;
+  #isVertical = false;
+  #fontWatchdog: TimerHandle | undefined;
+  #removed = false;
+
+  readonly #updatePagination = debounce(() => this.#paginate(), DEBOUNCE_MS);
+  readonly #onPaginationChanged = debounce(
+    (initiator: unknown, spineItem: SpineItem | undefined, elementId?: string) =>
+      this.#showSpread(initiator, spineItem, elementId),
+    DEBOUNCE_MS,
+  );
+
+  constructor(options: ViewOptions, reader: ReflowableViewHost) {
+    super();
+    this.#viewport = options.$viewport;
+    this.#spine = options.spine;
+    this.#userStyles = options.userStyles;
+    this.#bookStyles = options.bookStyles;
+    this.#iframeLoader = options.iframeLoader;
+    this.#reader = reader;
+  }
+
+  // -------------------------------------------------------------------------
+  // Elements
+
+  render(): this {
+    const el = elementFromTemplate(this.#viewport.ownerDocument, 'reflowable_book_frame');
+    this.#viewport.appendChild(el);
+    this.#el = el;
+
+    let settings: ViewerSettings | undefined = this.#reader.viewerSettings();
+    if (!settings || settings.enableGPUHardwareAccelerationCSS3D === undefined) settings = new ViewerSettings({});
+    if (settings.enableGPUHardwareAccelerationCSS3D) setCss(el, { transform: 'translateZ(0)' });
+
+    this.#createContentFrame();
+    return this;
+  }
+
+  remove(): void {
+    this.#removed = true;
+    this.#updatePagination.cancel();
+    this.#onPaginationChanged.cancel();
+    this.#clearFontWatchdog();
+    this.#sensor?.disconnect();
+    this.#el?.remove();
+  }
+
+  isReflowable(): boolean {
+    return true;
+  }
+
+  #createContentFrame(): void {
+    const el = this.#el;
+    if (!el) return;
+    this.#sensor?.disconnect();
+    this.#sensor = undefined;
+    this.#contentFrame?.remove();
+
+    const contentFrame = elementFromTemplate(el.ownerDocument, 'reflowable_book_page_frame');
+    el.appendChild(contentFrame);
+    const iframe = contentFrame.querySelector('iframe') as HTMLIFrameElement;
+    setCss(iframe, { left: '', right: '', position: 'relative', overflow: 'hidden' });
+    this.#contentFrame = contentFrame;
+    this.#placeContentFrame();
+    // The document first lays out at the size it will be paginated at, not
+    // at the default frame size.
+    const { width, height } = this.#lastViewportSize;
+    if (width !== undefined && height !== undefined) setCss(iframe, { width: px(width), height: px(height) });
+    this.#iframe = iframe;
+    this.#navigation = new CfiNavigationLogic({
+      $iframe: selection(iframe),
+      frameDimensionsGetter: () => ({ width: iframe.clientWidth, height: iframe.clientHeight }),
+      paginationInfo: this.#paginationInfo,
+      paginationOffsetsGetter: () => this.#getPaginationOffsets(),
+      classBlacklist: CLASS_BLACKLIST,
+      elementBlacklist: ELEMENT_BLACKLIST,
+      idBlacklist: ID_BLACKLIST,
+    });
+  }
+
+  /** The content frame fills the view element inside its padding. */
+  #placeContentFrame(): void {
+    if (!this.#el || !this.#contentFrame) return;
+    const padding = Helpers.Margins.fromElement(this.#el).padding;
+    setCss(this.#contentFrame, {
+      left: px(padding.left),
+      top: px(padding.top),
+      right: px(padding.right),
+      bottom: px(padding.bottom),
+    });
+  }
+
+  #frameSelection(): ElementSelection<HTMLIFrameElement> {
+    return selection(this.#iframe);
+  }
+
+  #contentDocument(): Document | undefined {
+    if (this.#isWaitingFrameRender || !this.#currentSpineItem) return undefined;
+    return this.#iframe?.contentDocument ?? undefined;
+  }
+
+  #root(): HTMLElement | undefined {
+    return (this.#contentDocument()?.documentElement as HTMLElement | null) ?? undefined;
+  }
+
+  // -------------------------------------------------------------------------
+  // Events
+
+  #emitEvent(key: string, name: string, ...args: unknown[]): void {
+    PelloraSDK.logEvent(key, 'EMIT', 'ReflowableView [ ' + (this.#currentSpineItem?.href ?? '') + ' ]');
+    this.emit(name, ...args);
+  }
+
+  // -------------------------------------------------------------------------
+  // Loading a spine item
+
+  #loadSpineItemIntoFrame(spineItem: SpineItem): void {
+    if (spineItem === this.#currentSpineItem) return;
+
+    this.#createContentFrame();
+    const iframe = this.#iframe as HTMLIFrameElement;
+    const left = this.#currentSpineItem;
+    if (left) this.#emitEvent('CONTENT_DOCUMENT_UNLOADED', 'ContentDocumentUnloaded', this.#frameSelection(), left);
+
+    this.#currentPageRequest = undefined;
+    const info = this.#paginationInfo;
+    info.pageOffset = 0;
+    info.currentSpreadIndex = 0;
+    info.currentPageIndex = 0;
+    this.#currentSpineItem = spineItem;
+    spineItem.paginationInfo = info;
+    this.#isWaitingFrameRender = true;
+    // The hidden state and a spread still waiting to be drawn belonged to
+    // the document just dropped.
+    this.#hiddenRootOpacity = undefined;
+    this.#onPaginationChanged.cancel();
+    this.#clearFontWatchdog();
+
+    this.#emitEvent('CONTENT_DOCUMENT_LOAD_START', 'ContentDocumentLoadStart', this.#frameSelection(), spineItem);
+    setCss(iframe, { opacity: '0.01' });
+
+    const src = this.#spine.package.resolveRelativeUrl(spineItem.href);
+    // The loader record types `media_type` as always present; an item may lack it.
+    const attachedData = { spineItem } as FrameLoadAttachedData;
+    this.#iframeLoader.loadIframe(iframe, src, this.#onContentFrameLoad, this, attachedData);
+  }
+
+  readonly #onContentFrameLoad = function (this: ReflowableView, success: boolean): void {
+    this.#contentFrameLoaded(success);
+  };
+
+  #contentFrameLoaded(success: boolean): void {
+    if (this.#removed) return;
+    this.#isWaitingFrameRender = false;
+    const iframe = this.#iframe as HTMLIFrameElement;
+    const spineItem = this.#currentSpineItem as SpineItem;
+
+    const waiting = this.#deferredPageRequest;
+    if (waiting?.spineItem && waiting.spineItem !== spineItem) {
+      this.#loadSpineItemIntoFrame(waiting.spineItem);
+      return;
+    }
+
+    if (!success) {
+      setCss(iframe, { opacity: '1' });
+      this.#deferredPageRequest = undefined;
+      // Nothing of the item is on screen: forget it, so that the next request
+      // for it loads it again instead of paginating an empty frame.
+      this.#currentSpineItem = undefined;
+      return;
+    }
+
+    this.#emitEvent('CONTENT_DOCUMENT_LOADED', 'ContentDocumentLoaded', this.#frameSelection(), spineItem);
+    this.#detectDirection();
+
+    this.#paginationInfo.isVerticalWritingMode = this.#isVertical;
+    this.#hideBook();
+    setCss(iframe, { opacity: '1' });
+    this.#updateViewportSize();
+
+    const root = this.#root();
+    if (root) {
+      setCss(root, {
+        height: px(this.#lastViewportSize.height ?? 0),
+        position: 'relative',
+        margin: '0',
+        padding: '0',
+        'column-axis': this.#isVertical ? 'vertical' : 'horizontal',
+      });
+    }
+
+    this.applyBookStyles();
+    this.#constrainImages();
+    this.#applyColumnGap();
+    this.#applyFontSettings();
+  }
+
+  #detectDirection(): void {
+    this.#isVertical = false;
+    this.#isLtr = true;
+    this.#isLtrWritingMode = undefined;
+
+    const doc = this.#contentDocument();
+    const root = doc?.documentElement;
+    const body = doc?.body;
+    if (!doc || !root || !body) return;
+
+    const win = doc.defaultView ?? this.#iframe?.contentWindow;
+    const style = win?.getComputedStyle(body);
+    if (style) {
+      this.#isLtr = style.direction === 'ltr';
+      const writingMode = WRITING_MODE_PROPERTIES.map((name) => style.getPropertyValue(name)).find((value) => !!value);
+      if (writingMode) {
+        this.#isLtrWritingMode = writingMode.includes('-lr');
+        this.#isVertical = ['vertical', 'tb-', 'bt-'].some((part) => writingMode.includes(part));
+      }
+    }
+
+    if (this.#isLtr && (body.getAttribute('dir') === 'rtl' || root.getAttribute('dir') === 'rtl')) this.#isLtr = false;
+
+    if (!this.#spine.isLeftToRight() && this.#isLtr && !this.#isVertical) {
+      body.setAttribute('dir', 'rtl');
+      this.#isLtr = false;
+      this.#isLtrWritingMode = false;
+    }
+  }
+
+  #constrainImages(): void {
+    const doc = this.#contentDocument();
+    if (!doc) return;
+    for (const element of doc.querySelectorAll('img, svg')) {
+      setCss(element, { 'max-width': '98%', 'max-height': '98%' });
+      if (!readCss(element, 'height')) setCss(element, { height: 'auto' });
+      if (!readCss(element, 'width')) setCss(element, { width: 'auto' });
+    }
+  }
+
+  #applyColumnGap(): void {
+    const root = this.#root();
+    if (root) setCss(root, { 'column-gap': px(this.#paginationInfo.columnGap) });
+  }
+
+  // -------------------------------------------------------------------------
+  // Settings, styles, fonts, size
+
+  setViewSettings(settings: ViewerSettings, skipRelayout: boolean): void {
+    this.#viewSettings = settings;
+    const info = this.#paginationInfo;
+    info.columnGap = settings.columnGap;
+    info.columnMaxWidth = settings.columnMaxWidth;
+    info.columnMinWidth = settings.columnMinWidth;
+    this.#fontSize = settings.fontSize;
+    this.#fontSelection = settings.fontSelection;
+
+    this.#updateViewportSize();
+    if (skipRelayout) return;
+    this.#applyColumnGap();
+    this.#applyFontSettings();
+  }
+
+  applyStyles(): void {
+    const el = this.#el;
+    if (!el) return;
+    Helpers.setStyles(this.#userStyles.getStyles(), el.parentElement ?? this.#viewport);
+
+    this.#placeContentFrame();
+    this.#updateViewportSize();
+    this.#updatePagination();
+  }
+
+  applyBookStyles(): void {
+    const doc = this.#contentDocument();
+    if (doc) Helpers.setStyles(this.#bookStyles.getStyles(), doc);
+  }
+
+  onViewportResize(): void {
+    if (this.#updateViewportSize()) this.#updatePagination();
+  }
+
+  /** Remembers the content frame's size (width rounded down to even px); true when it changed. */
+  #updateViewportSize(): boolean {
+    const contentFrame = this.#contentFrame;
+    if (!contentFrame) return false;
+    const width = evenFrameWidth(contentWidth(contentFrame));
+    const height = contentHeight(contentFrame);
+    if (width === this.#lastViewportSize.width && height === this.#lastViewportSize.height) return false;
+    this.#lastViewportSize = { width, height };
+    return true;
+  }
+
+  #applyFontSettings(): void {
+    const root = this.#root();
+    if (!root) return;
+    const fonts = this.#reader.fonts;
+    const selected = this.#fontSelection;
+    const font: FontRecord =
+      fonts && fonts.length > 0 && selected >= 1 && selected - 1 < fonts.length ? (fonts[selected - 1] as FontRecord) : {};
+
+    this.#clearFontWatchdog();
+    this.#fontWatchdog = setTimeout(() => {
+      this.#fontWatchdog = undefined;
+      console.warn('ReflowableView: no font callback after ' + FONT_CALLBACK_LIMIT_MS + ' ms, paginating without it');
+      this.applyStyles();
+    }, FONT_CALLBACK_LIMIT_MS);
+
+    Helpers.UpdateHtmlFontAttributes(root, this.#fontSize, font, () => {
+      this.#clearFontWatchdog();
+      this.applyStyles();
+    });
+  }
+
+  #clearFontWatchdog(): void {
+    if (this.#fontWatchdog !== undefined) clearTimeout(this.#fontWatchdog);
+    this.#fontWatchdog = undefined;
+  }
+
+  // -------------------------------------------------------------------------
+  // Hiding and showing the book
+
+  #hideBook(): void {
+    if (this.#hiddenRootOpacity !== undefined) return;
+    const root = this.#root();
+    if (!root) return;
+    this.#hiddenRootOpacity = root.style.opacity;
+    setCss(root, { opacity: '0' });
+  }
+
+  #showBook(): void {
+    if (this.#hiddenRootOpacity === undefined) return;
+    const root = this.#root();
+    if (root) setCss(root, { opacity: this.#hiddenRootOpacity });
+    this.#hiddenRootOpacity = undefined;
+  }
+
+  // -------------------------------------------------------------------------
+  // Re-pagination
+
+  #paginate(): void {
+    if (this.#removed) return;
+    const info = this.#paginationInfo;
+    const spreadDecision = Helpers.deduceSyntheticSpread(this.#viewport, this.#currentSpineItem, this.#viewSettings);
+    info.visibleColumnCount = initialSpread(spreadDecision, this.#isVertical).spread ? 2 : 1;
+
+    const doc = this.#contentDocument();
+    const root = doc?.documentElement as HTMLElement | undefined;
+    const iframe = this.#iframe;
+    const el = this.#el;
+    if (!doc || !root || !iframe || !el) return;
+    this.#hideBook();
+
+    const layout = computeSpreadLayout({
+      viewportWidth: contentWidth(this.#viewport),
+      borderLeft: wholePixels(this.#viewport, 'border-left-width'),
+      borderRight: wholePixels(this.#viewport, 'border-right-width'),
+      columnGap: info.columnGap,
+      columnMaxWidth: info.columnMaxWidth,
+      columnMinWidth: info.columnMinWidth,
+      spreadDecision,
+      vertical: this.#isVertical,
+    });
+    info.visibleColumnCount = layout.visibleColumnCount;
+
+    setCss(el, { left: px(layout.viewLeft), right: px(layout.viewRight) });
+    this.#updateViewportSize();
+
+    const resulting = resultingColumnWidth(contentWidth(el), info.columnGap, layout.spread);
+    if (resulting - 1 > layout.maxWidth) console.debug('resultingColumnWidth > MAXW ! ' + resulting + ' > ' + layout.maxWidth);
+
+    const frame: FrameSize = { width: this.#lastViewportSize.width ?? 0, height: this.#lastViewportSize.height ?? 0 };
+    setCss(iframe, { width: px(frame.width), height: px(frame.height) });
+    setCss(root, {
+      height: px(frame.height),
+      'min-height': px(frame.height),
+      'max-height': px(frame.height),
+      margin: '0',
+      padding: '0',
+      border: '0',
+    });
+    if (doc.body) setCss(doc.body, { position: 'relative', margin: '0', padding: '0' });
+
+    info.rightToLeft = this.#spine.isRightToLeft();
+    info.columnWidth = columnWidthFor(frame, info.columnGap, info.visibleColumnCount, this.#isVertical);
+
+    if (info.visibleColumnCount === 2) {
+      setCss(root, { width: px(frame.width), 'column-width': 'auto', 'column-count': String(info.visibleColumnCount) });
+    } else {
+      setCss(root, {
+        width: px(this.#isVertical ? frame.width : info.columnWidth),
+        'column-count': 'auto',
+        'column-width': px(info.columnWidth),
+      });
+    }
+    // The page offset is cleared while measuring.
+    setCss(root, { 'column-fill': 'auto', left: '0', right: '0', top: '0' });
+
+    Helpers.triggerLayout(iframe);
+
+    const extent = this.#isVertical ? root.scrollHeight : root.scrollWidth;
+    if (extent === 0) console.error('Document dimensions zero?!');
+    const columns = computeColumnCount({
+      extent,
+      columnWidth: info.columnWidth,
+      columnGap: info.columnGap,
+      visibleColumnCount: info.visibleColumnCount,
+    });
+    if (columns.noColumns) console.error('Column count zero?!');
+    if (columns.adjustedFrom !== undefined) {
+      console.debug('ADJUST COLUMN');
+      console.log(columns.adjustedFrom, columns.columnWidth);
+    }
+    info.columnCount = columns.columnCount;
+    info.columnWidth = columns.columnWidth;
+    info.spreadCount = columns.spreadCount;
+    if (info.currentSpreadIndex >= info.spreadCount) info.currentSpreadIndex = clampSpreadIndex(info.currentSpreadIndex, info.spreadCount);
+
+    const waiting = this.#deferredPageRequest;
+    if (waiting) {
+      this.#deferredPageRequest = undefined;
+      this.openPage(waiting, 0);
+    } else if (this.#currentPageRequest) {
+      info.currentPageIndex = 0;
+      this.#applyPageRequest(this.#currentPageRequest);
+    } else {
+      this.#onPaginationChanged(this, this.#currentSpineItem);
+    }
+
+    this.#attachContentResizeSensor(doc);
+  }
+
+  #attachContentResizeSensor(doc: Document): void {
+    const body = doc.body;
+    const iframe = this.#iframe;
+    if (!body || !iframe || this.#sensor) return;
+    this.#lastBodySize = bodySize(body);
+    const sensor = new ResizeObserver(() => this.#onContentResized(body));
+    sensor.observe(body);
+    this.#sensor = sensor;
+  }
+
+  #onContentResized(body: HTMLElement): void {
+    if (this.#removed || body.ownerDocument !== this.#contentDocument()) return;
+    const size = bodySize(body);
+    const label =
+      'ReflowableView content resized ... ' + size.width + ', ' + size.height + ', ' + this.#currentSpineItem?.idref;
+    console.debug(label);
+    if (size.width !== this.#lastBodySize.width || size.height !== this.#lastBodySize.height) {
+      this.#lastBodySize = size;
+      console.debug(label + ' ... updating pagination.');
+      this.#updatePagination();
+    } else {
+      console.debug(label + ' ... ignored (identical dimensions).');
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Page requests and spreads
+
+  openPage(request: PageOpenRequest, _direction?: PageDirection): void {
+    this.#applyPageRequest(request);
+    this.#currentPageRequest = request;
+  }
+
+  #applyPageRequest(request: PageOpenRequest): boolean {
+    if (this.#isWaitingFrameRender) {
+      this.#deferredPageRequest = request;
+      return false;
+    }
+    if (request.spineItem && request.spineItem !== this.#currentSpineItem) {
+      this.#deferredPageRequest = request;
+      this.#loadSpineItemIntoFrame(request.spineItem);
+      return true;
+    }
+
+    const info = this.#paginationInfo;
+    const navigation = this.#navigation as CfiNavigationLogic;
+    let pageIndex: number;
+    if (request.spineItemPageIndex !== undefined) {
+      pageIndex = request.spineItemPageIndex;
+    } else if (request.elementId) {
+      pageIndex = info.currentPageIndex + (navigation.getPageIndexDeltaForElementId(request.elementId) ?? 0);
+    } else if (request.firstVisibleCfi && request.lastVisibleCfi) {
+      const first = this.#cfiDelta(request.firstVisibleCfi) ?? 0;
+      const last = this.#cfiDelta(request.lastVisibleCfi) ?? 0;
+      pageIndex = info.currentPageIndex + Math.round((first + last) / 2);
+    } else if (request.elementCfi) {
+      const delta = this.#cfiDelta(request.elementCfi);
+      pageIndex = delta === undefined ? 0 : info.currentPageIndex + (delta ?? 0);
+    } else if (request.firstPage) {
+      pageIndex = 0;
+    } else if (request.lastPage) {
+      pageIndex = info.columnCount - 1;
+    } else {
+      console.debug('No criteria in pageRequest');
+      pageIndex = 0;
+    }
+
+    const clamped = clampPageIndex(pageIndex, info.columnCount);
+    if (clamped.illegal) console.log('Illegal pageIndex value: ', pageIndex, 'column count is ', info.columnCount);
+    info.currentPageIndex = clamped.index;
+    info.currentSpreadIndex = spreadIndexOf(clamped.index, info.visibleColumnCount);
+
+    this.#onPaginationChanged(request.initiator, request.spineItem, request.elementId);
+    return true;
+  }
+
+  /** The page delta of a CFI; undefined (after an error line) when the navigator throws. */
+  #cfiDelta(cfi: string): number | null | undefined {
+    try {
+      return (this.#navigation as CfiNavigationLogic).getPageIndexDeltaForCfi(
+        cfi,
+        CLASS_BLACKLIST,
+        ELEMENT_BLACKLIST,
+        ID_BLACKLIST,
+      );
+    } catch (error) {
+      console.error(error);
+      return undefined;
+    }
+  }
+
+  #showSpread(initiator: unknown, spineItem: SpineItem | undefined, elementId: string | undefined): void {
+    if (this.#removed) return;
+    const info = this.#paginationInfo;
+    info.currentPageIndex = info.currentSpreadIndex * info.visibleColumnCount;
+    info.pageOffset = spreadOffset(info.columnWidth ?? 0, info.columnGap, info.visibleColumnCount, info.currentSpreadIndex);
+    this.#applyPageOffset(-info.pageOffset);
+    this.#showBook();
+
+    nextTurn(() => {
+      if (this.#removed) return;
+      if (!this.#currentPageRequest) this.saveCurrentPosition();
+      const data: PaginationChangedData = { paginationInfo: this.getPaginationInfo(), initiator, spineItem, elementId };
+      this.#emitEvent('CURRENT_VIEW_PAGINATION_CHANGED', InternalEvents.CURRENT_VIEW_PAGINATION_CHANGED, data);
+    });
+  }
+
+  #applyPageOffset(offset: number): void {
+    const root = this.#root();
+    if (!root) return;
+    const value = px(offset);
+    if (this.#isVertical) setCss(root, { top: value });
+    else if (this.#isLtr || this.#isLtrWritingMode) setCss(root, { left: value, right: '' });
+    else setCss(root, { left: '', right: value });
+  }
+
+  /** The page offset as the navigator wants it: negated for right-to-left spines, on top in vertical writing. */
+  #getPaginationOffsets(): Offsets {
+    const info = this.#paginationInfo;
+    const offset = info.rightToLeft && !this.#isVertical ? -info.pageOffset : info.pageOffset;
+    return this.#isVertical ? { top: offset, left: 0 } : { top: 0, left: offset };
+  }
+
+  openPageNext(initiator: unknown): void {
+    const item = this.#currentSpineItem;
+    if (!item) return;
+    const info = this.#paginationInfo;
+    if (info.currentSpreadIndex < info.spreadCount - 1) {
+      this.#currentPageRequest = undefined;
+      info.currentSpreadIndex++;
+      this.#onPaginationChanged(initiator, item);
+      return;
+    }
+    const next = this.#spine.nextItem(item);
+    if (!next) return;
+    const request = new PageOpenRequest(next, initiator);
+    request.setFirstPage();
+    this.openPage(request, 2);
+  }
+
+  openPagePrev(initiator: unknown): void {
+    const item = this.#currentSpineItem;
+    if (!item) return;
+    const info = this.#paginationInfo;
+    if (info.currentSpreadIndex > 0) {
+      this.#currentPageRequest = undefined;
+      info.currentSpreadIndex--;
+      this.#onPaginationChanged(initiator, item);
+      return;
+    }
+    const prev = this.#spine.prevItem(item);
+    if (!prev) return;
+    const request = new PageOpenRequest(prev, initiator);
+    request.setLastPage();
+    this.openPage(request, 1);
+  }
+
+  getPaginationInfo(): CurrentPagesInfo {
+    const pages = new CurrentPagesInfo(this.#spine, false);
+    const item = this.#currentSpineItem;
+    if (!item) return pages;
+    const info = this.#paginationInfo;
+    for (const index of openPageIndexes(info.currentSpreadIndex, info.visibleColumnCount, info.columnCount)) {
+      pages.addOpenPage(index, info.columnCount, item.idref, item.index);
+    }
+    return pages;
+  }
+
+  // -------------------------------------------------------------------------
+  // Reading position
+
+  bookmarkCurrentPage(): BookmarkData | undefined {
+    return this.#currentSpineItem ? this.getFirstVisibleCfi() : undefined;
+  }
+
+  getLoadedSpineItems(): SpineItem[] {
+    return this.#currentSpineItem ? [this.#currentSpineItem] : [];
+  }
+
+  resetCurrentPosition(): void {
+    this.#currentPageRequest = undefined;
+  }
+
+  saveCurrentPosition(): void {
+    const item = this.#currentSpineItem;
+    if (this.#deferredPageRequest || !item) return;
+    const first = this.getFirstVisibleCfi()?.contentCFI;
+    const last = this.getLastVisibleCfi()?.contentCFI;
+    // A page without visible text has no position to keep: without one the
+    // next re-pagination keeps the spread instead of going to the first page.
+    if (!first || !last) return;
+    const request = new PageOpenRequest(item, this);
+    request.setFirstAndLastVisibleCfi(first, last);
+    this.#currentPageRequest = request;
+  }
+
+  restoreCurrentPosition(): void {
+    if (this.#currentPageRequest) this.#applyPageRequest(this.#currentPageRequest);
+  }
+
+  insureElementVisibility(_idref: string, element: Element, initiator: unknown): void {
+    const navigation = this.#navigation;
+    if (!navigation || navigation.isElementVisible(selection(element))) return;
+    const cfi = navigation.getCfiForElement(element);
+    if (!cfi) return;
+    const request = new PageOpenRequest(this.#currentSpineItem, initiator);
+    request.setElementCfi(cfi);
+    const id = element.id || element.getAttribute('id');
+    if (id) request.setElementId(id);
+    this.openPage(request, 0);
+  }
+
+  // -------------------------------------------------------------------------
+  // CFI and element queries
+
+  #wrap(contentCFI: string | null | undefined): BookmarkData | undefined {
+    const item = this.#currentSpineItem;
+    return item ? new BookmarkData(item.idref, contentCFI) : undefined;
+  }
+
+  /** The navigator when `idref` names the loaded item; else nothing, after "spine item is not loaded". */
+  #navigationFor(idref: string, level: 'error' | 'warn'): CfiNavigationLogic | undefined {
+    if (this.#currentSpineItem && this.#currentSpineItem.idref === idref) return this.#navigation;
+    console[level]('spine item is not loaded');
+    return undefined;
+  }
+
+  getFirstVisibleCfi(): BookmarkData | undefined {
+    return this.#currentSpineItem ? this.#wrap(this.#navigation?.getFirstVisibleCfi()) : undefined;
+  }
+
+  getLastVisibleCfi(): BookmarkData | undefined {
+    return this.#currentSpineItem ? this.#wrap(this.#navigation?.getLastVisibleCfi()) : undefined;
+  }
+
+  getStartCfi(): BookmarkData | undefined {
+    return this.#currentSpineItem ? this.#wrap(this.#navigation?.getStartCfi()) : undefined;
+  }
+
+  getEndCfi(): BookmarkData | undefined {
+    return this.#currentSpineItem ? this.#wrap(this.#navigation?.getEndCfi()) : undefined;
+  }
+
+  getDomRangeFromRangeCfi(rangeCfi: CfiPosition, rangeCfi2?: CfiPosition, inclusive?: boolean): Range | undefined {
+    if (rangeCfi2 && rangeCfi2.idref !== rangeCfi.idref) {
+      console.error('getDomRangeFromRangeCfi: both CFIs must be scoped under the same spineitem idref');
+      return undefined;
+    }
+    if (!rangeCfi.contentCFI) return undefined;
+    return this.#navigation?.getDomRangeFromRangeCfi(rangeCfi.contentCFI, rangeCfi2?.contentCFI, inclusive);
+  }
+
+  getRangeCfiFromDomRange(range: Range): BookmarkData | undefined {
+    return this.#currentSpineItem ? this.#wrap(this.#navigation?.getRangeCfiFromDomRange(range)) : undefined;
+  }
+
+  getVisibleCfiFromPoint(x: number, y: number, precise?: boolean): BookmarkData | undefined {
+    return this.#currentSpineItem ? this.#wrap(this.#navigation?.getVisibleCfiFromPoint(x, y, precise)) : undefined;
+  }
+
+  getRangeCfiFromPoints(startX: number, startY: number, endX: number, endY: number): BookmarkData | undefined {
+    if (!this.#currentSpineItem) return undefined;
+    return this.#wrap(this.#navigation?.getRangeCfiFromPoints(startX, startY, endX, endY));
+  }
+
+  getCfiForElement(element: Element): BookmarkData | undefined {
+    return this.#currentSpineItem ? this.#wrap(this.#navigation?.getCfiForElement(element)) : undefined;
+  }
+
+  getNearestCfiFromElement(element: Element): BookmarkData | undefined {
+    return this.#currentSpineItem ? this.#wrap(this.#navigation?.getNearestCfiFromElement(element)) : undefined;
+  }
+
+  getElementFromPoint(x: number, y: number): Element | undefined {
+    return this.#navigation?.getElementFromPoint(x, y) ?? undefined;
+  }
+
+  getElementByCfi(
+    idref: string,
+    cfi: string,
+    classBlacklist?: readonly string[],
+    elementBlacklist?: readonly string[],
+    idBlacklist?: readonly string[],
+  ): ElementSelection | undefined {
+    return this.#navigationFor(idref, 'warn')?.getElementByCfi(cfi, classBlacklist, elementBlacklist, idBlacklist);
+  }
+
+  getElementById(idref: string, id: string): ElementSelection | undefined {
+    return this.#navigationFor(idref, 'error')?.getElementById(id);
+  }
+
+  getElement(idref: string, selector: string): ElementSelection | undefined {
+    return this.#navigationFor(idref, 'warn')?.getElement(selector);
+  }
+
+  getElements(idref: string, selector?: string): ElementSelection | undefined {
+    return this.#navigationFor(idref, 'warn')?.getElements(selector);
+  }
+
+  getNodeRangeInfoFromCfi(idref: string, cfi: string): NodeRangeRecord | undefined {
+    return this.#navigationFor(idref, 'warn')?.getNodeRangeInfoFromCfi(cfi);
+  }
+
+  getFirstVisibleMediaOverlayElement(): Element | undefined {
+    return this.#navigation?.getFirstVisibleMediaOverlayElement();
+  }
+
+  isElementVisible(element: ElementSelection): number | null | undefined {
+    return this.#navigation?.isElementVisible(element);
+  }
+
+  isNodeFromRangeCfiVisible(idref: string, cfi: string): boolean | undefined {
+    if (!this.#currentSpineItem || this.#currentSpineItem.idref !== idref) return undefined;
+    return this.#navigation?.isNodeFromRangeCfiVisible(cfi);
+  }
+
+  isVisibleSpineItemElementCfi(idref: string, cfi: string): boolean | number | null | undefined {
+    if (this.#navigation?.isRangeCfi(cfi)) return this.isNodeFromRangeCfiVisible(idref, cfi);
+    const element = this.getElementByCfi(idref, cfi);
+    return element ? this.isElementVisible(element) : undefined;
+  }
+
+  getVisibleElementsWithFilter(filter: (element: Element) => boolean, grouped?: boolean): Element[] | VisibleElementsGroup[] {
+    const found = this.#navigation?.getVisibleElementsWithFilter(null, (node) => node.nodeType === ELEMENT_NODE && filter(node as Element));
+    return this.#group(found?.map((record) => record.element) ?? [], grouped);
+  }
+
+  getVisibleElements(selector: string, grouped?: boolean): Element[] | VisibleElementsGroup[] {
+    const found = this.#navigation?.getAllVisibleElementsWithSelector(selector);
+    return this.#group(found?.map((record) => record.element) ?? [], grouped);
+  }
+
+  #group(elements: Element[], grouped: boolean | undefined): Element[] | VisibleElementsGroup[] {
+    return grouped ? [{ elements, spineItem: this.#currentSpineItem }] : elements;
+  }
+}
+
+function bodySize(body: HTMLElement): Size {
+  return { width: body.offsetWidth, height: body.offsetHeight };
+}

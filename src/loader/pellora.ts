@@ -1,0 +1,191 @@
+/**
+ * The loader object: makes the page's one reader, then opens and closes one
+ * publication at a time. An open settles the publication's address and
+ * content type, builds its publication fetcher, has the package parsed and
+ * hands the package data with the open request to the reader's `openBook`.
+ *
+ * A failed open leaves the book on screen alone: the new fetcher becomes
+ * current (and the old one's cache is flushed) only once the new package has
+ * parsed, just before `openBook`. Of two opens in flight the later one wins;
+ * the earlier one's callback runs once, without a package document.
+ */
+import { PelloraSDK, Events } from '../engine/globals';
+import type { FrameLoader } from '../engine/views/frame_loader';
+import { SimpleIframeLoader } from '../engine/views/iframe_loader';
+import { ReaderView, type ReaderViewOptions } from '../engine/views/reader_view';
+import type { BookOpenRequest } from '../engine/views/reader_view';
+import { head } from '../platform/http';
+import { stripQueryAndFragment } from '../platform/uri';
+import {
+  createContentDocumentTextPreprocessor,
+  type ContentDocumentTextPreprocessor,
+} from './epub-fetch/content_document_text_preprocessor';
+import { IframeZipLoader } from './epub-fetch/iframe_zip_loader';
+import { PublicationFetcher } from './epub-fetch/publication_fetcher';
+import type { PackageMetadata } from './epub-model/metadata';
+import type { PackageDocument } from './epub-model/package_document';
+import { PackageDocumentParser } from './epub-model/package_document_parser';
+import { parseVersionRecord, type VersionRecord } from './version';
+
+export interface LoaderOptions {
+  /** Folder of the zip codec's worker script; none runs the codec without a worker. */
+  zipLibRoot?: string;
+  /** Load documents into frames by address, without any rewriting. */
+  useSimpleLoader?: boolean;
+  /** Byte threshold of each publication's resource cache; none or 0 is the cache's default. */
+  cacheSizeEvictThreshold?: number;
+  /** Fields copied over the package data before `openBook` (`settings`, `styles`, ...). */
+  openBookOptions?: Record<string, unknown>;
+}
+
+/** Where to open: as the reader takes it, or by the package-document CFI of a spine itemref. */
+export interface LoaderOpenRequest extends BookOpenRequest {
+  /** Package-document CFI of a spine itemref, without "epubcfi(". */
+  spineItemCfi?: string;
+}
+
+export type OpenPackageCallback = (packageDocument?: PackageDocument, info?: { metadata: PackageMetadata }) => void;
+
+const LOG_SOURCE = 'Pellora';
+const RULE = '-'.repeat(31);
+
+declare const __PELLORA_VERSION_JSON__: string;
+
+export class Pellora {
+  /** The build's version record, parsed once. */
+  static readonly version: VersionRecord = parseVersionRecord(__PELLORA_VERSION_JSON__);
+
+  /** Calls back before returning, always with the same record object. */
+  static getVersion(callback: (version: VersionRecord) => void): void {
+    callback(Pellora.version);
+  }
+
+  readonly reader: ReaderView;
+  #options: LoaderOptions;
+  #preprocessor: ContentDocumentTextPreprocessor;
+  #currentFetcher: PublicationFetcher | undefined;
+  /** Counts opens, so that an open overtaken by a later one can tell. */
+  #openSerial = 0;
+
+  constructor(loaderOptions: LoaderOptions = {}, readerOptions: ReaderViewOptions) {
+    this.#options = loaderOptions;
+    this.#preprocessor = createContentDocumentTextPreprocessor(readerOptions.mathRendererUrl);
+
+    const iframeLoader: FrameLoader = loaderOptions.useSimpleLoader
+      ? new SimpleIframeLoader()
+      : new IframeZipLoader(() => this.#currentFetcher, this.#preprocessor);
+    readerOptions.iframeLoader = iframeLoader;
+    readerOptions.needsFixedLayoutScalerWorkAround = true;
+
+    this.reader = new ReaderView(readerOptions);
+    PelloraSDK.reader = this.reader;
+    PelloraSDK.logEvent('READER_INITIALIZED', 'EMIT', LOG_SOURCE);
+    PelloraSDK.emit(Events.READER_INITIALIZED, this.reader);
+  }
+
+  getCurrentPublicationFetcher(): PublicationFetcher | undefined {
+    return this.#currentFetcher;
+  }
+
+  closePackageDocument(): void {
+    this.#currentFetcher?.flushCache();
+  }
+
+  openPackageDocument(
+    ebookURL: string | Blob,
+    callback: OpenPackageCallback,
+    openPageRequest?: LoaderOpenRequest | (() => LoaderOpenRequest | undefined),
+  ): void {
+    const serial = ++this.#openSerial;
+    if (typeof ebookURL !== 'string') {
+      this.#openWithContentType(serial, ebookURL, undefined, callback, openPageRequest);
+      return;
+    }
+    const address = absoluteAddress(ebookURL);
+    if (!/^https?:\/\//.test(address)) {
+      this.#openWithContentType(serial, address, undefined, callback, openPageRequest);
+      return;
+    }
+    head(address).then(
+      (response) => {
+        let contentType: string | undefined;
+        let finalAddress = address;
+        const headers = response.headers.toLowerCase();
+        if (headers.includes('content-type')) {
+          contentType = response.header('Content-Type') || undefined;
+          console.log('CONTENT-TYPE: ' + address + ' ==> ' + contentType);
+        }
+        const redirected = response.url || (headers.includes('location') ? response.header('Location') : null);
+        if (redirected && redirected !== address) {
+          console.log('REDIRECT: ' + address + ' ==> ' + redirected);
+          finalAddress = redirected;
+        }
+        this.#openWithContentType(serial, finalAddress, contentType, callback, openPageRequest);
+      },
+      // A refused probe only leaves the content type unknown.
+      () => this.#openWithContentType(serial, address, undefined, callback, openPageRequest),
+    );
+  }
+
+  #openWithContentType(
+    serial: number,
+    source: string | Blob,
+    contentType: string | undefined,
+    callback: OpenPackageCallback,
+    openPageRequest: LoaderOpenRequest | (() => LoaderOpenRequest | undefined) | undefined,
+  ): void {
+    const threshold = this.#options.cacheSizeEvictThreshold || undefined;
+    const fetcher = new PublicationFetcher(source, this.#options.zipLibRoot, window, threshold, this.#preprocessor, contentType);
+    const fail = () => {
+      fetcher.flushCache();
+      callback();
+    };
+    fetcher.initialize((resourceFetcher) => {
+      if (!resourceFetcher) return fail();
+      if (serial !== this.#openSerial) return this.#overtaken(fail);
+      new PackageDocumentParser(fetcher).parse((packageDocument) => {
+        if (!packageDocument) return fail();
+        if (serial !== this.#openSerial) return this.#overtaken(fail);
+
+        const openBookRecord: Record<string, unknown> = {
+          ...packageDocument.getSharedJsPackageData(),
+          ...this.#options.openBookOptions,
+        };
+        if (openPageRequest) {
+          if (typeof openPageRequest === 'object' && openPageRequest.spineItemCfi) {
+            openPageRequest.idref = packageDocument.getSpineItemIdrefFromCFI(openPageRequest.spineItemCfi);
+          }
+          openBookRecord.openPageRequest = openPageRequest;
+        }
+
+        this.#currentFetcher?.flushCache();
+        this.#currentFetcher = fetcher;
+        this.reader.openBook(openBookRecord as Parameters<ReaderView['openBook']>[0]);
+        callback(packageDocument, { metadata: packageDocument.getMetadata() });
+      });
+    });
+  }
+
+  #overtaken(fail: () => void): void {
+    console.warn('Publication open overtaken by a later one: dropped.');
+    fail();
+  }
+}
+
+/** The address resolved against the page's own address without query and fragment. */
+function absoluteAddress(address: string): string {
+  const origin = window.location.origin || window.location.protocol + '//' + window.location.host;
+  const base = origin + stripQueryAndFragment(window.location.pathname);
+  let absolute = address;
+  try {
+    absolute = new URL(address, base).href;
+  } catch (error) {
+    console.error(error, address);
+  }
+  console.debug(RULE);
+  console.debug('BASE URL: ' + base);
+  console.debug('RELATIVE URL: ' + address);
+  console.debug('ABSOLUTE URL: ' + absolute);
+  console.debug(RULE);
+  return absolute;
+}

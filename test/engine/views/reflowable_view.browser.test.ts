@@ -1,0 +1,493 @@
+import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
+import { PelloraSDK } from '../../../src/engine/globals';
+import { Helpers } from '../../../src/engine/helpers';
+import { PageOpenRequest } from '../../../src/engine/models/page_open_request';
+import type { SpineItem } from '../../../src/engine/models/spine_item';
+import { ViewerSettings } from '../../../src/engine/models/viewer_settings';
+import type { PaginationChangedData } from '../../../src/engine/views/page_view';
+import { FONT_CALLBACK_LIMIT_MS } from '../../../src/engine/views/reflowable_view';
+import { haveSamples, SAMPLES_MISSING } from '../../support/server';
+import {
+  ARABIC,
+  BlobFrameLoader,
+  KUSAMAKURA,
+  makePackage,
+  makeRig,
+  mobyChapters,
+  MOBY_DICK,
+  openPages,
+  sleep,
+  type Rig,
+  type RigOptions,
+} from './reflowable_view_support';
+
+if (!haveSamples()) console.log(SAMPLES_MISSING);
+
+/** Long enough for both 100 ms debounces and the turn after them. */
+const QUIET_MS = 400;
+
+let rigs: Rig[] = [];
+afterEach(() => {
+  for (const rig of rigs) rig.dispose();
+  rigs = [];
+  vi.restoreAllMocks();
+});
+
+function rigFor(items = mobyChapters(1, 3), options: RigOptions = {}, folder = MOBY_DICK, direction = 'ltr'): Rig {
+  const rig = makeRig(makePackage(folder, items, direction), options);
+  rigs.push(rig);
+  return rig;
+}
+
+function item(rig: Rig, index: number): SpineItem {
+  return rig.epubPackage.spine!.items[index]!;
+}
+
+function request(spineItem: SpineItem, initiator: unknown, target: (r: PageOpenRequest) => void): PageOpenRequest {
+  const pageRequest = new PageOpenRequest(spineItem, initiator);
+  target(pageRequest);
+  return pageRequest;
+}
+
+async function open(rig: Rig, spineItem: SpineItem, target: (r: PageOpenRequest) => void = (r) => r.setFirstPage(), initiator: unknown = 'test') {
+  const next = rig.nextPagination();
+  rig.view.openPage(request(spineItem, initiator, target), 0);
+  return next;
+}
+
+async function turn(rig: Rig, direction: 'next' | 'prev', initiator: unknown = direction): Promise<PaginationChangedData> {
+  const next = rig.nextPagination();
+  if (direction === 'next') rig.view.openPageNext(initiator);
+  else rig.view.openPagePrev(initiator);
+  return next;
+}
+
+/** Where the navigator's debug box for a rectangle at the frame origin lands: moved by the view's pagination offsets. */
+function paginationOffsets(rig: Rig): { left: string; top: string } {
+  const debug = PelloraSDK._DEBUG_CfiNavigationLogic!;
+  debug.drawDebugOverlayFromRect({ left: 0, top: 0, right: 10, bottom: 10, width: 10, height: 10 });
+  const box = rig.root().lastElementChild as HTMLElement;
+  const offsets = { left: box.style.left, top: box.style.top };
+  debug.clearDebugOverlays();
+  return offsets;
+}
+
+function info(spineItem: SpineItem) {
+  return spineItem.paginationInfo!;
+}
+
+describe.skipIf(!haveSamples())('column layout of a loaded chapter', () => {
+  it.each([
+    { width: 1000, settings: {}, columns: 2, columnWidth: 480, inset: '10px', frame: 980 },
+    { width: 700, settings: {}, columns: 1, columnWidth: 676, inset: '12px', frame: 676 },
+    { width: 700, settings: { syntheticSpread: 'double' as const }, columns: 2, columnWidth: 330, inset: '10px', frame: 680 },
+    { width: 1600, settings: {}, columns: 2, columnWidth: 675, inset: '115px', frame: 1370 },
+  ])('$width px, $settings: $columns columns of $columnWidth px', async ({ width, settings, columns, columnWidth, inset, frame }) => {
+    const rig = rigFor(mobyChapters(1, 1), { width, settings });
+    const data = await open(rig, item(rig, 0));
+    const record = info(item(rig, 0));
+    const root = rig.root();
+    const viewElement = rig.viewport.firstElementChild as HTMLElement;
+
+    expect([viewElement.style.left, viewElement.style.right]).toEqual([inset, inset]);
+    expect(rig.iframe().style.width).toBe(frame + 'px');
+    expect(record.visibleColumnCount).toBe(columns);
+    expect(record.columnWidth).toBe(columnWidth);
+    expect(record.columnCount).toBe(Math.round((root.scrollWidth + 20) / (columnWidth + 20)));
+    expect(record.spreadCount).toBe(Math.ceil(record.columnCount / columns));
+    expect(openPages(data)).toEqual(
+      Array.from({ length: columns }, (_, k) => [0, k, record.columnCount]),
+    );
+    // Shown again once the spread is drawn.
+    expect(root.style.opacity).toBe('');
+    expect(rig.iframe().style.opacity).toBe('1');
+  });
+
+  it('a document in a zero-size frame counts as one empty page, not as spread -1', async () => {
+    const errors = vi.spyOn(console, 'error');
+    const rig = rigFor(mobyChapters(1, 1));
+    const hidden = document.createElement('style');
+    hidden.textContent = '#epubContentIframe { display: none !important; }';
+    rig.viewport.append(hidden);
+    const data = await open(rig, item(rig, 0), (r) => r.setLastPage());
+    expect(errors).toHaveBeenCalledWith('Column count zero?!');
+    expect(errors).toHaveBeenCalledWith('Document dimensions zero?!');
+    expect(openPages(data)).toEqual([[0, 0, 1]]);
+    expect(info(item(rig, 0))).toMatchObject({ currentSpreadIndex: 0, currentPageIndex: 0, pageOffset: 0, spreadCount: 1 });
+    expect(Number.isFinite(info(item(rig, 0)).columnWidth)).toBe(true);
+  });
+});
+
+describe.skipIf(!haveSamples())('page requests', () => {
+  let rig: Rig;
+  let columns: number;
+  beforeAll(async () => {
+    rig = makeRig(makePackage(MOBY_DICK, mobyChapters(1, 1)));
+    await open(rig, item(rig, 0));
+    columns = info(item(rig, 0)).columnCount;
+  });
+  afterAll(() => rig.dispose());
+
+  it('the chapter is long enough for the cases', () => expect(columns).toBeGreaterThan(5));
+
+  it.each([
+    { name: 'last page', target: (r: PageOpenRequest) => r.setLastPage(), page: (c: number) => c - 1, illegal: false },
+    { name: 'index past the end', target: (r: PageOpenRequest) => r.setPageIndex(9999), page: (c: number) => c - 1, illegal: true },
+    { name: 'negative index', target: (r: PageOpenRequest) => r.setPageIndex(-2), page: () => 0, illegal: true },
+    { name: 'fractional index 3.7', target: (r: PageOpenRequest) => r.setPageIndex(3.7), page: () => 3.7, illegal: false },
+    { name: 'no criterion', target: () => {}, page: () => 0, illegal: false },
+  ])('$name', async ({ target, page, illegal }) => {
+    const log = vi.spyOn(console, 'log');
+    const data = await open(rig, item(rig, 0), target, 'clamp');
+    const expectedPage = page(columns);
+    const spread = Math.floor(expectedPage / 2);
+    const record = info(item(rig, 0));
+    expect(record.currentSpreadIndex).toBe(spread);
+    expect(record.currentPageIndex).toBe(spread * 2);
+    expect(record.pageOffset).toBe(spread * 1000);
+    expect(rig.root().style.left).toBe(-spread * 1000 + 'px');
+    expect(data.paginationInfo.openPages[0]!.spineItemPageIndex).toBe(spread * 2);
+    expect(data.paginationInfo.openPages.length).toBe(spread * 2 + 1 < columns ? 2 : 1);
+    expect(data.initiator).toBe('clamp');
+    const illegalLine = log.mock.calls.find((call) => call[0] === 'Illegal pageIndex value: ');
+    if (illegal) expect(illegalLine?.slice(2)).toEqual(['column count is ', columns]);
+    else expect(illegalLine).toBeUndefined();
+  });
+
+  it('two requests 50 ms apart give one event, carrying the second initiator', async () => {
+    await sleep(QUIET_MS);
+    const before = rig.events.length;
+    rig.view.openPage(request(item(rig, 0), 'first', (r) => r.setPageIndex(2)), 0);
+    await sleep(50);
+    const data = await open(rig, item(rig, 0), (r) => r.setPageIndex(4), 'second');
+    await sleep(QUIET_MS);
+    expect(rig.events.length - before).toBe(1);
+    expect(data.initiator).toBe('second');
+    expect(info(item(rig, 0)).currentSpreadIndex).toBe(2);
+  });
+
+  it('an element id and an element CFI open the page that holds the element', async () => {
+    const doc = rig.root().ownerDocument;
+    const spans = [...doc.querySelectorAll('span[id]')];
+    const target = spans[Math.floor(spans.length * 0.7)]!;
+    const data = await open(rig, item(rig, 0), (r) => r.setElementId(target.id), 'by id');
+    expect(data.elementId).toBe(target.id);
+    expect(rig.view.isElementVisible([target])).toBeTruthy();
+
+    const cfi = rig.view.getCfiForElement(spans[2]!)!.contentCFI!;
+    await open(rig, item(rig, 0), (r) => r.setElementCfi(cfi), 'by cfi');
+    expect(rig.view.isVisibleSpineItemElementCfi(item(rig, 0).idref, cfi)).toBeTruthy();
+    expect(rig.view.isElementVisible([target])).toBeFalsy();
+  });
+
+  it('insureElementVisibility: nothing for a visible element; a hidden one is opened by its id', async () => {
+    await open(rig, item(rig, 0));
+    const doc = rig.root().ownerDocument;
+    const before = rig.events.length;
+    rig.view.insureElementVisibility('ignored', doc.querySelector('span[id]')!, 'keep');
+    await sleep(QUIET_MS);
+    expect(rig.events.length).toBe(before);
+
+    const hidden = [...doc.querySelectorAll('span[id]')].at(-1)!;
+    const next = rig.nextPagination();
+    rig.view.insureElementVisibility('ignored', hidden, 'keep');
+    const data = await next;
+    expect(data.elementId).toBe(hidden.id);
+    expect(data.initiator).toBe('keep');
+    expect(rig.view.isElementVisible([hidden])).toBeTruthy();
+  });
+
+  it('queries for another spine item answer nothing', () => {
+    const errors = vi.spyOn(console, 'error');
+    const warnings = vi.spyOn(console, 'warn');
+    expect(rig.view.getElementById('elsewhere', 'c003p0001')).toBeUndefined();
+    expect(errors).toHaveBeenCalledWith('spine item is not loaded');
+    expect(rig.view.getElement('elsewhere', 'p')).toBeUndefined();
+    expect(warnings).toHaveBeenCalledWith('spine item is not loaded');
+    const idref = item(rig, 0).idref;
+    expect(rig.view.getElements(idref, 'p')!.length).toBeGreaterThan(5);
+    expect(rig.view.getDomRangeFromRangeCfi({ idref, contentCFI: '/4/2' }, { idref: 'elsewhere', contentCFI: '/4/4' })).toBeUndefined();
+    expect(errors).toHaveBeenCalledWith('getDomRangeFromRangeCfi: both CFIs must be scoped under the same spineitem idref');
+    expect(rig.view.bookmarkCurrentPage()).toEqual(rig.view.getFirstVisibleCfi());
+    expect(rig.view.getLoadedSpineItems()).toEqual([item(rig, 0)]);
+  });
+});
+
+describe.skipIf(!haveSamples())('page turns and documents', () => {
+  it('turns into the previous item at its last page and back into the next at its first', async () => {
+    const rig = rigFor(mobyChapters(1, 3));
+    const unloaded: string[] = [];
+    rig.view.on('ContentDocumentUnloaded', (_frame: unknown, left: SpineItem) => unloaded.push(left.idref));
+    await open(rig, item(rig, 1));
+
+    const back = await turn(rig, 'prev');
+    const chapterOne = info(item(rig, 0));
+    expect(back.spineItem).toBe(item(rig, 0));
+    expect(back.initiator).toBe('prev');
+    expect(back.paginationInfo.openPages.at(-1)).toMatchObject({ spineItemIndex: 0, spineItemPageIndex: chapterOne.columnCount - 1 });
+    expect(chapterOne.currentSpreadIndex).toBe(chapterOne.spreadCount - 1);
+
+    const forth = await turn(rig, 'next');
+    expect(forth.spineItem).toBe(item(rig, 1));
+    expect(forth.initiator).toBe('next');
+    expect(openPages(forth)[0]!.slice(0, 2)).toEqual([1, 0]);
+    expect(unloaded).toEqual(['xchapter_002', 'xchapter_001']);
+  });
+
+  it('inside a document next and previous move by one spread', async () => {
+    const rig = rigFor(mobyChapters(1, 1));
+    await open(rig, item(rig, 0));
+    const next = await turn(rig, 'next');
+    expect(openPages(next).map((page) => page[1])).toEqual([2, 3]);
+    expect(rig.root().style.left).toBe('-1000px');
+    expect(paginationOffsets(rig)).toEqual({ left: '1000px', top: '0px' });
+    const prev = await turn(rig, 'prev');
+    expect(openPages(prev).map((page) => page[1])).toEqual([0, 1]);
+    expect(rig.root().style.left).toBe('0px');
+  });
+
+  it('the pagination event comes a macrotask after the spread is drawn', async () => {
+    const rig = rigFor(mobyChapters(1, 1));
+    await open(rig, item(rig, 0));
+    let microtasksDone = false;
+    const observer = new MutationObserver(() => {
+      void Promise.resolve().then(() => Promise.resolve()).then(() => (microtasksDone = true));
+    });
+    observer.observe(rig.root(), { attributes: true, attributeFilter: ['style'] });
+    const seen = new Promise<[boolean, string]>((resolve) =>
+      rig.view.once('CurrentViewPaginationChanged', () => resolve([microtasksDone, rig.root().style.left])),
+    );
+    rig.view.openPageNext('next');
+    expect(await seen).toEqual([true, '-1000px']);
+    observer.disconnect();
+  });
+
+  it('a turn still waiting when another item starts loading is dropped with its document', async () => {
+    const rig = rigFor(mobyChapters(1, 2));
+    await open(rig, item(rig, 0));
+    const before = rig.events.length;
+    rig.view.openPageNext('stale');
+    const data = await open(rig, item(rig, 1), (r) => r.setFirstPage(), 'fresh');
+    await sleep(QUIET_MS);
+    expect(rig.events.slice(before).map((event) => event.initiator)).toEqual(['fresh']);
+    expect(data.spineItem).toBe(item(rig, 1));
+  });
+
+  it('next on the last spread of the last item changes nothing', async () => {
+    const rig = rigFor(mobyChapters(1, 1));
+    await open(rig, item(rig, 0), (r) => r.setLastPage());
+    const before = rig.events.length;
+    const spread = info(item(rig, 0)).currentSpreadIndex;
+    rig.view.openPageNext('nowhere');
+    await sleep(QUIET_MS);
+    expect(rig.events.length).toBe(before);
+    expect(info(item(rig, 0)).currentSpreadIndex).toBe(spread);
+  });
+
+  it('a request for another item during a load wins; the first document is dropped without a load event', async () => {
+    const rig = rigFor(mobyChapters(1, 3));
+    const loaded: string[] = [];
+    rig.view.on('ContentDocumentLoaded', (_frame: unknown, spineItem: SpineItem) => loaded.push(spineItem.idref));
+    const next = rig.nextPagination();
+    rig.view.openPage(request(item(rig, 0), 'one', (r) => r.setFirstPage()), 0);
+    rig.view.openPage(request(item(rig, 2), 'three', (r) => r.setLastPage()), 0);
+    const data = await next;
+    expect(loaded).toEqual(['xchapter_003']);
+    expect(data.initiator).toBe('three');
+    expect(data.spineItem).toBe(item(rig, 2));
+    expect(data.paginationInfo.openPages.at(-1)!.spineItemPageIndex).toBe(info(item(rig, 2)).columnCount - 1);
+  });
+
+  it('announces every emit to logEvent before emitting it', async () => {
+    const rig = rigFor(mobyChapters(1, 2));
+    const order: string[] = [];
+    vi.spyOn(PelloraSDK, 'logEvent').mockImplementation((key, type, source) => {
+      order.push(key + ' ' + type);
+      expect(source).toContain('ReflowableView');
+    });
+    for (const name of ['ContentDocumentLoadStart', 'ContentDocumentLoaded', 'ContentDocumentUnloaded', 'CurrentViewPaginationChanged']) {
+      rig.view.on(name, () => order.push(name));
+    }
+    await open(rig, item(rig, 0));
+    await open(rig, item(rig, 1));
+    expect(order).toEqual([
+      'CONTENT_DOCUMENT_LOAD_START EMIT', 'ContentDocumentLoadStart',
+      'CONTENT_DOCUMENT_LOADED EMIT', 'ContentDocumentLoaded',
+      'CURRENT_VIEW_PAGINATION_CHANGED EMIT', 'CurrentViewPaginationChanged',
+      'CONTENT_DOCUMENT_UNLOADED EMIT', 'ContentDocumentUnloaded',
+      'CONTENT_DOCUMENT_LOAD_START EMIT', 'ContentDocumentLoadStart',
+      'CONTENT_DOCUMENT_LOADED EMIT', 'ContentDocumentLoaded',
+      'CURRENT_VIEW_PAGINATION_CHANGED EMIT', 'CurrentViewPaginationChanged',
+    ]);
+  });
+
+  it('after a failed load the item can be loaded again', async () => {
+    const loader = new BlobFrameLoader();
+    const rig = rigFor(mobyChapters(1, 1), { loader });
+    loader.failures.add('chapter_001.xhtml');
+    const loaded: SpineItem[] = [];
+    rig.view.on('ContentDocumentLoaded', (_frame: unknown, spineItem: SpineItem) => loaded.push(spineItem));
+    rig.view.openPage(request(item(rig, 0), 'failing', (r) => r.setFirstPage()), 0);
+    await sleep(QUIET_MS);
+    expect(loaded).toEqual([]);
+    expect(rig.events).toEqual([]);
+    expect(rig.iframe().style.opacity).toBe('1');
+    expect(rig.view.getLoadedSpineItems()).toEqual([]);
+
+    const data = await open(rig, item(rig, 0), (r) => r.setPageIndex(2), 'again');
+    expect(loader.loaded).toEqual(['chapter_001.xhtml', 'chapter_001.xhtml']);
+    expect(loaded).toEqual([item(rig, 0)]);
+    expect(data.initiator).toBe('again');
+    expect(openPages(data)[0]![1]).toBe(2);
+  });
+
+  it('a document whose font callback never comes is paginated and shown all the same', async () => {
+    const fonts = vi.spyOn(Helpers, 'UpdateHtmlFontAttributes').mockImplementation(() => {});
+    const warnings = vi.spyOn(console, 'warn');
+    const rig = rigFor(mobyChapters(1, 1));
+    const started = performance.now();
+    const data = await open(rig, item(rig, 0));
+    expect(fonts).toHaveBeenCalled();
+    expect(performance.now() - started).toBeGreaterThanOrEqual(FONT_CALLBACK_LIMIT_MS);
+    expect(warnings.mock.calls.some((call) => String(call[0]).includes('no font callback'))).toBe(true);
+    expect(data.initiator).toBe('test');
+    expect(rig.root().style.opacity).toBe('');
+  });
+
+  it('content that grows re-paginates through the resize sensor, keeping the position', async () => {
+    const rig = rigFor(mobyChapters(1, 1));
+    await open(rig, item(rig, 0));
+    await turn(rig, 'next');
+    const columns = info(item(rig, 0)).columnCount;
+    const first = rig.view.getFirstVisibleCfi()!;
+    const doc = rig.root().ownerDocument;
+    const next = rig.nextPagination();
+    for (let n = 0; n < 20; n++) doc.body.append(doc.querySelector('p')!.cloneNode(true));
+    const data = await next;
+    expect(data.initiator).toBe(rig.view);
+    expect(info(item(rig, 0)).columnCount).toBeGreaterThan(columns);
+    expect(rig.view.isVisibleSpineItemElementCfi(first.idref, first.contentCFI!)).toBeTruthy();
+  });
+});
+
+describe.skipIf(!haveSamples())('reading position across re-layouts', () => {
+  async function atThirdSpread(rig: Rig) {
+    await open(rig, item(rig, 0));
+    await turn(rig, 'next');
+    await turn(rig, 'next');
+    return { first: rig.view.getFirstVisibleCfi()!, last: rig.view.getLastVisibleCfi()! };
+  }
+
+  function keeps(rig: Rig, position: { first: { idref: string; contentCFI?: string | null }; last: { contentCFI?: string | null } }) {
+    const visible = [position.first, position.last].map((edge) =>
+      rig.view.isVisibleSpineItemElementCfi(position.first.idref, edge.contentCFI!),
+    );
+    expect(visible.some(Boolean)).toBe(true);
+  }
+
+  it('after a font-size change', async () => {
+    const rig = rigFor(mobyChapters(3, 3));
+    const position = await atThirdSpread(rig);
+    const columns = info(item(rig, 0)).columnCount;
+    const next = rig.nextPagination();
+    rig.view.setViewSettings(new ViewerSettings({ columnMaxWidth: 675, fontSize: 140 }), false);
+    const data = await next;
+    expect(data.initiator).toBe(rig.view);
+    expect(info(item(rig, 0)).columnCount).toBeGreaterThan(columns);
+    expect(info(item(rig, 0)).currentSpreadIndex).toBeGreaterThan(2);
+    // The spread shown holds the rounded mean of the pages that now hold the saved first and last text.
+    const now = info(item(rig, 0));
+    const pageOf = (cfi: string) => {
+      const range = rig.view.getDomRangeFromRangeCfi({ idref: position.first.idref, contentCFI: cfi })!;
+      const rect = range.getClientRects()[0] ?? range.getBoundingClientRect();
+      const fullWidth = now.columnWidth! + now.columnGap;
+      return now.currentPageIndex + Math.floor((rect.left + 0.5) / fullWidth);
+    };
+    const mean = Math.round((pageOf(position.first.contentCFI!) + pageOf(position.last.contentCFI!)) / 2);
+    expect(now.currentSpreadIndex).toBe(Math.floor(mean / now.visibleColumnCount));
+  });
+
+  it('after a resize to one column', async () => {
+    const rig = rigFor(mobyChapters(3, 3));
+    const position = await atThirdSpread(rig);
+    const next = rig.nextPagination();
+    rig.viewport.style.width = '700px';
+    rig.view.onViewportResize();
+    const data = await next;
+    expect(data.initiator).toBe(rig.view);
+    expect(info(item(rig, 0))).toMatchObject({ visibleColumnCount: 1, columnWidth: 676 });
+    expect(openPages(data)).toHaveLength(1);
+    keeps(rig, position);
+  });
+
+  it.each([
+    ['two columns', 1000],
+    ['one column', 700],
+  ])('a re-layout that changes nothing keeps the same page (%s)', async (_label, width) => {
+    const rig = rigFor(mobyChapters(3, 3), { width });
+    await atThirdSpread(rig);
+    const before = info(item(rig, 0)).currentPageIndex;
+    for (let n = 0; n < 3; n++) {
+      const next = rig.nextPagination();
+      rig.view.applyStyles();
+      await next;
+      expect(info(item(rig, 0)).currentPageIndex).toBe(before);
+    }
+  });
+
+  it('an explicit request is its own target again after a re-layout', async () => {
+    const rig = rigFor(mobyChapters(3, 3));
+    await open(rig, item(rig, 0), (r) => r.setPageIndex(4), 'explicit');
+    const next = rig.nextPagination();
+    rig.view.setViewSettings(new ViewerSettings({ columnMaxWidth: 675, fontSize: 140 }), false);
+    const data = await next;
+    expect(data.initiator).toBe('explicit');
+    expect(openPages(data).map((page) => page[1])).toEqual([4, 5]);
+  });
+});
+
+describe.skipIf(!haveSamples())('right-to-left and vertical writing', () => {
+  it('a right-to-left chapter moves its root by the right side, later spreads further left', async () => {
+    const rig = rigFor([{ idref: 'content', href: 'Content/C_content.xhtml' }], {}, ARABIC, 'rtl');
+    const first = await open(rig, item(rig, 0));
+    expect(first.paginationInfo.isRightToLeft).toBe(true);
+    const firstCfi = rig.view.getFirstVisibleCfi()!.contentCFI;
+    const next = await turn(rig, 'next');
+    const root = rig.root();
+    expect(openPages(next).map((page) => page[1])).toEqual([2, 3]);
+    expect([root.style.left, root.style.right]).toEqual(['', '-1000px']);
+    expect(paginationOffsets(rig)).toEqual({ left: '-1000px', top: '0px' });
+    expect(info(item(rig, 0)).rightToLeft).toBe(true);
+    const nextCfi = rig.view.getFirstVisibleCfi()!.contentCFI!;
+    expect(nextCfi).not.toBe(firstCfi);
+    expect(rig.view.isVisibleSpineItemElementCfi('content', nextCfi)).toBeTruthy();
+    expect(rig.view.isVisibleSpineItemElementCfi('content', firstCfi!)).toBeFalsy();
+  });
+
+  it('a left-to-right document in a right-to-left spine is turned right to left', async () => {
+    const rig = rigFor(mobyChapters(1, 1), {}, MOBY_DICK, 'rtl');
+    await open(rig, item(rig, 0));
+    const body = rig.root().ownerDocument.body;
+    expect(body.getAttribute('dir')).toBe('rtl');
+    await turn(rig, 'next');
+    expect(rig.root().style.right).toBe('-1000px');
+    const cfi = rig.view.getFirstVisibleCfi()!.contentCFI!;
+    expect(rig.view.isVisibleSpineItemElementCfi(item(rig, 0).idref, cfi)).toBeTruthy();
+  });
+
+  it('vertical writing: one column as high as the frame, turned by the root top', async () => {
+    const rig = rigFor([{ idref: 'one', href: 'xhtml/一.xhtml' }], {}, KUSAMAKURA, 'rtl');
+    const first = await open(rig, item(rig, 0));
+    const record = info(item(rig, 0));
+    const frameHeight = rig.iframe().clientHeight;
+    expect(record).toMatchObject({ isVerticalWritingMode: true, visibleColumnCount: 1, columnWidth: frameHeight });
+    expect(openPages(first)).toEqual([[0, 0, record.columnCount]]);
+    expect(record.columnCount).toBe(Math.round((rig.root().scrollHeight + 20) / (frameHeight + 20)));
+    const lastOnFirst = rig.view.getLastVisibleCfi()!.contentCFI!;
+    await turn(rig, 'next');
+    expect(rig.root().style.top).toBe(-(frameHeight + 20) + 'px');
+    expect(paginationOffsets(rig)).toEqual({ left: '0px', top: frameHeight + 20 + 'px' });
+    expect(rig.view.isVisibleSpineItemElementCfi('one', lastOnFirst)).toBeFalsy();
+    expect(rig.view.isVisibleSpineItemElementCfi('one', rig.view.getFirstVisibleCfi()!.contentCFI!)).toBeTruthy();
+  });
+});

@@ -1,0 +1,146 @@
+/**
+ * Drives the development host page (served at "/demo/") from Node through
+ * Playwright: opens publications, turns pages and reads what the reader
+ * reports. Every step waits for the reader's "PaginationChanged".
+ */
+import { chromium, type Browser, type Page } from 'playwright';
+import { CHROMIUM_ARGS, requireChromium } from '../../tools/chromium';
+import { serverUrl } from './server';
+
+export interface OpenPageSummary {
+  idref: string;
+  spineItemPageIndex: number;
+  spineItemPageCount: number;
+  spineItemIndex: number;
+}
+
+export interface PageState {
+  openPages: OpenPageSummary[];
+  first: string | null;
+  last: string | null;
+}
+
+export interface ReaderPage {
+  readonly page: Page;
+  readonly errors: Error[];
+  readonly consoleErrors: string[];
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
+}
+
+/** The demo host page without a publication, at 1000 x 800. */
+export async function openHostPage(browser: Browser): Promise<ReaderPage> {
+  const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
+  const errors: Error[] = [];
+  const consoleErrors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error));
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
+  // The book list is not wanted: no publication opens by itself.
+  await page.route('**/books.json', (route) => route.fulfill({ json: [] }));
+  await page.goto(serverUrl('/demo/index.html'));
+  await page.waitForFunction(() => 'pelloraDemo' in window);
+  return { page, errors, consoleErrors };
+}
+
+const STEP_TIMEOUT = 20_000;
+
+/**
+ * Runs `action` in the page (by name, with its argument) and waits for the next
+ * "PaginationChanged", then gives the reader's open pages and visible CFIs.
+ */
+async function afterPagination(page: Page, action: 'open' | 'next' | 'prev', argument?: unknown): Promise<PageState> {
+  return page.evaluate(
+    ([action, argument, timeout]) =>
+      new Promise<PageState>((resolve, reject) => {
+        const demo = (window as any).pelloraDemo;
+        const reader = demo.reader;
+        const timer = setTimeout(() => reject(new Error(`no PaginationChanged after "${action}"`)), timeout as number);
+        reader.once('PaginationChanged', (data: any) => {
+          clearTimeout(timer);
+          // Let the view settle its own position record before reading CFIs.
+          setTimeout(() =>
+            resolve({
+              openPages: data.paginationInfo.openPages.map((p: any) => ({ ...p })),
+              first: reader.getFirstVisibleCfi()?.contentCFI ?? null,
+              last: reader.getLastVisibleCfi()?.contentCFI ?? null,
+            }),
+          );
+        });
+        if (action === 'open') {
+          const { url, request } = argument as { url: string; request?: unknown };
+          demo.open(url, request);
+        } else if (action === 'next') reader.openPageNext();
+        else reader.openPagePrev();
+      }),
+    [action, argument, STEP_TIMEOUT] as const,
+  );
+}
+
+export function openBook(page: Page, url: string, request?: Record<string, unknown>): Promise<PageState> {
+  return afterPagination(page, 'open', { url, request });
+}
+
+export function turn(page: Page, direction: 'next' | 'prev'): Promise<PageState> {
+  return afterPagination(page, direction);
+}
+
+/** The reader's bookmark of the current page, parsed. */
+export async function bookmark(page: Page): Promise<{ idref: string; contentCFI: string | null }> {
+  return page.evaluate(() => JSON.parse((window as any).pelloraDemo.reader.bookmarkCurrentPage()));
+}
+
+/**
+ * What the first visible CFI designates, and the first rendered leaf of the
+ * document's body (its first non-blank text that has a box, or an image
+ * before it), each described as "text: ..." or "<name>".
+ */
+export async function firstVisiblePosition(page: Page): Promise<{ atCfi: string; firstLeaf: string }> {
+  return page.evaluate(() => {
+    const reader = (window as any).pelloraDemo.reader;
+    const first = reader.getFirstVisibleCfi();
+    const range: Range | undefined = first ? reader.getDomRangeFromRangeCfi(first) : undefined;
+    const collapse = (text: string) => text.replace(/\s+/g, ' ').trim();
+    const describe = (node: Node | null | undefined, offset = 0): string => {
+      if (!node) return '';
+      if (node.nodeType === Node.TEXT_NODE) return 'text: ' + collapse((node.textContent ?? '').slice(offset));
+      return '<' + node.nodeName.toLowerCase() + '>';
+    };
+    let atCfi = '';
+    if (range) {
+      const container = range.startContainer;
+      atCfi =
+        container.nodeType === Node.TEXT_NODE
+          ? describe(container, range.startOffset)
+          : describe(container.childNodes[range.startOffset] ?? container);
+    }
+    const doc = (document.querySelector('#epubContentIframe') as HTMLIFrameElement | null)?.contentDocument;
+    let firstLeaf = '';
+    if (doc?.body) {
+      const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
+      for (let node = walker.nextNode(); node && !firstLeaf; node = walker.nextNode()) {
+        if (node.nodeType === Node.ELEMENT_NODE) {
+          if (/^(img|image|svg|video|object)$/i.test(node.nodeName)) firstLeaf = describe(node);
+          continue;
+        }
+        if (!collapse(node.textContent ?? '')) continue;
+        const box = doc.createRange();
+        box.selectNodeContents(node);
+        if (box.getClientRects().length > 0) firstLeaf = describe(node);
+      }
+    }
+    return { atCfi, firstLeaf };
+  });
+}
+
+/** What a page turn from `before` should show first: the next spread, or the next item's first page. */
+export function expectedAfterNext(before: PageState, linearIdrefs: readonly string[]): { idref: string; index: number } | null {
+  const last = before.openPages[before.openPages.length - 1]!;
+  if (last.spineItemPageIndex < last.spineItemPageCount - 1) return { idref: last.idref, index: last.spineItemPageIndex + 1 };
+  const at = linearIdrefs.indexOf(last.idref);
+  const next = linearIdrefs[at + 1];
+  return next ? { idref: next, index: 0 } : null;
+}
