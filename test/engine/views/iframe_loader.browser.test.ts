@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { waitFor } from '../../support/wait';
 import type { FrameLoadAttachedData, FrameWindowEvent } from '../../../src/engine/views/frame_loader';
 import { SimpleIframeLoader } from '../../../src/engine/views/iframe_loader';
 
@@ -31,7 +32,7 @@ function startLoad(loader: SimpleIframeLoader, iframe: HTMLIFrameElement, src: s
     context,
     ATTACHED,
   );
-  return { reports, reported: () => vi.waitFor(() => expect(reports.length).toBeGreaterThan(0)) };
+  return { reports, reported: () => waitFor(() => expect(reports.length).toBeGreaterThan(0)) };
 }
 
 function blobDocument(markup: string): string {
@@ -147,7 +148,7 @@ describe('math typesetter', () => {
     const iframe = makeFrame();
     const load = startLoad(new SimpleIframeLoader(), iframe, typesetDocument('{ isChrome: true }', 'window.MathJax.queued = work;'));
     const typesetter = () => (iframe.contentWindow as FakeTypesetterWindow).MathJax;
-    await vi.waitFor(() => expect(typesetter()?.queued).toBeTypeOf('function'));
+    await waitFor(() => expect(typesetter()?.queued).toBeTypeOf('function'));
 
     expect(load.reports).toEqual([]);
     expect(typesetter().config).toEqual({

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { waitFor } from '../../support/wait';
 import { page } from 'vitest/browser';
 import { Package } from '../../../src/engine/models/package';
 import type { SpineItem } from '../../../src/engine/models/spine_item';
@@ -152,7 +153,7 @@ describe('links into the publication', () => {
 
   it('resolves a package-document CFI link to the spine item of that step and opens its element CFI', async () => {
     await click('package-cfi');
-    await vi.waitFor(() => expect(reader.calls).toEqual([['cfi', 'chapter2', '/4/2/1:0', links]]));
+    await waitFor(() => expect(reader.calls).toEqual([['cfi', 'chapter2', '/4/2/1:0', links]]));
     expect(seenByLaterHandler).toEqual([{ id: 'package-cfi', defaultPrevented: true }]);
   });
 
@@ -163,7 +164,7 @@ describe('links into the publication', () => {
     ['package-missing', 'error', 'Error when AJAX fetching ' + ROOT + 'nowhere.opf'],
   ] as const)('a failing package-document link (%s) logs and opens nothing', async (id, level, line) => {
     await click(id);
-    await vi.waitFor(() => expect(lines(level === 'warn' ? warnings : errors)).toContain(line));
+    await waitFor(() => expect(lines(level === 'warn' ? warnings : errors)).toContain(line));
     expect(reader.calls).toEqual([]);
     expect(seenByLaterHandler).toEqual([{ id, defaultPrevented: true }]);
   });

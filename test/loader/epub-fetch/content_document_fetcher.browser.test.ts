@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { waitFor } from '../../support/wait';
 import { ContentDocumentFetcher, type ContentDocumentFetcherHost } from '../../../src/loader/epub-fetch/content_document_fetcher';
 import { MarkupParser } from '../../../src/loader/epub-fetch/markup_parser';
 import { ResourceCache } from '../../../src/loader/epub-fetch/resource_cache';
@@ -113,7 +114,7 @@ describe('ContentDocumentFetcher', () => {
     const fetcher = new ContentDocumentFetcher(host, { href: 'text/ch1.xhtml', media_type: 'application/xhtml+xml' }, 'http://h/x', cache, undefined);
     const fail = vi.fn();
     fetcher.fetchContentDocumentAndResolveDom(ok, fail);
-    await vi.waitFor(() => expect(ok).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(ok).toHaveBeenCalledTimes(1));
     const doc = ok.mock.calls[0]![0] as Document;
     expect(doc.querySelector('img')!.getAttribute('src')).toBe('gone.png');
     expect(doc.querySelector('link')!.getAttribute('href')).toBe('gone.css');

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { waitFor } from '../../support/wait';
 import type { FrameLoadAttachedData, FrameWindowEvent } from '../../../src/engine/views/frame_loader';
 import { createContentDocumentTextPreprocessor } from '../../../src/loader/epub-fetch/content_document_text_preprocessor';
 import { IframeZipLoader, type FrameDocumentSource } from '../../../src/loader/epub-fetch/iframe_zip_loader';
@@ -76,7 +77,7 @@ function startLoad(loader: IframeZipLoader, iframe: HTMLIFrameElement, src: stri
     context,
     attachedData,
   );
-  return { reports, context, reported: () => vi.waitFor(() => expect(reports.length).toBeGreaterThan(0)) };
+  return { reports, context, reported: () => waitFor(() => expect(reports.length).toBeGreaterThan(0)) };
 }
 
 const byId = (iframe: HTMLIFrameElement | null | undefined, id: string) => iframe?.contentDocument?.getElementById(id);
@@ -120,7 +121,7 @@ describe.each([
     await expect(fetch(documentUrl)).rejects.toThrow();
 
     // The missing image is left as written and does not turn the load into a failure.
-    await vi.waitFor(() => expect(byId(childFrame(iframe, 'odd'), 'odd-text')).toBeTruthy());
+    await waitFor(() => expect(byId(childFrame(iframe, 'odd'), 'odd-text')).toBeTruthy());
     expect(byId(iframe, 'missing')?.getAttribute('src')).toBe('../images/missing.png');
     expect(load.reports).toEqual([{ receiver: load.context, args: [true, CH1] }]);
   });
@@ -131,7 +132,7 @@ describe.each([
     const image = byId(iframe, 'present') as HTMLImageElement;
     if (kind === 'zipped') expect(image.getAttribute('src')).toMatch(/^blob:/);
     else expect(image.src).toBe(new URL('../images/a.png', documentAddress).href);
-    await vi.waitFor(() => expect(image.naturalWidth).toBe(1));
+    await waitFor(() => expect(image.naturalWidth).toBe(1));
   });
 
   it('loads child frames from their data-src the same way, an unknown suffix as HTML', async () => {
@@ -140,7 +141,7 @@ describe.each([
 
     const child = childFrame(iframe, 'child')!;
     const odd = childFrame(iframe, 'odd')!;
-    await vi.waitFor(() => {
+    await waitFor(() => {
       expect(byId(child, 'in-frame')?.textContent).toBe('Framed.');
       expect(byId(odd, 'odd-text')?.textContent).toBe('Odd suffix.');
     });
@@ -151,8 +152,8 @@ describe.each([
     expect(odd.contentDocument!.contentType).toBe('text/html');
     const framedImage = byId(child, 'framed-img') as HTMLImageElement;
     if (kind === 'zipped') expect(framedImage.getAttribute('src')).toMatch(/^blob:/);
-    await vi.waitFor(() => expect(framedImage.naturalWidth).toBe(1));
-    expect(linesOf(consoleSpies.logs).filter((line) => line === 'CHILD IFRAME LOADED.')).toHaveLength(2);
+    await waitFor(() => expect(framedImage.naturalWidth).toBe(1));
+    await waitFor(() => expect(linesOf(consoleSpies.logs).filter((line) => line === 'CHILD IFRAME LOADED.')).toHaveLength(2));
   });
 
   it.each([
@@ -197,7 +198,7 @@ describe.each([
     const attached = { spineItem: { href: 'text/math.xhtml', media_type: 'application/xhtml+xml' } };
     const load = startLoad(zipLoader(fetcher), iframe, documentAddress.replace('ch1', 'math'), attached);
     const typesetter = () => (iframe.contentWindow as Window & { MathJax?: { queued?: () => void } }).MathJax;
-    await vi.waitFor(() => expect(typesetter()?.queued).toBeTypeOf('function'));
+    await waitFor(() => expect(typesetter()?.queued).toBeTypeOf('function'));
     expect(load.reports).toEqual([]);
     typesetter()!.queued!();
     expect(load.reports.map((report) => report.args[0])).toEqual([true]);
