@@ -1,8 +1,10 @@
 /**
  * Opening a publication in the served page, over localhost HTTP: time to the
- * first "PaginationChanged", bytes read, and page turns. The engine's own
- * timers (the 50 ms view start and the two 100 ms debounces of a first page)
- * are reported apart: `net` figures are the totals less those 250 ms.
+ * first "PaginationChanged", bytes of the book read, and page turns. The
+ * engine's own timers (the 50 ms view start and the two 100 ms debounces of a
+ * first page, the spread debounce of a turn) are reported apart: `net`
+ * figures are the totals less those timers. A turn is "shown" when the
+ * document root moves.
  */
 import { afterAll, beforeAll, it } from 'vitest';
 import type { Browser, Page } from 'playwright';
@@ -25,7 +27,7 @@ async function generatedBook(count: number): Promise<string> {
   const encoder = new TextEncoder();
   const chapter = (i: number) =>
     `<?xml version="1.0" encoding="UTF-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>Chapter ${i}</title></head><body><h1>Chapter ${i}</h1>` +
-    Array.from({ length: 12 }, (_, p) => `<p>Paragraph ${p + 1} of chapter ${i}: the keeper climbed the steps and lit the lamp again, as every night.</p>`).join('') +
+    Array.from({ length: 60 }, (_, p) => `<p>Paragraph ${p + 1} of chapter ${i}: the keeper climbed the steps and lit the lamp again, as every night.</p>`).join('') +
     '</body></html>';
   const ids = Array.from({ length: count }, (_, i) => i + 1);
   const opf = `<?xml version="1.0" encoding="UTF-8"?>
@@ -106,7 +108,32 @@ function timeTurn(page: Page): Promise<TurnTiming> {
   );
 }
 
-async function measureBook(label: string, url: string): Promise<void> {
+/** Opens a spine item and waits for its first page. */
+function openItem(page: Page, idref: string): Promise<void> {
+  return page.evaluate(
+    (idref) =>
+      new Promise<void>((resolve) => {
+        const reader = (window as any).pelloraDemo.reader;
+        reader.once('PaginationChanged', () => resolve());
+        reader.openSpineItemPage(idref, 0);
+      }),
+    idref,
+  );
+}
+
+function lastOpenPage(page: Page): Promise<{ spineItemPageIndex: number; spineItemPageCount: number }> {
+  return page.evaluate(() => {
+    const pages = (window as any).pelloraDemo.reader.getPaginationInfo().openPages;
+    return pages[pages.length - 1];
+  });
+}
+
+/**
+ * Opens the book `RUNS` times in fresh pages (time to the first page, bytes of
+ * the book read); then, in `turnItem` (a chapter of several spreads), times
+ * in-document turns and the turn from its last spread into the next item.
+ */
+async function measureBook(label: string, url: string, turnItem: string): Promise<void> {
   const opens: number[] = [];
   const bytes: number[] = [];
   const inDocument: TurnTiming[] = [];
@@ -116,16 +143,13 @@ async function measureBook(label: string, url: string): Promise<void> {
     await resetStats();
     opens.push((await timeOpen(page, url)).toFirstPage);
     const stats = await fetchStats();
-    bytes.push(stats.requests.reduce((sum, request) => sum + request.bytes, 0));
-    const info = await page.evaluate(() => (window as any).pelloraDemo.reader.getPaginationInfo().openPages);
-    const last = info[info.length - 1];
-    if (last && last.spineItemPageIndex < last.spineItemPageCount - 1) inDocument.push(await timeTurn(page));
-    // Walk to the item's last spread, then time the turn into the next item.
-    for (let guard = 0; guard < 200; guard++) {
-      const pages = await page.evaluate(() => (window as any).pelloraDemo.reader.getPaginationInfo().openPages);
-      const end = pages[pages.length - 1];
-      if (!end || end.spineItemPageIndex >= end.spineItemPageCount - 1) break;
-      await timeTurn(page);
+    bytes.push(stats.requests.filter((request) => request.path === url).reduce((sum, request) => sum + request.bytes, 0));
+
+    await openItem(page, turnItem);
+    for (let guard = 0; guard < 500; guard++) {
+      const last = await lastOpenPage(page);
+      if (last.spineItemPageIndex >= last.spineItemPageCount - 1) break;
+      inDocument.push(await timeTurn(page));
     }
     nextDocument.push((await timeTurn(page)).toEvent);
     await page.close();
@@ -137,21 +161,24 @@ async function measureBook(label: string, url: string): Promise<void> {
     openToFirstPage_ms: round(openMedian, 1),
     openToFirstPageNetOfTimers_ms: round(openMedian - FIRST_PAGE_TIMERS_MS, 1),
     engineTimers_ms: FIRST_PAGE_TIMERS_MS,
-    bytesRead: median(bytes),
+    bookBytesRead: median(bytes),
     archiveBytes: size,
+    inDocumentTurns: inDocument.length,
     inDocumentTurnShown_ms: round(median(inDocument.map((t) => t.toShown)), 1),
     inDocumentTurnEvent_ms: round(median(inDocument.map((t) => t.toEvent)), 1),
+    spreadDebounce_ms: 100,
     nextDocumentTurnEvent_ms: round(median(nextDocument), 1),
+    nextDocumentTimers_ms: 200,
   });
 }
 
 it('opens generated publications of 10 and 2,000 spine items', async () => {
-  await measureBook('generated-10', await generatedBook(10));
-  await measureBook('generated-2000', await generatedBook(2000));
+  await measureBook('generated-10', await generatedBook(10), 'c2');
+  await measureBook('generated-2000', await generatedBook(2000), 'c2');
 });
 
 it.skipIf(!haveSamples())('opens moby-dick zipped over HTTP', async () => {
-  await measureBook('moby-dick', '/zipped/moby-dick.epub');
+  await measureBook('moby-dick', '/zipped/moby-dick.epub', 'xchapter_003');
 });
 
 if (!haveSamples()) console.log(SAMPLES_MISSING);

@@ -86,7 +86,18 @@ export function generateRangeComponent(
 
 /** Package-document step of the spine's child at `spineIndex` (from 0), ending with "!": e.g. "/6/4[chap01ref]!". */
 export function generatePackageDocumentCFIComponent(spineIndex: number, packageDocument: Document): string {
-  return serializeSteps(elementPath(packageStepTarget(spineIndex, packageDocument), new Blacklist(null))) + '!';
+  const itemref = packageStepTarget(spineIndex, packageDocument);
+  const spine = itemref.parentElement!;
+  // No blacklist applies in a package document, so a step is twice the
+  // element's position plus two: no sibling walk, which would make the
+  // steps of a long spine quadratic.
+  const spinePosition = Array.prototype.indexOf.call(packageDocument.documentElement.children, spine);
+  return (
+    serializeSteps([
+      { index: 2 * (spinePosition + 1), id: spine.getAttribute('id') || null },
+      { index: 2 * (spineIndex + 1), id: itemref.getAttribute('id') || null },
+    ]) + '!'
+  );
 }
 
 /** True for a range CFI `epubcfi(P,S,E)`. */

@@ -36,7 +36,19 @@ export const ZIP_WORKER_SCRIPT = 'zip-web-worker.js';
 
 type FileEntry = ZipFileEntry<unknown, unknown>;
 
-const READ_OPTIONS: ZipFileEntryGetDataOptions = { checkSignature: false };
+/**
+ * Entries below this compressed size are inflated on the page, by the web
+ * view's native decompression: starting a codec worker (fetching and
+ * compiling its script) costs more than inflating a document, a stylesheet,
+ * a font or an image. Large media still go to the workers.
+ */
+const WORKER_MIN_COMPRESSED_BYTES = 1024 * 1024;
+
+function readOptions(entry: FileEntry): ZipFileEntryGetDataOptions {
+  return entry.data && entry.data.compressedSize < WORKER_MIN_COMPRESSED_BYTES
+    ? { checkSignature: false, useWebWorkers: false }
+    : { checkSignature: false };
+}
 
 /** Codec workers from `zipLibRoot`, or none: the library's default embedded worker is not wanted. */
 function configureZipLibrary(zipLibRoot: string | undefined): void {
@@ -68,19 +80,19 @@ export class ZipResourceFetcher implements ResourceFetcher {
   }
 
   fetchFileContentsText(path: string, ok: (text: string) => void, fail: FetchFailure): void {
-    this.read(path, (entry) => entry.getText(undefined, READ_OPTIONS)).then(ok, fail);
+    this.read(path, (entry) => entry.getText(undefined, readOptions(entry))).then(ok, fail);
   }
 
   fetchFileContentsBlob(path: string, ok: (blob: Blob) => void, fail: FetchFailure): void {
     const type = ContentTypeDiscovery.identifyContentTypeFromFileName(path ?? '');
-    this.read(path, (entry) => entry.getBlob(type, READ_OPTIONS)).then((blob) => {
+    this.read(path, (entry) => entry.getBlob(type, readOptions(entry))).then((blob) => {
       deliverBlob(blob, this.parentFetcher.getDecryptionFunctionForRelativePath(path), ok);
     }, fail);
   }
 
   fetchFileContentsData64Uri(path: string, ok: (dataUri: string) => void, fail: FetchFailure): void {
     const type = ContentTypeDiscovery.identifyContentTypeFromFileName(path ?? '');
-    this.read(path, (entry) => entry.getData64URI(type, READ_OPTIONS)).then(ok, fail);
+    this.read(path, (entry) => entry.getData64URI(type, readOptions(entry))).then(ok, fail);
   }
 
   /** Reads one entry; rejects with one error. A missing path throws at once. */
@@ -109,7 +121,7 @@ export class ZipResourceFetcher implements ResourceFetcher {
     const zipFs = new ZipFS();
     try {
       if (typeof source === 'string') {
-        await zipFs.importHttpContent(source, { useRangeHeader: true, fetch: fetchRangeOnly });
+        await zipFs.importHttpContent(source, { useRangeHeader: true, combineSizeEocd: true, fetch: fetchRangeOnly });
       } else {
         await zipFs.importBlob(source);
       }

@@ -131,7 +131,7 @@ describe('reading entries', () => {
     expect(performance.getEntriesByType('resource')).toEqual([]);
   });
 
-  it('runs the codec in web workers loaded from zipLibRoot', async () => {
+  it('inflates small entries on the page and runs the codec for large ones in web workers loaded from zipLibRoot', async () => {
     const created: string[] = [];
     const NativeWorker = window.Worker;
     window.Worker = class extends NativeWorker {
@@ -142,8 +142,14 @@ describe('reading entries', () => {
     };
     try {
       const zipLibRoot = new URL('/node_modules/@zip.js/zip.js/dist', location.href).href;
-      const { fetcher } = await openPublication(await makeZip(SMALL_BOOK), { zipLibRoot });
+      // Random bytes do not deflate: the entry stays over a mebibyte in the archive.
+      const large = new Uint8Array(1_200_000);
+      for (let at = 0; at < large.length; at += 65_536) crypto.getRandomValues(large.subarray(at, at + 65_536));
+      const { fetcher } = await openPublication(await makeZip({ ...SMALL_BOOK, 'OEBPS/audio/large.mp3': large }), { zipLibRoot });
       expect(await fetchAs(fetcher, 'text/ch1.xhtml', 'text')).toBe(CHAPTER);
+      expect(created).toEqual([]);
+      const blob = await fetchAs(fetcher, 'audio/large.mp3', 'blob');
+      expect(new Uint8Array(await blob.arrayBuffer())).toEqual(large);
       expect(created).toContain(zipLibRoot + '/zip-web-worker.js');
     } finally {
       window.Worker = NativeWorker;
