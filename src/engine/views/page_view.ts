@@ -12,6 +12,7 @@ import type { Spine } from '../models/spine';
 import type { SpineItem } from '../models/spine_item';
 import type { StyleCollection } from '../models/style_collection';
 import type { ViewerSettings } from '../models/viewer_settings';
+import type { NodeChooser, VisibleElement } from './cfi_navigation_logic';
 import type { FrameLoader } from './frame_loader';
 
 /** One font the reader offers; `fontSelection` of the settings picks one by its 1-based position. */
@@ -68,8 +69,9 @@ export interface CfiPosition {
   contentCFI?: string | null;
 }
 
+/** The visible elements of one loaded document, as a grouped query gives them. */
 export interface VisibleElementsGroup {
-  elements: Element[];
+  elements: VisibleElement[];
   spineItem: SpineItem | undefined;
 }
 
@@ -114,11 +116,8 @@ export interface PageView extends Pick<EventEmitter, 'on' | 'once' | 'off' | 'em
   isElementVisible(element: ElementSelection): boolean | number | null | undefined;
   insureElementVisibility(idref: string, element: Element, initiator: unknown): void;
   getFirstVisibleMediaOverlayElement(): Element | undefined;
-  getVisibleElements(selector: string, grouped?: boolean): Element[] | VisibleElementsGroup[];
-  getVisibleElementsWithFilter(
-    filter: (element: Element) => boolean,
-    grouped?: boolean,
-  ): Element[] | VisibleElementsGroup[];
+  getVisibleElements(selector: string, grouped?: boolean): VisibleElement[] | VisibleElementsGroup[];
+  getVisibleElementsWithFilter(filter: NodeChooser, grouped?: boolean): VisibleElement[] | VisibleElementsGroup[];
 
   // Optional members the reader tests for.
   isReflowable?(): boolean;

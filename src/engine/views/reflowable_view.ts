@@ -20,7 +20,7 @@ import type { Spine } from '../models/spine';
 import type { ReflowPaginationInfo, SpineItem } from '../models/spine_item';
 import type { StyleCollection } from '../models/style_collection';
 import { ViewerSettings } from '../models/viewer_settings';
-import { CfiNavigationLogic, type Offsets } from './cfi_navigation_logic';
+import { CfiNavigationLogic, type NodeChooser, type Offsets, type VisibleElement } from './cfi_navigation_logic';
 import type { FrameLoadAttachedData, FrameLoader } from './frame_loader';
 import type {
   CfiPosition,
@@ -64,7 +64,6 @@ const ELEMENT_BLACKLIST: readonly string[] = [];
 const ID_BLACKLIST: readonly string[] = ['MathJax_Message', 'MathJax_SVG_Hidden'];
 
 const DEBOUNCE_MS = 100;
-const ELEMENT_NODE = 1;
 /**
  * The font helper calls back at once, or 100 ms later when a new font file
  * comes in; it never calls back for a document without a window. Past this
@@ -897,17 +896,15 @@ export class ReflowableView extends EventEmitter implements PageView {
     return element ? this.isElementVisible(element) : undefined;
   }
 
-  getVisibleElementsWithFilter(filter: (element: Element) => boolean, grouped?: boolean): Element[] | VisibleElementsGroup[] {
-    const found = this.#navigation?.getVisibleElementsWithFilter(null, (node) => node.nodeType === ELEMENT_NODE && filter(node as Element));
-    return this.#group(found?.map((record) => record.element) ?? [], grouped);
+  getVisibleElementsWithFilter(filter: NodeChooser, grouped?: boolean): VisibleElement[] | VisibleElementsGroup[] {
+    return this.#group(this.#navigation?.getVisibleElementsWithFilter(null, filter) ?? [], grouped);
   }
 
-  getVisibleElements(selector: string, grouped?: boolean): Element[] | VisibleElementsGroup[] {
-    const found = this.#navigation?.getAllVisibleElementsWithSelector(selector);
-    return this.#group(found?.map((record) => record.element) ?? [], grouped);
+  getVisibleElements(selector: string, grouped?: boolean): VisibleElement[] | VisibleElementsGroup[] {
+    return this.#group(this.#navigation?.getAllVisibleElementsWithSelector(selector) ?? [], grouped);
   }
 
-  #group(elements: Element[], grouped: boolean | undefined): Element[] | VisibleElementsGroup[] {
+  #group(elements: VisibleElement[], grouped: boolean | undefined): VisibleElement[] | VisibleElementsGroup[] {
     return grouped ? [{ elements, spineItem: this.#currentSpineItem }] : elements;
   }
 }

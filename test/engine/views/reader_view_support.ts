@@ -5,6 +5,7 @@
  * services.
  */
 import { EventEmitter } from '../../../src/platform/events';
+import type { VisibleElement } from '../../../src/engine/views/cfi_navigation_logic';
 import type { ElementSelection } from '../../../src/platform/dom';
 import { Events } from '../../../src/engine/globals';
 import type { BookmarkData } from '../../../src/engine/models/bookmark_data';
@@ -177,10 +178,10 @@ export abstract class StandInView extends EventEmitter implements PageView {
   getFirstVisibleMediaOverlayElement(): Element | undefined {
     return undefined;
   }
-  getVisibleElements(): Element[] {
+  getVisibleElements(): VisibleElement[] {
     return [];
   }
-  getVisibleElementsWithFilter(): Element[] {
+  getVisibleElementsWithFilter(): VisibleElement[] {
     return [];
   }
 }
