@@ -12,10 +12,11 @@ import {
   getTargetElement,
   getTextTerminusInfo,
 } from '../src/cfi';
+import { PAGE_VIEW_CFI_BLACKLISTS } from '../src/engine/views/cfi_blacklists';
 
 const PARAGRAPHS = 5000;
-const CLASSES = ['cfi-marker', 'mo-cfi-highlight', 'resize-sensor', 'resize-sensor-expand', 'resize-sensor-shrink', 'resize-sensor-inner'];
-const LISTS = [CLASSES, [], ['MathJax_Message', 'MathJax_SVG_Hidden']] as const;
+const { classBlacklist, elementBlacklist, idBlacklist } = PAGE_VIEW_CFI_BLACKLISTS;
+const LISTS = [classBlacklist, elementBlacklist, idBlacklist] as const;
 /** Calls per measured run: one call is too quick for the timer's resolution. */
 const BATCH = 200;
 

@@ -12,12 +12,12 @@ import {
 } from '../../src/cfi';
 import { assertedId, parseCfi } from '../../src/cfi/parser';
 import { escapeAssertionValue } from '../../src/cfi/serializer';
+import { PAGE_VIEW_CFI_BLACKLISTS } from '../../src/engine/views/cfi_blacklists';
 
 if (!haveSamples()) console.log(SAMPLES_MISSING);
 
-const CLASSES = ['cfi-marker', 'mo-cfi-highlight', 'resize-sensor', 'resize-sensor-expand', 'resize-sensor-shrink', 'resize-sensor-inner'];
-const IDS = ['MathJax_Message', 'MathJax_SVG_Hidden'];
-const LISTS = [CLASSES, [], IDS] as const;
+const { classBlacklist: CLASSES, elementBlacklist, idBlacklist: IDS } = PAGE_VIEW_CFI_BLACKLISTS;
+const LISTS = [CLASSES, elementBlacklist, IDS] as const;
 const SKIPPED = IDS.map((id) => '#' + id).join(',');
 
 async function load(path: string, type: DOMParserSupportedType): Promise<Document> {

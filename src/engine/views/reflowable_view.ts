@@ -20,6 +20,7 @@ import type { Spine } from '../models/spine';
 import type { ReflowPaginationInfo, SpineItem } from '../models/spine_item';
 import type { StyleCollection } from '../models/style_collection';
 import { ViewerSettings } from '../models/viewer_settings';
+import { PAGE_VIEW_CFI_BLACKLISTS } from './cfi_blacklists';
 import { CfiNavigationLogic, type NodeChooser, type Offsets, type VisibleElement } from './cfi_navigation_logic';
 import type { FrameLoadAttachedData, FrameLoader } from './frame_loader';
 import type {
@@ -50,18 +51,8 @@ import {
 /** What the view uses of the reader facade. */
 export type ReflowableViewHost = Pick<PageViewHost, 'fonts' | 'viewerSettings'>;
 
-// The resize-sensor classes stay listed: content prepared for other sensors
-// may carry them, and they must never count in a CFI.
-const CLASS_BLACKLIST: readonly string[] = [
-  'cfi-marker',
-  'mo-cfi-highlight',
-  'resize-sensor',
-  'resize-sensor-expand',
-  'resize-sensor-shrink',
-  'resize-sensor-inner',
-];
-const ELEMENT_BLACKLIST: readonly string[] = [];
-const ID_BLACKLIST: readonly string[] = ['MathJax_Message', 'MathJax_SVG_Hidden'];
+const { classBlacklist: CLASS_BLACKLIST, elementBlacklist: ELEMENT_BLACKLIST, idBlacklist: ID_BLACKLIST } =
+  PAGE_VIEW_CFI_BLACKLISTS;
 
 const DEBOUNCE_MS = 100;
 /**

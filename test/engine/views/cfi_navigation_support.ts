@@ -4,14 +4,11 @@
  * reflowable view lays it out, with the spread moved by the root's offset.
  */
 import { expect } from 'vitest';
+import { PAGE_VIEW_CFI_BLACKLISTS } from '../../../src/engine/views/cfi_blacklists';
 import { CfiNavigationLogic, type PaginationLayout } from '../../../src/engine/views/cfi_navigation_logic';
 import { serverUrl } from '../../support/server';
 
-export const STANDARD_LISTS = {
-  classBlacklist: ['cfi-marker', 'mo-cfi-highlight', 'resize-sensor', 'resize-sensor-expand', 'resize-sensor-shrink', 'resize-sensor-inner'],
-  elementBlacklist: [] as string[],
-  idBlacklist: ['MathJax_Message', 'MathJax_SVG_Hidden'],
-};
+export const STANDARD_LISTS = PAGE_VIEW_CFI_BLACKLISTS;
 
 /** An XHTML document around body markup, with an optional style sheet and root attributes. */
 export function xhtml(body: string, { css = '', rootAttributes = '' } = {}): string {
