@@ -3,7 +3,7 @@
  * turn into the next chapter of about 100 KB. Medians of:
  * - the script time of the spread display, from its 100 ms debounce firing to
  *   the new offset applied (and with the layout that follows forced);
- * - the time from the turn to "CurrentViewPaginationChanged" (the Part's
+ * - the time from the turn to "CurrentViewPaginationChanged" (the engine's
  *   timers included: 100 ms spread debounce and one turn inside a chapter;
  *   load, 100 ms re-pagination, 100 ms spread debounce and one turn into the
  *   next chapter);

@@ -38,7 +38,7 @@ import {
 
 export type { FrameSize, Offsets, TextEdge } from './cfi_navigation_geometry';
 
-/** A one-node selection: elements, and text nodes where the Part's lists hold them. */
+/** A one-node selection: an element, or a text node where a listing holds one. */
 export type NodeSelection<T extends Node = Node> = readonly T[];
 
 /** The fields of the reflowable view's live pagination record that the navigator reads. */

@@ -40,7 +40,7 @@ const cases: Case[] = [
   },
 ];
 
-/** The Part's walk: every child measured in document order, no search in geometry order. */
+/** The plain walk: every child measured in document order, no search in geometry order. */
 function referenceLeaf(navigator: CfiNavigationLogic, edge: 'first' | 'last'): Node | null {
   const accept = (node: Node) => {
     if (node.nodeType === 1 && navigator.isBlacklistedElement(node as Element)) return false;
