@@ -5,7 +5,7 @@
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
-import { versionDefine, versionFile, versionRecordText } from './tools/version.ts';
+import { versionFile, versionModule, versionRecordText } from './tools/version.ts';
 
 const root = resolve(import.meta.dirname, 'src/page');
 const outDir = resolve(import.meta.dirname, 'dist');
@@ -31,8 +31,7 @@ export default defineConfig({
   root,
   base: './',
   publicDir: false,
-  define: versionDefine(version),
-  plugins: [zipWorker(), versionFile(version, outDir)],
+  plugins: [versionModule(version), zipWorker(), versionFile(version, outDir)],
   build: {
     outDir,
     emptyOutDir: true,

@@ -7,16 +7,19 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { CHROMIUM_ARGS, findChromium } from './tools/chromium.ts';
-import { versionDefine, versionRecordText } from './tools/version.ts';
+import { versionModule, versionRecordText } from './tools/version.ts';
 
 const globalSetup = ['./test/support/global-setup.ts'];
 
+// Every project compiles the loader, which imports the build's version record.
+const plugins = [versionModule(versionRecordText())];
+
 export default defineConfig({
-  define: versionDefine(versionRecordText()),
   test: {
     fileParallelism: false,
     projects: [
       {
+        plugins,
         test: {
           name: 'bench-browser',
           include: ['bench/**/*.browser.ts'],
@@ -34,6 +37,7 @@ export default defineConfig({
         },
       },
       {
+        plugins,
         test: {
           name: 'bench-e2e',
           environment: 'node',

@@ -6,16 +6,19 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { CHROMIUM_ARGS, findChromium } from './tools/chromium.ts';
-import { versionDefine, versionRecordText } from './tools/version.ts';
+import { versionModule, versionRecordText } from './tools/version.ts';
 
 const globalSetup = ['./test/support/global-setup.ts'];
 const chromium = findChromium();
 
+// Every project compiles the loader, which imports the build's version record.
+const plugins = [versionModule(versionRecordText())];
+
 export default defineConfig({
-  define: versionDefine(versionRecordText()),
   test: {
     projects: [
       {
+        plugins,
         test: {
           name: 'node',
           environment: 'node',
@@ -25,6 +28,7 @@ export default defineConfig({
         },
       },
       {
+        plugins,
         test: {
           name: 'browser',
           include: ['test/**/*.browser.test.ts'],
@@ -42,6 +46,7 @@ export default defineConfig({
         },
       },
       {
+        plugins,
         test: {
           name: 'e2e',
           environment: 'node',

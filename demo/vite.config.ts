@@ -1,13 +1,13 @@
 /** Builds the development host page into `dist-demo/` (served at "/demo/" beside the page). */
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
-import { versionDefine, versionRecordText } from '../tools/version.ts';
+import { versionModule, versionRecordText } from '../tools/version.ts';
 
 export default defineConfig({
   root: import.meta.dirname,
   base: './',
   publicDir: false,
-  define: versionDefine(versionRecordText()),
+  plugins: [versionModule(versionRecordText())],
   build: {
     outDir: resolve(import.meta.dirname, '../dist-demo'),
     emptyOutDir: true,

@@ -7,13 +7,13 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { DEMO_EPUB_PATH, DEMO_EXPLODED_PATH } from './book-paths.ts';
 import { zipFolder } from './epub-zip.ts';
 import { demoDir, distDir, projectRoot, samplesAvailable, samplesDir } from './paths.ts';
 
 export const demoPublicationDir = resolve(demoDir, 'publication');
+export { DEMO_EPUB_PATH, DEMO_EXPLODED_PATH };
 export const demoDistDir = resolve(projectRoot, 'dist-demo');
-export const DEMO_EPUB_PATH = '/books/pellora-demo.epub';
-export const DEMO_EXPLODED_PATH = '/books/pellora-demo/';
 
 export interface BookEntry {
   readonly title: string;

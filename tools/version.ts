@@ -42,9 +42,17 @@ export function versionRecordText(timestamp = Date.now()): string {
   });
 }
 
-/** Build-time constant definitions: the record's text as `__PELLORA_VERSION_JSON__`. */
-export function versionDefine(text: string): Record<string, string> {
-  return { __PELLORA_VERSION_JSON__: JSON.stringify(text) };
+/** The module id under which the loader imports the record's text. */
+export const VERSION_MODULE_ID = 'virtual:pellora-version';
+
+/** Serves the record's text as the default export of `virtual:pellora-version`. */
+export function versionModule(text: string): Plugin {
+  const resolved = '\0' + VERSION_MODULE_ID;
+  return {
+    name: 'pellora-version-module',
+    resolveId: (id) => (id === VERSION_MODULE_ID ? resolved : undefined),
+    load: (id) => (id === resolved ? `export default ${JSON.stringify(text)};` : undefined),
+  };
 }
 
 /** Writes `version.json` into the page folder after a build. */

@@ -26,6 +26,7 @@ import type { PackageMetadata } from './epub-model/metadata';
 import type { PackageDocument } from './epub-model/package_document';
 import { PackageDocumentParser } from './epub-model/package_document_parser';
 import { parseVersionRecord, type VersionRecord } from './version';
+import versionRecordText from 'virtual:pellora-version';
 
 export interface LoaderOptions {
   /** Folder of the zip codec's worker script; none runs the codec without a worker. */
@@ -49,11 +50,9 @@ export type OpenPackageCallback = (packageDocument?: PackageDocument, info?: { m
 const LOG_SOURCE = 'Pellora';
 const RULE = '-'.repeat(31);
 
-declare const __PELLORA_VERSION_JSON__: string;
-
 export class Pellora {
   /** The build's version record, parsed once. */
-  static readonly version: VersionRecord = parseVersionRecord(__PELLORA_VERSION_JSON__);
+  static readonly version: VersionRecord = parseVersionRecord(versionRecordText);
 
   /** Calls back before returning, always with the same record object. */
   static getVersion(callback: (version: VersionRecord) => void): void {
