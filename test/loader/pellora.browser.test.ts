@@ -6,7 +6,7 @@ import { IframeZipLoader } from '../../src/loader/epub-fetch/iframe_zip_loader';
 import type { PackageDocument } from '../../src/loader/epub-model/package_document';
 import { Pellora, type LoaderOptions, type LoaderOpenRequest } from '../../src/loader/pellora';
 import { DEMO_EPUB_PATH, DEMO_EXPLODED_PATH } from '../../tools/book-paths';
-import { fetchStats, resetStats, serverUrl } from '../support/server';
+import { fetchStats, putGenerated, serverUrl } from '../support/server';
 
 let viewport: HTMLElement;
 beforeEach(() => {
@@ -19,6 +19,13 @@ afterEach(() => {
   viewport.remove();
   vi.restoreAllMocks();
 });
+
+/** A copy of the zipped demo publication of the test's own, so that no other test's requests mix into its counts. */
+async function ownCopy(name: string): Promise<{ url: string; path: string }> {
+  const blob = await (await fetch(serverUrl(DEMO_EPUB_PATH))).blob();
+  const url = await putGenerated(`loader/${name}-${crypto.randomUUID()}.epub`, blob);
+  return { url, path: new URL(url).pathname };
+}
 
 function makeLoader(options: LoaderOptions = {}, readerOptions: ReaderViewOptions = { el: viewport }) {
   return new Pellora(options, readerOptions);
@@ -36,6 +43,19 @@ function open(loader: Pellora, url: string | Blob, request?: LoaderOpenRequest) 
 }
 
 describe('Pellora', () => {
+  // First, while no other reader of this file is still loading.
+  it('opens a Blob without any request of its own, as a zipped publication', async () => {
+    const blob = await (await fetch(serverUrl(DEMO_EPUB_PATH))).blob();
+    const loader = makeLoader();
+    const requests = vi.spyOn(XMLHttpRequest.prototype, 'open');
+    const fetches = vi.spyOn(window, 'fetch');
+    const { packageDocument } = await open(loader, blob);
+    expect(packageDocument).toBeDefined();
+    expect(requests).not.toHaveBeenCalled();
+    expect(fetches).not.toHaveBeenCalled();
+    expect(loader.getCurrentPublicationFetcher()?.getEbookURL_FilePath()).toBe('pellora-ebook.epub');
+  });
+
   it('makes and announces the reader within its construction, with the frame loader it chose', () => {
     const announced: unknown[] = [];
     const listener = (reader: unknown) => announced.push(reader);
@@ -69,13 +89,14 @@ describe('Pellora', () => {
 
   it('probes an http address with HEAD, opens it and hands the package data with the options to the reader', async () => {
     const loader = makeLoader({ openBookOptions: { settings: { fontSize: 120 }, rootUrl: 'replaced' } });
-    await resetStats();
-    const { packageDocument, opened } = await open(loader, serverUrl(DEMO_EPUB_PATH));
+    const book = await ownCopy('head');
+    const { packageDocument, opened } = await open(loader, book.url);
     expect(packageDocument?.getMetadata().title).toBe('The Keeper of Gull Rock');
-    expect((await fetchStats()).requests[0]).toMatchObject({ method: 'HEAD', path: DEMO_EPUB_PATH });
+    const requests = (await fetchStats()).requests.filter((request) => request.path === book.path);
+    expect(requests[0]).toMatchObject({ method: 'HEAD' });
     expect(opened.rootUrl).toBe('replaced');
     expect(opened.settings).toEqual({ fontSize: 120 });
-    expect(loader.getCurrentPublicationFetcher()?.getEbookURL()).toBe(serverUrl(DEMO_EPUB_PATH));
+    expect(loader.getCurrentPublicationFetcher()?.getEbookURL()).toBe(book.url);
   });
 
   it('turns a spine-item CFI into the idref of the itemref it addresses, overwriting the one given', async () => {
@@ -87,17 +108,6 @@ describe('Pellora', () => {
     const missing: LoaderOpenRequest = { idref: 'ch1', spineItemCfi: '/6/40!' };
     await open(loader, serverUrl(DEMO_EXPLODED_PATH), missing);
     expect(missing.idref).toBeUndefined();
-  });
-
-  it('opens a Blob without any request of its own, as a zipped publication', async () => {
-    const blob = await (await fetch(serverUrl(DEMO_EPUB_PATH))).blob();
-    const loader = makeLoader();
-    await resetStats();
-    const { packageDocument } = await open(loader, blob);
-    expect(packageDocument).toBeDefined();
-    // (Earlier tests' readers may still be loading their own books.)
-    expect((await fetchStats()).requests.filter((request) => request.path === DEMO_EPUB_PATH)).toEqual([]);
-    expect(loader.getCurrentPublicationFetcher()?.getEbookURL_FilePath()).toBe('pellora-ebook.epub');
   });
 
   it('keeps the current publication when an open fails; closing flushes its cache', async () => {
