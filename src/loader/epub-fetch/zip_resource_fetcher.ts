@@ -7,12 +7,15 @@
  * and read from memory from then on.
  */
 import {
+  BlobReader,
+  BlobWriter,
   configure,
-  ZipDirectoryEntry,
-  ZipFS,
-  type ZipEntry,
-  type ZipFileEntry,
-  type ZipFileEntryGetDataOptions,
+  Data64URIWriter,
+  HttpReader,
+  TextWriter,
+  ZipReader,
+  type EntryGetDataOptions,
+  type FileEntry,
 } from '@zip.js/zip.js';
 import { getEbookUrlFilePath } from '../../engine/helpers';
 import { fetchRangeOnly, getBlob } from '../../platform/http';
@@ -34,7 +37,11 @@ export const ZIP_MESSAGE_PREFIX = 'PELLORA -- ';
 /** The worker script that the page build copies into the `zipLibRoot` folder. */
 export const ZIP_WORKER_SCRIPT = 'zip-web-worker.js';
 
-type FileEntry = ZipFileEntry<unknown, unknown>;
+/** The archive's directory: its files by path, and the folders their paths name. */
+interface ArchiveIndex {
+  readonly files: ReadonlyMap<string, FileEntry>;
+  readonly folders: ReadonlySet<string>;
+}
 
 /**
  * Entries below this compressed size are inflated on the page, by the web
@@ -44,10 +51,25 @@ type FileEntry = ZipFileEntry<unknown, unknown>;
  */
 const WORKER_MIN_COMPRESSED_BYTES = 1024 * 1024;
 
-function readOptions(entry: FileEntry): ZipFileEntryGetDataOptions {
-  return entry.data && entry.data.compressedSize < WORKER_MIN_COMPRESSED_BYTES
+function readOptions(entry: FileEntry): EntryGetDataOptions {
+  return entry.compressedSize < WORKER_MIN_COMPRESSED_BYTES
     ? { checkSignature: false, useWebWorkers: false }
     : { checkSignature: false };
+}
+
+/** Indexes the entries; a folder counts whether or not the archive lists it. */
+function indexEntries(entries: Awaited<ReturnType<ZipReader<unknown>['getEntries']>>): ArchiveIndex {
+  const files = new Map<string, FileEntry>();
+  const folders = new Set<string>();
+  for (const entry of entries) {
+    const name = entry.filename;
+    if (entry.directory) folders.add(name.replace(/\/$/, ''));
+    else files.set(name, entry);
+    for (let cut = name.indexOf('/'); cut > 0 && cut < name.length - 1; cut = name.indexOf('/', cut + 1)) {
+      folders.add(name.slice(0, cut));
+    }
+  }
+  return { files, folders };
 }
 
 /** Codec workers from `zipLibRoot`, or none: the library's default embedded worker is not wanted. */
@@ -63,8 +85,8 @@ function configureZipLibrary(zipLibRoot: string | undefined): void {
 export class ZipResourceFetcher implements ResourceFetcher {
   /** What the archive is read from: the publication's address, or its bytes once downloaded whole. */
   private archiveSource: EbookSource;
-  /** The kept file system, from the moment its import starts. */
-  private zipFs: Promise<ZipFS> | undefined;
+  /** The archive's directory, kept from the moment its reading starts. */
+  private archive: Promise<ArchiveIndex> | undefined;
   /** The one whole-archive download, shared by every fetch that needs it. */
   private wholeArchive: Promise<Blob> | undefined;
 
@@ -80,19 +102,19 @@ export class ZipResourceFetcher implements ResourceFetcher {
   }
 
   fetchFileContentsText(path: string, ok: (text: string) => void, fail: FetchFailure): void {
-    this.read(path, (entry) => entry.getText(undefined, readOptions(entry))).then(ok, fail);
+    this.read(path, (entry) => entry.getData(new TextWriter(), readOptions(entry))).then(ok, fail);
   }
 
   fetchFileContentsBlob(path: string, ok: (blob: Blob) => void, fail: FetchFailure): void {
     const type = ContentTypeDiscovery.identifyContentTypeFromFileName(path ?? '');
-    this.read(path, (entry) => entry.getBlob(type, readOptions(entry))).then((blob) => {
+    this.read(path, (entry) => entry.getData(new BlobWriter(type), readOptions(entry))).then((blob) => {
       deliverBlob(blob, this.parentFetcher.getDecryptionFunctionForRelativePath(path), ok);
     }, fail);
   }
 
   fetchFileContentsData64Uri(path: string, ok: (dataUri: string) => void, fail: FetchFailure): void {
     const type = ContentTypeDiscovery.identifyContentTypeFromFileName(path ?? '');
-    this.read(path, (entry) => entry.getData64URI(type, readOptions(entry))).then(ok, fail);
+    this.read(path, (entry) => entry.getData(new Data64URIWriter(type), readOptions(entry))).then(ok, fail);
   }
 
   /** Reads one entry; rejects with one error. A missing path throws at once. */
@@ -111,37 +133,33 @@ export class ZipResourceFetcher implements ResourceFetcher {
     });
   }
 
-  private openArchive(): Promise<ZipFS> {
-    this.zipFs ??= this.importArchive(this.archiveSource);
-    return this.zipFs;
+  private openArchive(): Promise<ArchiveIndex> {
+    this.archive ??= this.importArchive(this.archiveSource);
+    return this.archive;
   }
 
-  private async importArchive(source: EbookSource): Promise<ZipFS> {
+  private async importArchive(source: EbookSource): Promise<ArchiveIndex> {
     configureZipLibrary(this.zipLibRoot);
-    const zipFs = new ZipFS();
+    const reader =
+      typeof source === 'string'
+        ? new HttpReader(source, { useRangeHeader: true, combineSizeEocd: true, fetch: fetchRangeOnly })
+        : new BlobReader(source);
     try {
-      if (typeof source === 'string') {
-        await zipFs.importHttpContent(source, { useRangeHeader: true, combineSizeEocd: true, fetch: fetchRangeOnly });
-      } else {
-        await zipFs.importBlob(source);
-      }
+      return indexEntries(await new ZipReader(reader).getEntries());
     } catch (error) {
       console.error('ZIP ERROR', error);
       throw error;
     }
-    return zipFs;
   }
 
-  private findEntry(zipFs: ZipFS, path: string): FileEntry {
-    const entry: ZipEntry | undefined = zipFs.find(path);
-    if (!entry) {
-      const file = getEbookUrlFilePath(this.parentFetcher.getEbookURL());
-      throw new Error(ZIP_MESSAGE_PREFIX + 'Entry ' + path + ' not found in zip ' + file);
-    }
-    if (entry instanceof ZipDirectoryEntry) {
+  private findEntry(archive: ArchiveIndex, path: string): FileEntry {
+    const entry = archive.files.get(path);
+    if (entry) return entry;
+    if (archive.folders.has(path.replace(/\/$/, ''))) {
       throw new Error(ZIP_MESSAGE_PREFIX + 'Entry ' + path + ' is a directory while a file has been expected');
     }
-    return entry as FileEntry;
+    const file = getEbookUrlFilePath(this.parentFetcher.getEbookURL());
+    throw new Error(ZIP_MESSAGE_PREFIX + 'Entry ' + path + ' not found in zip ' + file);
   }
 
   /**
@@ -162,7 +180,7 @@ export class ZipResourceFetcher implements ResourceFetcher {
     const blob = await this.wholeArchive;
     if (this.archiveSource !== blob) {
       this.archiveSource = blob;
-      this.zipFs = undefined;
+      this.archive = undefined;
     }
     return true;
   }
