@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { waitFor } from '../../support/wait';
+import { startLoad as startFrameLoad } from '../../support/frame-load';
 import type { FrameLoadAttachedData, FrameWindowEvent } from '../../../src/engine/views/frame_loader';
 import { SimpleIframeLoader } from '../../../src/engine/views/iframe_loader';
 
@@ -15,24 +16,9 @@ function makeFrame(): HTMLIFrameElement {
   return iframe;
 }
 
-interface LoadReport {
-  receiver: unknown;
-  args: unknown[];
-}
-
-/** Starts a load; `reports` collects every callback call, `loaded` settles on the frame's own load event. */
+/** Starts a load with the test's attached data. */
 function startLoad(loader: SimpleIframeLoader, iframe: HTMLIFrameElement, src: string, context: unknown = {}) {
-  const reports: LoadReport[] = [];
-  loader.loadIframe(
-    iframe,
-    src,
-    function (this: unknown, ...args: unknown[]) {
-      reports.push({ receiver: this, args });
-    },
-    context,
-    ATTACHED,
-  );
-  return { reports, reported: () => waitFor(() => expect(reports.length).toBeGreaterThan(0)) };
+  return startFrameLoad(loader, iframe, src, ATTACHED, context);
 }
 
 function blobDocument(markup: string): string {

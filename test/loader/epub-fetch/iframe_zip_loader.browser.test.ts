@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { waitFor } from '../../support/wait';
+import { startLoad as startFrameLoad } from '../../support/frame-load';
 import type { FrameLoadAttachedData, FrameWindowEvent } from '../../../src/engine/views/frame_loader';
 import { createContentDocumentTextPreprocessor } from '../../../src/loader/epub-fetch/content_document_text_preprocessor';
 import { IframeZipLoader, type FrameDocumentSource } from '../../../src/loader/epub-fetch/iframe_zip_loader';
@@ -66,18 +67,7 @@ function makeFrame(parent: Document = document): HTMLIFrameElement {
 }
 
 function startLoad(loader: IframeZipLoader, iframe: HTMLIFrameElement, src: string, attachedData = CH1) {
-  const reports: { receiver: unknown; args: unknown[] }[] = [];
-  const context = { view: 'test' };
-  loader.loadIframe(
-    iframe,
-    src,
-    function (this: unknown, ...args: unknown[]) {
-      reports.push({ receiver: this, args });
-    },
-    context,
-    attachedData,
-  );
-  return { reports, context, reported: () => waitFor(() => expect(reports.length).toBeGreaterThan(0)) };
+  return startFrameLoad(loader, iframe, src, attachedData, { view: 'test' });
 }
 
 const byId = (iframe: HTMLIFrameElement | null | undefined, id: string) => iframe?.contentDocument?.getElementById(id);
