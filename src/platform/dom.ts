@@ -85,10 +85,6 @@ export function setElementData(element: object, key: string, value: unknown): vo
   data.set(key, value);
 }
 
-export function removeElementData(element: object, key: string): void {
-  elementDataStore.get(element)?.delete(key);
-}
-
 /** A platform event that also carries itself as `originalEvent`, the form every frame listener receives. */
 export type WrappedEvent<E extends Event = Event> = E & { readonly originalEvent: E };
 

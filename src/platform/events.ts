@@ -64,11 +64,6 @@ export class EventEmitter {
     return this.emit(name, ...args);
   }
 
-  /** Number of listeners of one event; for diagnostics and tests. */
-  listenerCount(name: string): number {
-    return this.#listeners.get(name)?.length ?? 0;
-  }
-
   #add(name: string, registration: Registration): void {
     const list = this.#listeners.get(name);
     if (list) list.push(registration);

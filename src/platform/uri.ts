@@ -11,11 +11,6 @@ export function hasScheme(text: string): boolean {
   return /^[a-z][a-z0-9+.-]*:/i.test(text);
 }
 
-/** Resolves `reference` against the absolute address `base`; throws a TypeError when it cannot. */
-export function resolveUrl(reference: string, base: string): string {
-  return new URL(reference, base).href;
-}
-
 /** The address without its query and fragment. */
 export function stripQueryAndFragment(address: string): string {
   const cut = address.search(/[?#]/);

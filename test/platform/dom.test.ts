@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { getElementData, hyphenateCssName, removeElementData, setElementData } from '../../src/platform/dom';
+import { getElementData, hyphenateCssName, setElementData } from '../../src/platform/dom';
 
 it.each([
   ['fontSize', 'font-size'],
@@ -18,7 +18,5 @@ it('keeps data per object and key', () => {
   setElementData(a, 'other', 2);
   expect(getElementData(a, 'mediaOverlayData')).toEqual({ par: 1 });
   expect(getElementData(b, 'mediaOverlayData')).toBeUndefined();
-  removeElementData(a, 'mediaOverlayData');
-  expect(getElementData(a, 'mediaOverlayData')).toBeUndefined();
   expect(getElementData(a, 'other')).toBe(2);
 });
