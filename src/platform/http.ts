@@ -125,3 +125,10 @@ export async function fetchRangeOnly(input: string, init: RequestInit = {}): Pro
     headers: response.headers,
   });
 }
+
+/** The console lines of a failed document or package fetch: the address, the status text, the error. */
+export function logFetchFailure(url: string, error: unknown): void {
+  console.error('Error when AJAX fetching ' + url);
+  console.error(error instanceof HttpError ? error.statusText : '');
+  console.error(error);
+}

@@ -6,7 +6,7 @@
  */
 import { getContentDocumentHrefFromPackageCfi } from '../../cfi';
 import type { ElementSelection } from '../../platform/dom';
-import { getText, HttpError } from '../../platform/http';
+import { getText, logFetchFailure } from '../../platform/http';
 import { fragmentOf, hasScheme, resolvePath, stripQueryAndFragment, tryDecodeURIComponent } from '../../platform/uri';
 import type { Package } from '../models/package';
 import type { Spine } from '../models/spine';
@@ -125,11 +125,7 @@ export class InternalLinksSupport {
     }
     getText(packageUrl).then(
       (response) => this.#openPackageCfi(new DOMParser().parseFromString(response.body, 'text/xml'), fragment),
-      (error: unknown) => {
-        console.error('Error when AJAX fetching ' + packageUrl);
-        console.error(error instanceof HttpError ? error.statusText : '');
-        console.error(error);
-      },
+      (error: unknown) => logFetchFailure(packageUrl, error),
     );
   }
 

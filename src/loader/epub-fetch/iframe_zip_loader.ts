@@ -17,7 +17,8 @@ import {
   runAfterMathTypesetting,
   SimpleIframeLoader,
 } from '../../engine/views/iframe_loader';
-import { getText, HttpError } from '../../platform/http';
+import { getText, logFetchFailure } from '../../platform/http';
+import { once } from '../../platform/timers';
 import { directoryOf, resolvePath, stripQueryAndFragment } from '../../platform/uri';
 import type { ContentDocumentAttachedData, ContentDocumentTextPreprocessor } from './content_document_types';
 import { ContentTypeDiscovery } from './content_type_discovery';
@@ -114,12 +115,7 @@ export class IframeZipLoader implements FrameLoader {
     iframe.setAttribute('data-loadUri', loadUri);
 
     // One report per load, whatever the fetch side calls back.
-    let reported = false;
-    const report = (success: boolean) => {
-      if (reported) return;
-      reported = true;
-      callback.call(context, success, attachedData);
-    };
+    const report = once((success: boolean) => callback.call(context, success, attachedData));
     const write = (markup: string) => this._loadIframeWithDocument(iframe, attachedData, markup, () => report(true));
 
     const fetcher = this.#getCurrentFetcher();
@@ -130,21 +126,11 @@ export class IframeZipLoader implements FrameLoader {
     }
     if (fetcher.shouldConstructDomProgrammatically()) {
       console.log('shouldConstructDomProgrammatically...');
-      let settled = false;
-      fetcher.fetchContentDocument(
-        attachedData,
-        loadUri,
-        (contentDocument) => {
-          if (settled) return;
-          settled = true;
-          write(contentDocument.documentElement.outerHTML);
-        },
-        () => {
-          if (settled) return;
-          settled = true;
-          report(false);
-        },
+      // The first answer of the fetch side counts: a late failure cannot undo a document being written.
+      const settle = once((contentDocument?: Document) =>
+        contentDocument ? write(contentDocument.documentElement.outerHTML) : report(false),
       );
+      fetcher.fetchContentDocument(attachedData, loadUri, (contentDocument) => settle(contentDocument), () => settle());
       return;
     }
     getText(loadUri).then(
@@ -158,9 +144,7 @@ export class IframeZipLoader implements FrameLoader {
         write(this.#preprocessor ? this.#preprocessor(loadUri, response.body) : response.body);
       },
       (error: unknown) => {
-        console.error('Error when AJAX fetching ' + loadUri);
-        console.error(error instanceof HttpError ? error.statusText : '');
-        console.error(error);
+        logFetchFailure(loadUri, error);
         report(false);
       },
     );
