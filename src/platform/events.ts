@@ -4,6 +4,10 @@
  * Listeners run synchronously, in the order they were added, with the given
  * context as receiver. `off(name, listener)` removes one listener, `off(name)`
  * every listener of one event and `off()` every listener.
+ *
+ * A listener that throws is logged and passed over: the other listeners still
+ * run and `emit` returns normally, so one failing subscriber cannot stop the
+ * component that raised the event halfway through its own work.
  */
 
 // Listener arguments are whatever the emitter hands over; each component
@@ -54,7 +58,11 @@ export class EventEmitter {
     // listeners removed while emitting (including `once`) still see this one.
     for (const registration of [...list]) {
       if (registration.once) this.#remove(name, registration);
-      registration.listener.apply(registration.context, args);
+      try {
+        registration.listener.apply(registration.context, args);
+      } catch (error) {
+        console.error('A listener of "' + name + '" failed:', error);
+      }
     }
     return this;
   }

@@ -400,11 +400,19 @@ export class ReaderView extends EventEmitter implements PageViewHost {
     const iframe = frame[0];
     if (!iframe || !isIframeAlive(iframe)) return;
     const contentDocument = iframe.contentDocument as Document;
-    this.#mediaOverlayDataInjector?.attachMediaOverlayData(frame, spineItem, this.#viewerSettings);
-    this.#internalLinksSupport.processLinkElements(frame, spineItem);
-    this.#externalAgentSupport?.bindToContentDocument(contentDocument, spineItem);
-    this.#services.epubTrigger?.register(contentDocument);
-    this.#services.switches?.apply(contentDocument);
+    // One service failing on a document leaves the others, and the event, in place.
+    const step = (name: string, work: () => void) => {
+      try {
+        work();
+      } catch (error) {
+        console.error('ReaderView: ' + name + ' failed on ' + spineItem.href + ':', error);
+      }
+    };
+    step('narration data', () => this.#mediaOverlayDataInjector?.attachMediaOverlayData(frame, spineItem, this.#viewerSettings));
+    step('links', () => this.#internalLinksSupport.processLinkElements(frame, spineItem));
+    step('annotation agents', () => this.#externalAgentSupport?.bindToContentDocument(contentDocument, spineItem));
+    step('triggers', () => this.#services.epubTrigger?.register(contentDocument));
+    step('switches', () => this.#services.switches?.apply(contentDocument));
     this.#emitEvent('CONTENT_DOCUMENT_LOADED', frame, spineItem);
   }
 

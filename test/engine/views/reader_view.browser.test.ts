@@ -301,6 +301,24 @@ describe('loaded content documents', () => {
     expect(loaded).toEqual([frame, item(reader, 'ch1')]);
   });
 
+  it('a service that fails on a document leaves the other services and the event in place', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { reader, recorder } = openedReader({
+      agent: true,
+      services: {
+        epubTrigger: {
+          register: () => {
+            throw new Error('trigger bug');
+          },
+        },
+        switches: { apply: () => recorder.add('switches.apply') },
+      },
+    });
+    recorder.lastView().emit(Events.CONTENT_DOCUMENT_LOADED, selection(liveFrame()), item(reader, 'ch1'));
+    expect(recorder.take()).toEqual(['agent.bindToContentDocument(ch1)', 'switches.apply', 'ContentDocumentLoaded']);
+    expect(errors.mock.calls.map((call) => call[0])).toContain('ReaderView: triggers failed on text/ch1.xhtml:');
+  });
+
   it('are ignored when their frame is no longer readable', () => {
     const { reader, recorder } = openedReader({ agent: true });
     const detached = document.createElement('iframe');

@@ -321,6 +321,31 @@ describe.skipIf(!haveSamples())('page turns and documents', () => {
     ]);
   });
 
+  it('listeners that throw on the document events leave the view working', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const rig = rigFor(mobyChapters(1, 2));
+    for (const name of ['ContentDocumentLoadStart', 'ContentDocumentLoaded', 'ContentDocumentUnloaded']) {
+      rig.view.on(name, () => {
+        throw new Error('a broken ' + name + ' listener');
+      });
+    }
+    const first = await open(rig, item(rig, 0), (r) => r.setPageIndex(2));
+    expect(openPages(first)[0]![1]).toBe(2);
+    expect(rig.iframe().style.opacity).toBe('1');
+    expect(rig.root().style.opacity).toBe('');
+    // Later requests, across items, still go through.
+    const second = await open(rig, item(rig, 1));
+    expect(second.spineItem).toBe(item(rig, 1));
+    const failed = errors.mock.calls.filter((call) => String(call[0]).startsWith('A listener of'));
+    expect(failed.map((call) => call[0])).toEqual([
+      'A listener of "ContentDocumentLoadStart" failed:',
+      'A listener of "ContentDocumentLoaded" failed:',
+      'A listener of "ContentDocumentUnloaded" failed:',
+      'A listener of "ContentDocumentLoadStart" failed:',
+      'A listener of "ContentDocumentLoaded" failed:',
+    ]);
+  });
+
   it('after a failed load the item can be loaded again', async () => {
     const loader = new BlobFrameLoader();
     const rig = rigFor(mobyChapters(1, 1), { loader });
