@@ -127,3 +127,59 @@ export function unbindListeners(target: EventTarget, type?: string): void {
     byType.delete(name);
   }
 }
+
+/** Whether the web view is one of the Trident or Edge engines, which need qualified names for prefixed elements. */
+export function isTridentOrEdge(userAgent: string = navigator.userAgent): boolean {
+  return userAgent.includes('Trident') || userAgent.includes('Edge');
+}
+
+interface DomClasses {
+  HTMLMediaElement: HTMLMediaElement;
+  Range: Range;
+}
+
+/**
+ * `instanceof` across windows: content frames have their own DOM classes, so
+ * an element or range of a frame is an instance of that frame's class, not
+ * of the page's. Tests the page's class and the one of `view`.
+ */
+export function isDomInstance<N extends keyof DomClasses>(
+  value: unknown,
+  name: N,
+  view: Window | null | undefined,
+): value is DomClasses[N] {
+  for (const scope of [globalThis, view]) {
+    const ctor = (scope as Record<string, unknown> | null | undefined)?.[name];
+    if (typeof ctor === 'function' && value instanceof ctor) return true;
+  }
+  return false;
+}
+
+/** Whether a node is an audio or video element, of the page or of a content frame. */
+export function isMediaElement(node: unknown): node is HTMLMediaElement {
+  const view = (node as Node | null | undefined)?.ownerDocument?.defaultView;
+  return isDomInstance(node, 'HTMLMediaElement', view);
+}
+
+/**
+ * Starts playback without letting a refusal escape: `play()` answers a
+ * promise that rejects under an autoplay policy or for an unplayable source.
+ * Resolves true once the element plays, false after handing the refusal to
+ * `onRefused`.
+ */
+export function playMedia(element: HTMLMediaElement, onRefused: (error: unknown) => void): Promise<boolean> {
+  let started: Promise<void> | undefined;
+  try {
+    started = element.play();
+  } catch (error) {
+    onRefused(error);
+    return Promise.resolve(false);
+  }
+  return Promise.resolve(started).then(
+    () => true,
+    (error: unknown) => {
+      onRefused(error);
+      return false;
+    },
+  );
+}

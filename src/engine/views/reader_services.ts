@@ -89,15 +89,17 @@ export interface ReaderServices {
   externalAgentSupport: ((reader: ReaderView) => ExternalAgentSupportService) | null;
   epubTrigger: EpubTriggerService | null;
   switches: SwitchesService | null;
-  backgroundAudioTrackManager: ((reader: ReaderView) => BackgroundAudioTrackManagerService) | null;
+  /** Every reader has one. */
+  backgroundAudioTrackManager: (reader: ReaderView) => BackgroundAudioTrackManagerService;
 }
 
 /** What each service is called in the reader's start-up warning. */
-export const SERVICE_LABELS: Readonly<Record<Exclude<keyof ReaderServices, 'reflowableView' | 'fixedView' | 'scrollView'>, string>> = {
+export const SERVICE_LABELS: Readonly<
+  Record<Exclude<keyof ReaderServices, 'reflowableView' | 'fixedView' | 'scrollView' | 'backgroundAudioTrackManager'>, string>
+> = {
   mediaOverlayPlayer: 'narration player',
   mediaOverlayDataInjector: 'narration data injector',
   externalAgentSupport: 'annotation-agent support',
   epubTrigger: 'EPUB triggers',
   switches: 'EPUB switches',
-  backgroundAudioTrackManager: 'background soundtrack manager',
 };

@@ -26,6 +26,9 @@ import { ViewerSettings, type ViewerSettingsUpdate } from '../models/viewer_sett
 import type { PluginApi } from '../plugins';
 import type { FrameLoader, FrameWindowListener } from './frame_loader';
 import { SimpleIframeLoader } from './iframe_loader';
+import { BackgroundAudioTrackManager } from './background_audio_track_manager';
+import { EpubTrigger } from './epub_trigger';
+import { ExternalAgentSupport } from './external_agent_support';
 import { InternalLinksSupport } from './internal_links_support';
 import type { CfiPosition, FontEntry, PageDirection, PageView, PageViewHost, PaginationChangedData, ViewOptions } from './page_view';
 import {
@@ -37,6 +40,7 @@ import {
   type ReaderServices,
 } from './reader_services';
 import { ReflowableView } from './reflowable_view';
+import { Switches } from './switches';
 
 export const VIEW_TYPE_COLUMNIZED = 1;
 export const VIEW_TYPE_FIXED = 2;
@@ -98,10 +102,10 @@ const BUILT_SERVICES: ReaderServices = {
   scrollView: null,
   mediaOverlayPlayer: null,
   mediaOverlayDataInjector: null,
-  externalAgentSupport: null,
-  epubTrigger: null,
-  switches: null,
-  backgroundAudioTrackManager: null,
+  externalAgentSupport: (reader) => new ExternalAgentSupport(reader),
+  epubTrigger: EpubTrigger,
+  switches: Switches,
+  backgroundAudioTrackManager: (reader) => new BackgroundAudioTrackManager(reader),
 };
 
 const NEW_VIEW_DELAY = 50;
@@ -131,7 +135,7 @@ export class ReaderView extends EventEmitter implements PageViewHost {
   static readonly VIEW_TYPE_SCROLLED_CONTINUOUS = VIEW_TYPE_SCROLLED_CONTINUOUS;
 
   readonly fonts: readonly FontEntry[] | undefined;
-  readonly backgroundAudioTrackManager: BackgroundAudioTrackManagerService | null;
+  readonly backgroundAudioTrackManager: BackgroundAudioTrackManagerService;
   /** Set by the plug-in registry when the reader is announced. */
   plugins?: Record<string, PluginApi>;
 
@@ -183,7 +187,7 @@ export class ReaderView extends EventEmitter implements PageViewHost {
     this.#iframeLoader = options.iframeLoader ?? new SimpleIframeLoader({ mathRendererUrl: options.mathRendererUrl });
     this.#needsFixedLayoutScalerWorkAround = Boolean(options.needsFixedLayoutScalerWorkAround);
     // It subscribes to the reader here, before plug-ins, viewer and bridge can, so its listeners run first.
-    this.backgroundAudioTrackManager = this.#services.backgroundAudioTrackManager?.(this) ?? null;
+    this.backgroundAudioTrackManager = this.#services.backgroundAudioTrackManager(this);
   }
 
   // -------------------------------------------------------------------------
@@ -424,8 +428,22 @@ export class ReaderView extends EventEmitter implements PageViewHost {
       this.#emitEvent('PAGINATION_CHANGED', data);
       const agent = this.#externalAgentSupport;
       const { spineItem } = data;
-      if (agent && spineItem) nextTurn(() => agent.updateContentDocument(spineItem));
+      if (agent && spineItem) nextTurn(() => this.#paginatedItems(data).forEach((item) => agent.updateContentDocument(item)));
     });
+  }
+
+  /**
+   * The change's own item, then the other items on its open pages: a
+   * neighbour shown in a continuous scroll is paginated too, though no
+   * change names it.
+   */
+  #paginatedItems(data: PaginationChangedData): SpineItem[] {
+    const items = data.spineItem ? [data.spineItem] : [];
+    for (const page of data.paginationInfo.openPages) {
+      const item = this.#spine?.getItemById(page.idref);
+      if (item && !items.includes(item)) items.push(item);
+    }
+    return items;
   }
 
   #openPageWithView(request: PageOpenRequest, direction: PageDirection): void {

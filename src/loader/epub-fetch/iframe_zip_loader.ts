@@ -17,6 +17,7 @@ import {
   runAfterMathTypesetting,
   SimpleIframeLoader,
 } from '../../engine/views/iframe_loader';
+import { isTridentOrEdge } from '../../platform/dom';
 import { getText, logFetchFailure } from '../../platform/http';
 import { once } from '../../platform/timers';
 import { directoryOf, resolvePath, stripQueryAndFragment } from '../../platform/uri';
@@ -46,11 +47,6 @@ interface UnsafeLocalFunctionHost {
   MSApp?: { execUnsafeLocalFunction(work: () => void): void };
 }
 
-/** Engines that get documents by document writing instead of a blob URL. */
-function writesDocuments(): boolean {
-  const userAgent = navigator.userAgent;
-  return userAgent.indexOf('Trident') > 0 || userAgent.indexOf('Edge') > 0;
-}
 
 /** A rooted path made relative to the folder of the rooted file `fromFile`. */
 function relativeToFile(target: string, fromFile: string): string {
@@ -69,7 +65,8 @@ export class IframeZipLoader implements FrameLoader {
   readonly #getCurrentFetcher: CurrentPublicationFetcher;
   readonly #preprocessor: ContentDocumentTextPreprocessor | undefined;
   readonly #listeners = new SimpleIframeLoader();
-  readonly #writesDocuments = writesDocuments();
+  /** These engines get documents by document writing instead of a blob URL. */
+  readonly #writesDocuments = isTridentOrEdge();
 
   constructor(getCurrentFetcher: CurrentPublicationFetcher, preprocessor?: ContentDocumentTextPreprocessor) {
     this.#getCurrentFetcher = getCurrentFetcher;

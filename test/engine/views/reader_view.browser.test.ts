@@ -650,8 +650,7 @@ describe('before any book and at construction', () => {
     standInReader();
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn).toHaveBeenCalledWith(
-      'ReaderView: not in this build yet, skipped: narration player, narration data injector, annotation-agent support, ' +
-        'EPUB triggers, EPUB switches, background soundtrack manager',
+      'ReaderView: not in this build yet, skipped: narration player, narration data injector',
     );
   });
 
