@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Events, InternalEvents, PelloraSDK } from '../../../src/engine/globals';
 import { BookmarkData } from '../../../src/engine/models/bookmark_data';
 import type { PaginationChangedData } from '../../../src/engine/views/page_view';
+import { BackgroundAudioTrackManager } from '../../../src/engine/views/background_audio_track_manager';
 import { InternalLinksSupport } from '../../../src/engine/views/internal_links_support';
 import { ReaderView, type BookOpenRequest } from '../../../src/engine/views/reader_view';
 import { selection } from '../../../src/platform/dom';
@@ -250,6 +251,26 @@ describe('the pagination relay', () => {
 
     vi.advanceTimersToNextTimer();
     expect(recorder.take()).toEqual(['agent.updateContentDocument(ch1)']);
+  });
+
+  it('updates the agent for the change\'s item first, then for the other items on its open pages', () => {
+    const { reader, recorder } = openedReader({ agent: true });
+    const view = recorder.lastView();
+    view.shown = [
+      { item: item(reader, 'ch2'), index: 0, count: 1 },
+      { item: item(reader, 'ch1'), index: 3, count: 4 },
+      { item: item(reader, 'ch2'), index: 0, count: 1 },
+    ];
+    view.emit(InternalEvents.CURRENT_VIEW_PAGINATION_CHANGED, {
+      paginationInfo: view.getPaginationInfo(),
+      spineItem: item(reader, 'ch2'),
+    });
+    vi.advanceTimersByTime(10);
+    expect(recorder.take()).toEqual([
+      'PaginationChanged',
+      'agent.updateContentDocument(ch2)',
+      'agent.updateContentDocument(ch1)',
+    ]);
   });
 
   it('updates no agent for a change without a spine item', () => {
@@ -643,6 +664,22 @@ describe('before any book and at construction', () => {
     reader.playMediaOverlay();
     reader.updateSettings({ fontSize: 130 });
     expect(recorder.take()).toEqual(['SettingsApplied']);
+  });
+
+  it('has a soundtrack manager from the start, whose listeners run before any later subscriber\'s', () => {
+    expect(standInReader().reader.backgroundAudioTrackManager).toBeInstanceOf(BackgroundAudioTrackManager);
+    const order: string[] = [];
+    const { reader } = standInReader({
+      services: {
+        backgroundAudioTrackManager: (made) => {
+          made.on(Events.PAGINATION_CHANGED, () => order.push('manager'));
+          return new BackgroundAudioTrackManager(made);
+        },
+      },
+    });
+    reader.on(Events.PAGINATION_CHANGED, () => order.push('later'));
+    reader.emit(Events.PAGINATION_CHANGED, { paginationInfo: { openPages: [] } });
+    expect(order).toEqual(['manager', 'later']);
   });
 
   it('warns once, listing the services this build lacks', () => {
