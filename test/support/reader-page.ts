@@ -30,8 +30,8 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
 }
 
-/** The demo host page without a publication, at 1000 x 800. */
-export async function openHostPage(browser: Browser): Promise<ReaderPage> {
+/** The demo host page without a publication, at 1000 x 800; `query` (with its "?") goes into its address. */
+export async function openHostPage(browser: Browser, query = ''): Promise<ReaderPage> {
   const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
   const errors: Error[] = [];
   const consoleErrors: string[] = [];
@@ -41,7 +41,7 @@ export async function openHostPage(browser: Browser): Promise<ReaderPage> {
   });
   // The book list is not wanted: no publication opens by itself.
   await page.route('**/books.json', (route) => route.fulfill({ json: [] }));
-  await page.goto(serverUrl('/demo/index.html'));
+  await page.goto(serverUrl('/demo/index.html' + query));
   await page.waitForFunction(() => 'pelloraDemo' in window);
   return { page, errors, consoleErrors };
 }

@@ -1,11 +1,9 @@
 /**
- * EPUB switches: the first MathML case stays, else the default; and a real
- * publication's switch resolved in the reader's content frame.
+ * EPUB switches: the first MathML case stays, else the default. A real
+ * publication's switch in the served page: test/e2e/document-services.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Switches } from '../../../src/engine/views/switches';
-import { haveSamples, SAMPLES_MISSING, serverUrl } from '../../support/server';
-import { loadedBook, type LoadedBook } from './loaded_book_support';
 
 const MATHML = 'http://www.w3.org/1998/Math/MathML';
 const CML = 'http://www.xml-cml.org/schema';
@@ -69,27 +67,5 @@ describe('Switches.apply', () => {
     );
     Switches.apply(doc);
     expect([...doc.querySelectorAll('epub\\:case, epub\\:default')].map((element) => element.id)).toEqual(['m']);
-  });
-});
-
-if (!haveSamples()) console.log(SAMPLES_MISSING);
-
-describe.skipIf(!haveSamples())('a switch in a real publication', () => {
-  let book: LoadedBook | undefined;
-  afterEach(() => {
-    book?.remove();
-    book = undefined;
-  });
-
-  it('shows the XHTML default of hefty-water, not its CML case', async () => {
-    book = loadedBook();
-    await book.open(serverUrl('/samples/hefty-water/'), { idref: 'doc' });
-    const doc = book.contentDocument();
-    expect(doc.querySelector('case')).toBeNull();
-    expect(doc.getElementsByTagNameNS(CML, 'chem')).toHaveLength(0);
-    const kept = doc.getElementById('fallback');
-    expect(kept?.closest('switch')).not.toBeNull();
-    expect(kept?.getClientRects().length).toBeGreaterThan(0);
-    expect(doc.defaultView?.getComputedStyle(kept as Element).display).not.toBe('none');
   });
 });
