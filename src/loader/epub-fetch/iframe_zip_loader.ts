@@ -47,7 +47,6 @@ interface UnsafeLocalFunctionHost {
   MSApp?: { execUnsafeLocalFunction(work: () => void): void };
 }
 
-
 /** A rooted path made relative to the folder of the rooted file `fromFile`. */
 function relativeToFile(target: string, fromFile: string): string {
   const from = directoryOf(fromFile).split('/').filter(Boolean);
