@@ -108,3 +108,17 @@ export function confineToRoot(path: string): string | undefined {
   }
   return normalizePath(path);
 }
+
+/**
+ * The path of an address or relative path with uniform percent-encoding,
+ * "." and ".." resolved and repeated "/" collapsed; scheme, host, query and
+ * fragment dropped. Two references to one publication file compare equal.
+ */
+export function canonicalPath(url: string): string {
+  const withoutQuery = stripQueryAndFragment(url);
+  const path = withoutQuery.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '').replace(/^[a-z][a-z0-9+.-]*:/i, '').replace(/^\/\/[^/]*/, '');
+  return normalizePath(path)
+    .split('/')
+    .map((segment) => encodeURIComponent(tryDecodeURIComponent(segment) ?? segment))
+    .join('/');
+}

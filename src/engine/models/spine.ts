@@ -1,5 +1,5 @@
 /** The reading order: linear filtering, neighbour lookups and the page-spread assignment of every item. */
-import { normalizePath, stripQueryAndFragment, tryDecodeURIComponent } from '../../platform/uri';
+import { canonicalPath } from '../../platform/uri';
 import type { Package } from './package';
 import { SpineItem, type SpineItemData } from './spine_item';
 
@@ -92,17 +92,4 @@ export class Spine {
       nextStartsSpread = !allowed || item.page_spread !== leading;
     }
   }
-}
-
-/**
- * The path of an address or relative path with uniform percent-encoding,
- * "." and ".." resolved and repeated "/" collapsed.
- */
-function canonicalPath(url: string): string {
-  const withoutQuery = stripQueryAndFragment(url);
-  const path = withoutQuery.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '').replace(/^[a-z][a-z0-9+.-]*:/i, '').replace(/^\/\/[^/]*/, '');
-  return normalizePath(path)
-    .split('/')
-    .map((segment) => encodeURIComponent(tryDecodeURIComponent(segment) ?? segment))
-    .join('/');
 }

@@ -45,8 +45,8 @@ describe('Package', () => {
     });
     expect(pkg.isFixedLayout()).toBe(true);
     expect(pkg.isReflowable()).toBe(false);
-    // The narration model is not built yet: the creation point makes none.
-    expect(pkg.media_overlay).toBeUndefined();
+    // Without a narration record the book still gets an empty narration model.
+    expect(pkg.media_overlay?.smil_models).toEqual([]);
   });
 
   it.each([
