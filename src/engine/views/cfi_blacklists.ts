@@ -25,3 +25,10 @@ export const PAGE_VIEW_CFI_BLACKLISTS: CfiBlacklists = Object.freeze({
   elementBlacklist: Object.freeze([]),
   idBlacklist: Object.freeze(['MathJax_Message', 'MathJax_SVG_Hidden']),
 });
+
+/** What the narration's own CFIs (the SMIL's text ranges, the player's page lookups) leave out. */
+export const NARRATION_CFI_BLACKLISTS: CfiBlacklists = Object.freeze({
+  classBlacklist: Object.freeze(['cfi-marker', 'mo-cfi-highlight']),
+  elementBlacklist: Object.freeze([]),
+  idBlacklist: Object.freeze(['MathJax_Message']),
+});

@@ -4,6 +4,7 @@
  * a service this build does not have yet: the reader skips it.
  */
 import type { ElementSelection } from '../../platform/dom';
+import type { ParNode } from '../media-overlays/models/smil_model';
 import type { MediaOverlay } from '../models/media_overlay';
 import type { SpineItem } from '../models/spine_item';
 import type { ViewerSettings } from '../models/viewer_settings';
@@ -42,6 +43,12 @@ export interface MediaOverlayPlayerService {
   mediaOverlaysOpenContentUrl(contentRefUrl: string, sourceFileHref: string, offset: number): void;
   /** Re-applies the marking of the active phrase after a user-style change. */
   applyStyles(): void;
+  /** Unlocks audio on a touch where the web view needs that; true when it did. */
+  touchInit(): boolean;
+  /** Whether the current phrase is a CFI text range. */
+  isPlayingCfi(): boolean;
+  /** Plays the phrase the user touched. */
+  playUserPar(par: ParNode): void;
 }
 
 /** Binds the narration model to each freshly loaded content document. */

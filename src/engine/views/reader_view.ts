@@ -12,6 +12,7 @@ import { nextTurn } from '../../platform/timers';
 import { tryDecodeURIComponent } from '../../platform/uri';
 import { Events, InternalEvents, PelloraSDK, type EventKey } from '../globals';
 import { extendedThrottle, isIframeAlive, ResolveContentRef, setStyles as applyStylesTo } from '../helpers';
+import { MediaOverlayDataInjector } from '../media-overlays/views/media_overlay_data_injector';
 import { BookmarkData } from '../models/bookmark_data';
 import type { CurrentPagesInfo } from '../models/current_pages_info';
 import { Metadata } from '../models/metadata';
@@ -101,7 +102,7 @@ const BUILT_SERVICES: ReaderServices = {
   fixedView: null,
   scrollView: null,
   mediaOverlayPlayer: null,
-  mediaOverlayDataInjector: null,
+  mediaOverlayDataInjector: (mediaOverlay, player) => new MediaOverlayDataInjector(mediaOverlay, player),
   externalAgentSupport: (reader) => new ExternalAgentSupport(reader),
   epubTrigger: EpubTrigger,
   switches: Switches,

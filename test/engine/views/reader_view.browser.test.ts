@@ -687,7 +687,7 @@ describe('before any book and at construction', () => {
     standInReader();
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn).toHaveBeenCalledWith(
-      'ReaderView: not in this build yet, skipped: narration player, narration data injector',
+      'ReaderView: not in this build yet, skipped: narration player',
     );
   });
 

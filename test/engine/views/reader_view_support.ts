@@ -275,6 +275,15 @@ export class StandInPlayer implements MediaOverlayPlayerService {
   applyStyles(): void {
     this.#record('applyStyles');
   }
+  touchInit(): boolean {
+    return false;
+  }
+  isPlayingCfi(): boolean {
+    return false;
+  }
+  playUserPar(): void {
+    this.#record('playUserPar');
+  }
 }
 
 export class StandInAgent implements ExternalAgentSupportService {
