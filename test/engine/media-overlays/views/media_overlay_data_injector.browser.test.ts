@@ -5,7 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SmilIterator } from '../../../../src/engine/media-overlays/models/smil_iterator';
-import type { ParNode, SmilModel } from '../../../../src/engine/media-overlays/models/smil_model';
+import type { ParNode, SeqNode, SmilModel } from '../../../../src/engine/media-overlays/models/smil_model';
 import {
   getMediaOverlayData,
   MediaOverlayDataInjector,
@@ -165,9 +165,9 @@ describe('MediaOverlayDataInjector: binding', () => {
     expect(getMediaOverlayData($('p2'))).toEqual({ par: all[3] });
     expect($('v1').getAttribute('preload')).toBe('auto');
     const [body] = tree.children;
-    const [inner, elsewhere] = body!.children.slice(-2) as [{ element?: Element }, { element?: Element }];
-    expect(inner.element).toBe($('s1'));
-    expect(elsewhere.element).toBeUndefined();
+    const [inner, elsewhere] = body!.children.slice(-2) as SeqNode[];
+    expect(inner!.element).toBe($('s1'));
+    expect(elsewhere!.element).toBeUndefined();
     expect(getElementData(doc.body, 'mediaOverlayClick')).toEqual({ ping: 'pong' });
     expect(log).toHaveBeenCalledWith('DIFFERENT PARS??!');
     expect(log).toHaveBeenCalledWith('!! CANNOT FIND ELEMENT: missing == ../a.xhtml /// a.xhtml');
