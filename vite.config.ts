@@ -1,9 +1,10 @@
 /**
  * Builds the reading page into `dist/`, laid out as the page's HTTP root:
- * `index.html`, `css/`, `scripts/` and `scripts/zip/` (the zip codec's worker).
+ * `index.html`, `css/` (with the annotation stylesheet), `scripts/` and
+ * `scripts/zip/` (the zip codec's worker).
  */
 import { copyFileSync, mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { versionFile, versionModule, versionRecordText } from './tools/version.ts';
 
@@ -11,18 +12,22 @@ const root = resolve(import.meta.dirname, 'src/page');
 const outDir = resolve(import.meta.dirname, 'dist');
 const version = versionRecordText();
 
-/** Copies the zip library's worker script next to the page scripts. */
-function zipWorker(): Plugin {
+/** Files the page serves as they are, beside the bundle: the zip codec's worker and the annotation stylesheet. */
+const COPIED_ASSETS: readonly (readonly [from: string, to: string])[] = [
+  ['node_modules/@zip.js/zip.js/dist/zip-web-worker.js', 'scripts/zip/zip-web-worker.js'],
+  ['src/page/css/annotations.css', 'css/annotations.css'],
+];
+
+function copiedAssets(): Plugin {
   return {
-    name: 'pellora-zip-worker',
+    name: 'pellora-copied-assets',
     apply: 'build',
     closeBundle() {
-      const target = resolve(outDir, 'scripts/zip');
-      mkdirSync(target, { recursive: true });
-      copyFileSync(
-        resolve(import.meta.dirname, 'node_modules/@zip.js/zip.js/dist/zip-web-worker.js'),
-        resolve(target, 'zip-web-worker.js'),
-      );
+      for (const [from, to] of COPIED_ASSETS) {
+        const target = resolve(outDir, to);
+        mkdirSync(dirname(target), { recursive: true });
+        copyFileSync(resolve(import.meta.dirname, from), target);
+      }
     },
   };
 }
@@ -31,7 +36,7 @@ export default defineConfig({
   root,
   base: './',
   publicDir: false,
-  plugins: [versionModule(version), zipWorker(), versionFile(version, outDir)],
+  plugins: [versionModule(version), copiedAssets(), versionFile(version, outDir)],
   build: {
     outDir,
     emptyOutDir: true,

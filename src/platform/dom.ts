@@ -98,34 +98,68 @@ export function wrapEvent<E extends Event>(event: E): WrappedEvent<E> {
   return event as WrappedEvent<E>;
 }
 
-// Handlers bound through `bindListener`, per target and event name, so that
-// they can be dropped and bound again without touching anyone else's.
-const boundListeners = new WeakMap<EventTarget, Map<string, EventListener[]>>();
-
-/** Binds a handler that receives the wrapped event; `unbindListeners` removes it again. */
-export function bindListener<E extends Event = Event>(
-  target: EventTarget,
-  type: string,
-  listener: WrappedListener<E>,
-): void {
-  const handler: EventListener = (event) => listener(wrapEvent(event as E));
-  let byType = boundListeners.get(target);
-  if (!byType) boundListeners.set(target, (byType = new Map()));
-  const list = byType.get(type);
-  if (list) list.push(handler);
-  else byType.set(type, [handler]);
-  target.addEventListener(type, handler);
+// Handlers bound through `bindListener`, per target, with the event type,
+// the namespace and the caller's listener they were bound for, so that a
+// caller can drop exactly its own handlers and leave everyone else's bound.
+interface BoundHandler {
+  readonly type: string;
+  readonly namespace: string;
+  readonly listener: WrappedListener<never>;
+  readonly handler: EventListener;
 }
 
-/** Removes every handler bound through `bindListener` on the target, for one event or (without a name) all. */
-export function unbindListeners(target: EventTarget, type?: string): void {
-  const byType = boundListeners.get(target);
-  if (!byType) return;
-  const types = type === undefined ? [...byType.keys()] : [type];
-  for (const name of types) {
-    for (const handler of byType.get(name) ?? []) target.removeEventListener(name, handler);
-    byType.delete(name);
+const boundListeners = new WeakMap<EventTarget, BoundHandler[]>();
+
+/** "click.ns" → type "click", namespace "ns"; ".ns" names every type of a namespace. */
+function parseEventNames(events: string): { type: string; namespace: string }[] {
+  return events
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((name) => {
+      const dot = name.indexOf('.');
+      return dot < 0 ? { type: name, namespace: '' } : { type: name.slice(0, dot), namespace: name.slice(dot + 1) };
+    });
+}
+
+/**
+ * Binds a handler that receives the wrapped event, for each of the
+ * blank-separated event names, each optionally with a namespace
+ * ("click.menu mousemove.menu"). `unbindListeners` removes it again.
+ */
+export function bindListener<E extends Event = Event>(
+  target: EventTarget,
+  events: string,
+  listener: WrappedListener<E>,
+): void {
+  let bound = boundListeners.get(target);
+  if (!bound) boundListeners.set(target, (bound = []));
+  for (const { type, namespace } of parseEventNames(events)) {
+    if (!type) continue;
+    const handler: EventListener = (event) => listener(wrapEvent(event as E));
+    bound.push({ type, namespace, listener: listener as WrappedListener<never>, handler });
+    target.addEventListener(type, handler);
   }
+}
+
+/**
+ * Removes handlers bound through `bindListener` on the target: without names
+ * all of them; for "click" every handler of that type; for "click.ns" only
+ * those bound under that namespace; for ".ns" every type of the namespace.
+ * With a listener, only the handlers bound for that very listener.
+ */
+export function unbindListeners(target: EventTarget, events?: string, listener?: WrappedListener<never>): void {
+  const bound = boundListeners.get(target);
+  if (!bound) return;
+  const names = events === undefined ? [{ type: '', namespace: '' }] : parseEventNames(events);
+  const matches = (entry: BoundHandler) =>
+    (listener === undefined || entry.listener === listener) &&
+    names.some(({ type, namespace }) => (!type || entry.type === type) && (!namespace || entry.namespace === namespace));
+  const kept: BoundHandler[] = [];
+  for (const entry of bound) {
+    if (matches(entry)) target.removeEventListener(entry.type, entry.handler);
+    else kept.push(entry);
+  }
+  boundListeners.set(target, kept);
 }
 
 /** Whether the web view is one of the Trident or Edge engines, which need qualified names for prefixed elements. */
@@ -182,4 +216,20 @@ export function playMedia(element: HTMLMediaElement, onRefused: (error: unknown)
       return false;
     },
   );
+}
+
+/**
+ * The CSS transform matrix of an element from its computed style; nothing
+ * when it has none ("none", or a document without a window).
+ */
+export function transformMatrix(element: Element): DOMMatrixReadOnly | undefined {
+  const view = element.ownerDocument.defaultView;
+  const transform = view?.getComputedStyle(element).transform;
+  if (!view || !transform || transform === 'none') return undefined;
+  return new view.DOMMatrixReadOnly(transform);
+}
+
+/** The horizontal scale factor of a transform matrix (its x axis's length: rotation does not change it). */
+export function matrixScale(matrix: DOMMatrixReadOnly): number {
+  return Math.hypot(matrix.a, matrix.b);
 }

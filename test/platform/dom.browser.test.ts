@@ -6,6 +6,8 @@ import {
   readCss,
   readCssPixels,
   setCss,
+  matrixScale,
+  transformMatrix,
   unbindListeners,
   type WrappedEvent,
 } from '../../src/platform/dom';
@@ -55,4 +57,39 @@ it('binds wrapped listeners and drops only its own on unbind', () => {
   unbindListeners(target);
   target.dispatchEvent(new FocusEvent('focus'));
   expect(seen).toEqual(['foreign', 'a:true', 'foreign', 'focus']);
+});
+
+it('binds under namespaces and unbinds exactly one namespace or one listener', () => {
+  const target = box('');
+  const seen: string[] = [];
+  const first = () => seen.push('first');
+  const second = () => seen.push('second');
+  const plain = () => seen.push('plain');
+  bindListener(target, 'click.one mousemove.one', first);
+  bindListener(target, 'click.two', second);
+  bindListener(target, 'click', plain);
+  const click = () => target.dispatchEvent(new MouseEvent('click'));
+
+  unbindListeners(target, 'click.one mousemove.one');
+  click();
+  expect(seen.splice(0)).toEqual(['second', 'plain']);
+
+  // Two handlers of one namespace: only the given listener goes.
+  bindListener(target, 'click.two', first);
+  unbindListeners(target, 'click.two', second);
+  click();
+  expect(seen.splice(0)).toEqual(['plain', 'first']);
+
+  unbindListeners(target, '.two');
+  click();
+  expect(seen.splice(0)).toEqual(['plain']);
+  unbindListeners(target, 'click');
+  click();
+  expect(seen).toEqual([]);
+});
+
+it('reads an element\'s transform matrix and its scale', () => {
+  const element = box('transform: rotate(90deg) scale(2)');
+  expect(matrixScale(transformMatrix(element)!)).toBeCloseTo(2, 6);
+  expect(transformMatrix(box(''))).toBeUndefined();
 });
