@@ -8,6 +8,7 @@
  * - `/generated/<path>`: files that tests upload with PUT (kept in memory).
  * - `/norange/<any route>`: the same resource, with ranges refused (whole body, no Accept-Ranges).
  * - `/__status/<code>/<any>`: answers with that status code.
+ * - `/__stall/<any>`: sends nothing (a stalled server) until the client gives up, 60 s at most.
  * - `/__stats` (GET): JSON record of requests and bytes sent; `/__stats/reset` clears it.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -84,6 +85,9 @@ const CONTENT_TYPES: Record<string, string> = {
   '.epub': 'application/epub+zip',
   '.wasm': 'application/wasm',
 };
+
+/** How long the stall route holds a request at most, so that the server always stops by itself. */
+const STALL_LIMIT_MS = 60_000;
 
 export function contentTypeOf(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
@@ -260,6 +264,11 @@ export async function startStaticServer(options: StaticServerOptions): Promise<R
       stats = { requests: [], bytesByPath: {} };
       res.writeHead(204);
       res.end();
+      return;
+    }
+    if (path.startsWith('/__stall/')) {
+      const ended = setTimeout(() => fail(req, res, path, 504, 'Stalled'), STALL_LIMIT_MS);
+      res.on('close', () => clearTimeout(ended));
       return;
     }
     const statusMatch = /^\/__status\/(\d{3})(\/|$)/.exec(path);

@@ -32,6 +32,14 @@ export class HttpError extends Error {
   }
 }
 
+/** A request that received no byte for the idle time (`requestTimeouts`). */
+export class RequestStalledError extends HttpError {
+  constructor(url: string) {
+    super(`No answer for ${requestTimeouts.idleMs / 1000} s (${url})`, url, 0, '');
+    this.name = 'RequestStalledError';
+  }
+}
+
 /**
  * Success statuses. 304 reaches scripts only for conditional requests the
  * page made itself, and then means "use what you have": it is no failure.
@@ -48,6 +56,27 @@ interface BodyTypes {
 
 type Method = 'GET' | 'HEAD';
 
+/**
+ * A request that receives no byte for this long fails like a network error,
+ * so that a stalled server cannot hold an open forever. Tests shorten it.
+ */
+export const requestTimeouts = { idleMs: 20_000 };
+
+/** A timer that fires `onIdle` unless `touch` is called again within the idle time; `stop` ends it. */
+function idleWatch(onIdle: () => void): { touch(): void; stop(): void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stop = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+  const touch = () => {
+    stop();
+    timer = setTimeout(onIdle, requestTimeouts.idleMs);
+  };
+  touch();
+  return { touch, stop };
+}
+
 function isHttpAddress(url: string): boolean {
   return /^https?:/i.test(url);
 }
@@ -56,8 +85,19 @@ function send<K extends keyof BodyTypes>(method: Method, url: string, responseTy
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
     request.responseType = responseType;
-    const networkFailure = () => reject(new HttpError(`Network error (${url})`, url, 0, ''));
+    let stalled = false;
+    const networkFailure = () => {
+      idle.stop();
+      reject(stalled ? new RequestStalledError(url) : new HttpError(`Network error (${url})`, url, 0, ''));
+    };
+    const idle = idleWatch(() => {
+      stalled = true;
+      request.abort();
+    });
+    request.addEventListener('progress', idle.touch);
+    request.addEventListener('readystatechange', idle.touch);
     request.addEventListener('load', () => {
+      idle.stop();
       const { status, statusText } = request;
       // Local addresses answer without an HTTP status.
       const ok = isSuccessStatus(status) || (status === 0 && !isHttpAddress(url));
@@ -81,6 +121,7 @@ function send<K extends keyof BodyTypes>(method: Method, url: string, responseTy
       request.open(method, url, true);
       request.send();
     } catch (error) {
+      idle.stop();
       reject(error instanceof Error ? error : new Error(String(error)));
     }
   });
@@ -113,17 +154,66 @@ export function head(url: string): Promise<HttpResponse<string>> {
  * never costs a whole download.
  */
 export async function fetchRangeOnly(input: string, init: RequestInit = {}): Promise<Response> {
-  if (!new Headers(init.headers).has('Range')) return fetch(input, init);
   const controller = new AbortController();
   const signal = init.signal ? AbortSignal.any([init.signal, controller.signal]) : controller.signal;
-  const response = await fetch(input, { ...init, signal });
-  if (response.status === 206) return response;
+  const response = await fetchWatched(input, { ...init, signal }, controller);
+  if (response.status === 206 || !new Headers(init.headers).has('Range')) return response;
   controller.abort();
   return new Response(null, {
     status: response.status,
     statusText: response.statusText,
     headers: response.headers,
   });
+}
+
+/**
+ * `fetch` that fails when no byte arrives for the idle time, before the
+ * answer's headers or between two pieces of its body.
+ */
+async function fetchWatched(input: string, init: RequestInit, controller: AbortController): Promise<Response> {
+  let stalled = false;
+  const idle = idleWatch(() => {
+    stalled = true;
+    controller.abort();
+  });
+  const failure = (error: unknown) =>
+    stalled ? new RequestStalledError(input) : error instanceof Error ? error : new Error(String(error));
+  let response: Response;
+  try {
+    response = await fetch(input, init);
+  } catch (error) {
+    idle.stop();
+    throw failure(error);
+  }
+  const body = response.body;
+  if (!body) {
+    idle.stop();
+    return response;
+  }
+  idle.touch();
+  const reader = body.getReader();
+  const watched = new ReadableStream<Uint8Array>({
+    async pull(stream) {
+      try {
+        const { done, value } = await reader.read();
+        if (done) {
+          idle.stop();
+          stream.close();
+          return;
+        }
+        idle.touch();
+        stream.enqueue(value);
+      } catch (error) {
+        idle.stop();
+        stream.error(failure(error));
+      }
+    },
+    cancel(reason) {
+      idle.stop();
+      return reader.cancel(reason);
+    },
+  });
+  return new Response(watched, { status: response.status, statusText: response.statusText, headers: response.headers });
 }
 
 /** The console lines of a failed document or package fetch: the address, the status text, the error. */

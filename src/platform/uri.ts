@@ -122,3 +122,15 @@ export function canonicalPath(url: string): string {
     .map((segment) => encodeURIComponent(tryDecodeURIComponent(segment) ?? segment))
     .join('/');
 }
+
+/**
+ * The rooted path `target` as a relative reference from the rooted file
+ * `fromFile`: "/OPS/img/a.png" from "/OPS/text/ch1.xhtml" gives "../img/a.png".
+ */
+export function relativePathBetween(target: string, fromFile: string): string {
+  const from = directoryOf(fromFile).split('/').filter(Boolean);
+  const to = target.replace(/^\//, '').split('/');
+  let common = 0;
+  while (common < from.length && common < to.length - 1 && from[common] === to[common]) common++;
+  return '../'.repeat(from.length - common) + to.slice(common).join('/');
+}

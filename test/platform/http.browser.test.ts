@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fetchRangeOnly, getBlob, getBytes, getText, head, HttpError } from '../../src/platform/http';
+import { fetchRangeOnly, getBlob, getBytes, getText, head, HttpError, RequestStalledError, requestTimeouts } from '../../src/platform/http';
 import { fetchStats, putGenerated, serverUrl } from '../support/server';
 
 // Large enough that the web view's and the socket's buffers cannot take all of it before the abort.
@@ -77,5 +77,25 @@ describe('http', () => {
     expect(ranged.status).toBe(206);
     expect(await ranged.text()).toBe('cd');
     expect(await (await fetchRangeOnly(url)).text()).toBe('abcdef');
+  });
+});
+
+describe('a stalled server', () => {
+  it('fails every kind of request like a network error once no byte came for the idle time', async () => {
+    const saved = requestTimeouts.idleMs;
+    requestTimeouts.idleMs = 300;
+    try {
+      const url = serverUrl('/__stall/book.epub');
+      for (const request of [getText(url), head(url), fetchRangeOnly(url, { headers: { Range: 'bytes=0-9' } })]) {
+        const error = await request.then(
+          () => undefined,
+          (reason: unknown) => reason,
+        );
+        expect(error).toBeInstanceOf(RequestStalledError);
+        expect((error as HttpError).status).toBe(0);
+      }
+    } finally {
+      requestTimeouts.idleMs = saved;
+    }
   });
 });

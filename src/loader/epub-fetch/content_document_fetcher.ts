@@ -4,10 +4,18 @@
  * the load address, and rewrites every reference to a publication resource
  * into an object URL from the resource cache (stylesheets recursively).
  *
- * A resource that cannot be fetched is logged by the fetcher and keeps its
- * reference as written: the document still loads, and reports success once.
+ * Every reference stays inside the publication: one that climbs out of it,
+ * a remote script, or a resource that cannot be fetched is replaced by an
+ * inert address (left as written, the web view would request it against the
+ * base, from the page's own server). A root-absolute reference is rooted at
+ * the publication's root, as in the container. The document still loads, and
+ * reports success once.
+ *
+ * Each file is read once per publication: fetches in flight are joined by
+ * every document that needs the same file, and a stylesheet reached through
+ * many imports is read and rewritten once, down to a bounded depth.
  */
-import { hasScheme, resolvePath, stripQueryAndFragment } from '../../platform/uri';
+import { confineToRoot, hasScheme, relativePathBetween, resolvePath, stripQueryAndFragment } from '../../platform/uri';
 import { ContentTypeDiscovery } from './content_type_discovery';
 import type {
   ContentDocumentSpineItem,
@@ -84,6 +92,55 @@ function splitFragment(address: string): { path: string; fragment: string } {
   return at < 0 ? { path: address, fragment: '' } : { path: address.slice(0, at), fragment: address.slice(at) };
 }
 
+/** Stands in for a reference that was refused or could not be fetched: the web view requests nothing for it. */
+export const INERT_REFERENCE = 'about:blank';
+
+/** Stylesheet imports nested deeper than this are refused. */
+export const MAX_IMPORT_DEPTH = 8;
+
+/** An address the web view resolves by itself: a scheme, or "//" and a host. */
+function isAbsolute(address: string): boolean {
+  return hasScheme(address) || address.startsWith('//');
+}
+
+function isRemote(address: string): boolean {
+  return /^(https?:)?\/\//i.test(address);
+}
+
+/**
+ * The rooted key of a reference written in the root-relative file `fromFile`:
+ * a root-absolute reference is rooted at the publication's root. Undefined
+ * when the reference leaves the publication.
+ */
+function resourceKey(path: string, fromFile: string): string | undefined {
+  const resolved = path.startsWith('/') ? path.slice(1) : resolvePath(path, fromFile);
+  const confined = confineToRoot(stripQueryAndFragment(resolved));
+  return confined ? '/' + confined : undefined;
+}
+
+/** Fetches of one publication in flight, joined by every document load that needs the same file. */
+export class PendingFetches {
+  readonly #pending = new Map<string, Promise<unknown>>();
+
+  join<T>(key: string, start: () => Promise<T>): Promise<T> {
+    const running = this.#pending.get(key) as Promise<T> | undefined;
+    if (running) return running;
+    const started = start();
+    this.#pending.set(key, started);
+    const forget = () => {
+      if (this.#pending.get(key) === started) this.#pending.delete(key);
+    };
+    started.then(forget, forget);
+    return started;
+  }
+}
+
+interface Stylesheet {
+  readonly text: string;
+  readonly references: readonly CssReference[];
+  readonly type: string;
+}
+
 export class ContentDocumentFetcher {
   #host: ContentDocumentFetcherHost;
   #spineItem: ContentDocumentSpineItem;
@@ -91,7 +148,19 @@ export class ContentDocumentFetcher {
   #cache: ResourceCache;
   #preprocessor: ContentDocumentTextPreprocessor | undefined;
   #urls: ObjectUrlMaker;
+  #pending: PendingFetches;
+  /** The cache generation this load fills; after a flush its late resources are dropped. */
+  #epoch: number;
   #text = '';
+  /** Everything this load waits for; every item settles, none rejects. */
+  #work: Promise<unknown>[] = [];
+  /** Stylesheets this load has read (undefined: unreadable), by key. */
+  #stylesheets = new Map<string, Stylesheet | undefined>();
+  #stylesheetReads = new Set<string>();
+  /** Object URLs of the resources this load fetched (undefined: not fetched), by key. */
+  #resourceUrls = new Map<string, string | undefined>();
+  /** Stylesheets rewritten by this load, by key. */
+  #rewritten = new Map<string, string | undefined>();
 
   constructor(
     host: ContentDocumentFetcherHost,
@@ -100,6 +169,7 @@ export class ContentDocumentFetcher {
     cache: ResourceCache,
     preprocessor: ContentDocumentTextPreprocessor | undefined,
     urls: ObjectUrlMaker = window,
+    pending: PendingFetches = new PendingFetches(),
   ) {
     this.#host = host;
     this.#spineItem = spineItem;
@@ -107,6 +177,8 @@ export class ContentDocumentFetcher {
     this.#cache = cache;
     this.#preprocessor = preprocessor;
     this.#urls = urls;
+    this.#pending = pending;
+    this.#epoch = cache.epoch;
   }
 
   fetchContentDocumentAndResolveDom(ok: (document: Document) => void, fail: FetchFailure): void {
@@ -128,27 +200,49 @@ export class ContentDocumentFetcher {
     const parseAs = PARSEABLE_TYPES.has(mediaType) ? mediaType : 'text/html';
     const document = this.#host.markupParser.parseMarkup(this.#text, parseAs);
     this.#setBaseHref(document);
+    const documentPath = this.#documentPath();
 
-    const pending: Promise<void>[] = [];
-    if (this.#host.shouldFetchMediaAssetsProgrammatically()) {
-      console.log('fetchMediaAssetsProgrammatically ...');
-      for (const kind of MEDIA_REFERENCES) pending.push(...this.#resolveElements(document, kind));
-    }
-    pending.push(...this.#resolveElements(document, SCRIPT_REFERENCE));
+    const fetchMedia = this.#host.shouldFetchMediaAssetsProgrammatically();
+    if (fetchMedia) console.log('fetchMediaAssetsProgrammatically ...');
+    for (const kind of MEDIA_REFERENCES) this.#resolveElements(document, kind, fetchMedia);
+    this.#resolveElements(document, SCRIPT_REFERENCE, true);
+
+    const links: { link: Element; key: string }[] = [];
     for (const link of document.querySelectorAll('link[href]')) {
-      pending.push(...this.#resolveReference(link, 'href', 'text'));
+      const key = this.#referenceKey(link, 'href', documentPath);
+      if (key === undefined) continue;
+      const cached = this.#cache.getResourceURL(key);
+      if (cached) this.#use(link, 'href', cached);
+      else {
+        // Every `link` target is read as a stylesheet, whatever its `rel`.
+        this.#readStylesheet(key, 0, link.getAttribute('type') || ContentTypeDiscovery.identifyContentTypeFromFileName(key));
+        links.push({ link, key });
+      }
     }
-    for (const style of document.querySelectorAll('style')) {
-      pending.push(
-        this.#resolveCssUrls(style.textContent ?? '', this.#spineItem.href, []).then((css) => {
-          style.textContent = css;
-        }),
-      );
-    }
-    void Promise.all(pending).then(() => {
+    const styles = Array.from(document.querySelectorAll('style'), (style) => {
+      const text = style.textContent ?? '';
+      const references = findCssReferences(text);
+      this.#discover(references, documentPath, 0);
+      return { style, text, references };
+    });
+
+    void this.#settle().then(() => {
+      for (const { link, key } of links) {
+        const url = this.#stylesheetUrl(key, new Set());
+        if (url) this.#use(link, 'href', url);
+        else this.#refuse(link, 'href');
+      }
+      for (const { style, text, references } of styles) {
+        if (references.length) style.textContent = this.#rewriteCss(text, references, documentPath, new Set());
+      }
       console.log('DOM BLOB URi DONE: ' + this.#loadUri);
       ok(document);
     });
+  }
+
+  /** The document's own root-relative path. */
+  #documentPath(): string {
+    return this.#host.convertPathRelativeToPackageToRelativeToBase(this.#spineItem.href).replace(/^\//, '');
   }
 
   #setBaseHref(document: Document): void {
@@ -162,131 +256,186 @@ export class ContentDocumentFetcher {
     base.setAttribute('href', this.#loadUri);
   }
 
-  #resolveElements(document: Document, kind: ReferenceKind): Promise<void>[] {
-    const pending: Promise<void>[] = [];
-    for (const element of document.querySelectorAll(kind.selector)) {
-      if (element.hasAttribute(kind.attribute)) pending.push(...this.#resolveReference(element, kind.attribute, kind.mode));
+  /** Waits until every read this load started has settled, the reads those started included. */
+  async #settle(): Promise<void> {
+    for (let settled = 0; settled < this.#work.length; ) {
+      const batch = this.#work.slice(settled);
+      settled = this.#work.length;
+      await Promise.all(batch);
     }
-    return pending;
   }
 
-  /** Rewrites one attribute; gives the pending fetch, when one is needed. */
-  #resolveReference(element: Element, attribute: string, mode: ResourceMode): Promise<void>[] {
-    const value = element.getAttribute(attribute) ?? '';
-    const use = (url: string) => {
-      element.setAttribute(ORIGINAL_HREF_ATTRIBUTE, value);
-      element.setAttribute(attribute, url);
-    };
-    if (hasScheme(value)) {
-      console.log('HTTP / absolute scheme res: ' + value);
-      return [];
-    }
-    if (value.startsWith('/')) {
-      console.log('Absolute path res: ' + value);
-      const { protocol, hostname, port } = window.location;
-      use(protocol + '//' + hostname + (port ? ':' + port : '') + value);
-      return [];
-    }
-    const documentPath = this.#host.convertPathRelativeToPackageToRelativeToBase(this.#spineItem.href);
-    const { path, fragment } = splitFragment(resolvePath(value, documentPath));
-    const key = '/' + stripQueryAndFragment(path);
-    const cached = this.#cache.getResourceURL(key);
-    if (cached) {
-      use(cached + fragment);
-      return [];
-    }
-    return [
-      this.#fetchResource(key, mode, element.getAttribute('type')).then((url) => {
-        if (url) use(url + fragment);
-      }),
-    ];
+  #use(element: Element, attribute: string, url: string): void {
+    element.setAttribute(ORIGINAL_HREF_ATTRIBUTE, element.getAttribute(attribute) ?? '');
+    element.setAttribute(attribute, url);
   }
 
-  /** Fetches, caches and gives the object URL of one resource; nothing when the fetch fails. */
-  #fetchResource(key: string, mode: ResourceMode, declaredType: string | null): Promise<string | undefined> {
-    return new Promise((settle) => {
-      const store = (blob: Blob) => {
-        const url = this.#urls.URL.createObjectURL(blob);
-        this.#cache.putResource(key, url, blob);
-        settle(url);
-      };
-      const failed = () => settle(undefined);
-      if (mode === 'blob') {
-        this.#host.relativeToPackageFetchFileContents(key, 'blob', store, failed);
-        return;
-      }
-      this.#host.relativeToPackageFetchFileContents(
-        key,
-        'text',
-        (text) => {
-          // Every `link` target is read as a stylesheet, whatever its `rel`.
-          void this.#resolveCssUrls(text, key, [key]).then((css) => {
-            store(new Blob([css], { type: declaredType || ContentTypeDiscovery.identifyContentTypeFromFileName(key) }));
-          });
-        },
-        failed,
-      );
-    });
+  #refuse(element: Element, attribute: string): void {
+    this.#use(element, attribute, INERT_REFERENCE);
   }
 
   /**
-   * Rewrites the imports and url() references of a stylesheet whose own path
-   * is `stylesheetPath`. `chain` holds the stylesheets being rewritten above
-   * this one, so that an import cycle is left as written instead of recursing.
+   * The key of an element's reference, or undefined when the reference is
+   * left to the web view (an absolute address) or refused (then made inert).
    */
-  #resolveCssUrls(css: string, stylesheetPath: string, chain: readonly string[]): Promise<string> {
-    const references = findCssReferences(css);
-    if (references.length === 0) return Promise.resolve(css);
-    const base = this.#host.convertPathRelativeToPackageToRelativeToBase(stylesheetPath).replace(/^\//, '');
-    const replacements = new Map<string, string>();
-    // One fetch per resource even where a sheet writes the same reference twice.
-    const fetches = new Map<string, Promise<string | undefined>>();
-
-    const pending = references.map(async (reference) => {
-      const address = reference.address.trim();
-      if (!address || address.startsWith('#') || hasScheme(address)) return;
-      const { path, fragment } = splitFragment(resolvePath(address, base));
-      const key = '/' + stripQueryAndFragment(path);
-      let url = this.#cache.getResourceURL(key);
-      if (!url) {
-        if (reference.isImport && chain.includes(key)) {
-          console.warn('CSS import cycle left as written: ' + key);
-          return;
-        }
-        let fetch = fetches.get(key);
-        if (!fetch) {
-          fetch = reference.isImport ? this.#fetchImport(key, chain) : this.#fetchResource(key, 'blob', null);
-          fetches.set(key, fetch);
-        }
-        url = await fetch;
+  #referenceKey(element: Element, attribute: string, documentPath: string): string | undefined {
+    const value = element.getAttribute(attribute) ?? '';
+    if (isAbsolute(value)) {
+      if (element.localName === 'script' && isRemote(value)) {
+        console.error('Remote script refused: ' + value);
+        this.#refuse(element, attribute);
+      } else {
+        console.log('HTTP / absolute scheme res: ' + value);
       }
-      if (!url) return;
-      const target = url + (reference.isImport ? '' : fragment);
-      replacements.set(reference.matched, reference.isImport ? `@import "${target}"` : `url('${target}')`);
-    });
+      return undefined;
+    }
+    const key = resourceKey(splitFragment(value).path, documentPath);
+    if (key === undefined) {
+      console.error('Reference that leaves the publication refused: ' + value);
+      this.#refuse(element, attribute);
+    }
+    return key;
+  }
 
-    return Promise.all(pending).then(() => {
-      let rewritten = css;
-      for (const [matched, replacement] of replacements) rewritten = rewritten.split(matched).join(replacement);
-      return rewritten;
+  #resolveElements(document: Document, kind: ReferenceKind, fetch: boolean): void {
+    const documentPath = this.#documentPath();
+    for (const element of document.querySelectorAll(kind.selector)) {
+      if (!element.hasAttribute(kind.attribute)) continue;
+      const key = this.#referenceKey(element, kind.attribute, documentPath);
+      if (key === undefined) continue;
+      const value = element.getAttribute(kind.attribute) ?? '';
+      const { fragment } = splitFragment(value);
+      if (!fetch) {
+        // Loaded by the web view through the base element: a root-absolute
+        // reference would reach the server's root, so it is made relative.
+        if (value.startsWith('/')) element.setAttribute(kind.attribute, relativePathBetween(key, '/' + documentPath) + fragment);
+        continue;
+      }
+      const cached = this.#cache.getResourceURL(key);
+      if (cached) {
+        this.#use(element, kind.attribute, cached + fragment);
+        continue;
+      }
+      this.#work.push(
+        this.#fetchResource(key).then((url) => {
+          if (url) this.#use(element, kind.attribute, url + fragment);
+          else this.#refuse(element, kind.attribute);
+        }),
+      );
+    }
+  }
+
+  /** The object URL of one resource, fetched as bytes once per publication while it stays cached. */
+  #fetchResource(key: string): Promise<string | undefined> {
+    const cached = this.#cache.getResourceURL(key);
+    if (cached) return Promise.resolve(cached);
+    const read = this.#pending.join(
+      `${this.#epoch} blob ${key}`,
+      () =>
+        new Promise<string | undefined>((settle) =>
+          this.#host.relativeToPackageFetchFileContents(key, 'blob', (blob) => settle(this.#store(key, blob)), () => settle(undefined)),
+        ),
+    );
+    return read.then((url) => {
+      this.#resourceUrls.set(key, url);
+      return url;
     });
   }
 
-  #fetchImport(key: string, chain: readonly string[]): Promise<string | undefined> {
-    return new Promise((settle) => {
-      this.#host.relativeToPackageFetchFileContents(
-        key,
-        'text',
-        (text) => {
-          void this.#resolveCssUrls(text, key, [...chain, key]).then((css) => {
-            const blob = new Blob([css], { type: 'text/css' });
-            const url = this.#urls.URL.createObjectURL(blob);
-            this.#cache.putResource(key, url, blob);
-            settle(url);
-          });
-        },
-        () => settle(undefined),
-      );
-    });
+  /** Caches a Blob under its key and gives its object URL; nothing once the cache has been flushed since this load began. */
+  #store(key: string, blob: Blob): string | undefined {
+    if (this.#cache.epoch !== this.#epoch) {
+      console.warn('Resource of a closed publication dropped: ' + key);
+      return undefined;
+    }
+    const url = this.#urls.URL.createObjectURL(blob);
+    this.#cache.putResource(key, url, blob);
+    return url;
+  }
+
+  /** Starts reading a stylesheet (once per load) and, as soon as it arrives, what it refers to. */
+  #readStylesheet(key: string, depth: number, type: string): void {
+    if (this.#stylesheetReads.has(key) || this.#cache.getResourceURL(key)) return;
+    this.#stylesheetReads.add(key);
+    const text = this.#pending.join(
+      `${this.#epoch} text ${key}`,
+      () =>
+        new Promise<string | undefined>((settle) =>
+          this.#host.relativeToPackageFetchFileContents(key, 'text', settle, () => settle(undefined)),
+        ),
+    );
+    this.#work.push(
+      text.then((css) => {
+        if (css === undefined) {
+          this.#stylesheets.set(key, undefined);
+          return;
+        }
+        const references = findCssReferences(css);
+        this.#stylesheets.set(key, { text: css, references, type });
+        this.#discover(references, key.slice(1), depth);
+      }),
+    );
+  }
+
+  /** Starts the reads of a stylesheet's imports and url() resources; `depth` is the stylesheet's own. */
+  #discover(references: readonly CssReference[], fromFile: string, depth: number): void {
+    for (const reference of references) {
+      const address = reference.address.trim();
+      if (!address || address.startsWith('#') || isAbsolute(address)) continue;
+      const key = resourceKey(splitFragment(address).path, fromFile);
+      if (key === undefined) continue;
+      if (!reference.isImport) {
+        this.#work.push(this.#fetchResource(key));
+      } else if (depth + 1 > MAX_IMPORT_DEPTH) {
+        console.error('Stylesheet imports nested deeper than ' + MAX_IMPORT_DEPTH + ' levels refused: ' + key);
+      } else {
+        this.#readStylesheet(key, depth + 1, 'text/css');
+      }
+    }
+  }
+
+  /**
+   * The object URL of a stylesheet read by this load, rewritten once with
+   * its imports first. `chain` holds the stylesheets being rewritten above
+   * it: an import back into the chain is a cycle, and is refused.
+   */
+  #stylesheetUrl(key: string, chain: Set<string>): string | undefined {
+    if (this.#rewritten.has(key)) return this.#rewritten.get(key);
+    const cached = this.#cache.getResourceURL(key);
+    if (cached) return cached;
+    if (chain.has(key)) {
+      console.warn('CSS import cycle ended: ' + key);
+      return undefined;
+    }
+    const stylesheet = this.#stylesheets.get(key);
+    if (!stylesheet) return undefined;
+    chain.add(key);
+    const css = this.#rewriteCss(stylesheet.text, stylesheet.references, key.slice(1), chain);
+    chain.delete(key);
+    const url = this.#store(key, new Blob([css], { type: stylesheet.type }));
+    this.#rewritten.set(key, url);
+    return url;
+  }
+
+  /** Replaces every import and url() reference of a stylesheet by its object URL, or by the inert address. */
+  #rewriteCss(css: string, references: readonly CssReference[], fromFile: string, chain: Set<string>): string {
+    const replacements = new Map<string, string>();
+    for (const reference of references) {
+      const address = reference.address.trim();
+      if (!address || address.startsWith('#') || isAbsolute(address)) continue;
+      const { path, fragment } = splitFragment(address);
+      const key = resourceKey(path, fromFile);
+      let url: string | undefined;
+      if (key !== undefined) {
+        url = reference.isImport
+          ? this.#stylesheetUrl(key, chain)
+          : (this.#resourceUrls.get(key) ?? this.#cache.getResourceURL(key));
+      }
+      const target = url ? url + (reference.isImport ? '' : fragment) : INERT_REFERENCE;
+      replacements.set(reference.matched, reference.isImport ? `@import "${target}"` : `url('${target}')`);
+    }
+    let rewritten = css;
+    for (const [matched, replacement] of replacements) rewritten = rewritten.split(matched).join(replacement);
+    return rewritten;
   }
 }

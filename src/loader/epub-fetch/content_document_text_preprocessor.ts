@@ -26,10 +26,28 @@ export function escapeMarkup(text: string): string {
     .replace(/'/g, '&apos;');
 }
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * Encodes what an address may not hold (spaces, non-ASCII) and keeps the
+ * escapes already there: the load address comes from the URL parser, already
+ * percent-encoded, and encoding its "%" again points the base elsewhere.
+ */
+export function encodeAddressOnce(address: string): string {
+  return address
+    .split(/(%[0-9A-Fa-f]{2})/)
+    .map((part, index) => (index % 2 ? part : encodeURI(part.replace(LONE_SURROGATE, '\uFFFD'))))
+    .join('');
+}
+
 const MATHML = /<([A-Za-z0-9_]+:)?math/;
 const HEAD_TAG = /<head[^>]*>/;
 const IFRAME_TAG = /<iframe\b[^>]*>/g;
 const IFRAME_SRC = /(\s)src\s*=\s*(["'])\s*/;
+/** Frames that load by themselves: external ones, and data: ones, whose origin is opaque. */
+const SELF_LOADING_FRAME = /^(https?:\/\/|data:)/i;
+const META_TAG = /<meta\b[^>]*>/gi;
+const HTTP_EQUIV = /(\s)http-equiv(\s*=\s*)("[^"]*"|'[^']*'|[^\s"'>]+)/i;
 const EMPTY_TITLE = /<title>\s*<\/title>|<title\s*\/>/g;
 
 function holdBackChildFrameSource(tag: string): string {
@@ -40,9 +58,23 @@ function holdBackChildFrameSource(tag: string): string {
   const valueEnd = tag.indexOf(quote, valueStart);
   if (valueEnd < 0) return tag;
   const value = tag.slice(valueStart, valueEnd);
-  // External frames keep their source and load by themselves.
-  if (value.startsWith('http://') || value.startsWith('https://')) return tag;
+  // External and data: frames keep their source and load by themselves.
+  if (SELF_LOADING_FRAME.test(value)) return tag;
   return tag.slice(0, match.index) + `${match[1]}data-src=${quote}${value}${quote}` + tag.slice(valueEnd + 1);
+}
+
+/**
+ * A refresh would navigate the book's frame away, to any address: its
+ * `http-equiv` is renamed so that the element stays but does nothing. A value
+ * written with character references is treated as a refresh too.
+ */
+function neutraliseRefresh(tag: string): string {
+  const match = HTTP_EQUIV.exec(tag);
+  if (!match) return tag;
+  const value = match[3]!.replace(/^["']|["']$/g, '').trim().toLowerCase();
+  if (value !== 'refresh' && !value.includes('&')) return tag;
+  console.warn('Refresh of the content document neutralised: ' + tag);
+  return tag.slice(0, match.index) + `${match[1]}data-refused-http-equiv${match[2]}${match[3]}` + tag.slice(match.index + match[0].length);
 }
 
 /** The preprocessor bound to the math typesetter's address (none: MathML gets no typesetter). */
@@ -58,7 +90,7 @@ export function contentDocumentTextPreprocessor(
   console.log('EPUB doc base href:', loadAddress);
 
   let injected =
-    `<base href="${encodeURI(escapeMarkup(loadAddress))}"/>` +
+    `<base href="${encodeAddressOnce(escapeMarkup(loadAddress))}"/>` +
     `<script type="${SCRIPT_TYPE}">${READING_SYSTEM_SCRIPT_BODY}</script>`;
   if (mathRendererUrl && MATHML.test(markup)) {
     injected += `<script type="${SCRIPT_TYPE}" src="${escapeMarkup(mathRendererUrl)}"> </script>`;
@@ -70,6 +102,6 @@ export function contentDocumentTextPreprocessor(
     const at = head.index + head[0].length;
     text = text.slice(0, at) + injected + text.slice(at);
   }
-  text = text.replace(IFRAME_TAG, holdBackChildFrameSource);
+  text = text.replace(IFRAME_TAG, holdBackChildFrameSource).replace(META_TAG, neutraliseRefresh);
   return text.replace(EMPTY_TITLE, '<title>TITLE</title>');
 }

@@ -28,6 +28,8 @@ export interface ContentDocumentAttachedData {
  * threshold. Entries put since the last `unPinResources` are pinned.
  */
 export interface ResourceCache {
+  /** Counts flushes: a load that began before the latest flush must not fill the cache again. */
+  readonly epoch: number;
   /** The entry's object URL, marking it used now. */
   getResourceURL(key: string): string | undefined;
   /** Trims the cache, then adds a pinned entry (replacing one already held under the key). */

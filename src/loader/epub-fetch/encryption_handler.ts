@@ -15,6 +15,8 @@ const DC_NAMESPACE = 'http://purl.org/dc/elements/1.1/';
 export interface EncryptionData {
   /** The publication identifier as given. */
   readonly uid: string;
+  /** The identifier that holds the Adobe key's UUID; `uid` unless that holds none. */
+  readonly adobeUid?: string;
   /** SHA-1 of the UTF-8 identifier trimmed at both ends: the OCF key. */
   readonly uidHash: Uint8Array;
   /** Algorithm by root-relative, percent-decoded path; absent when nothing is listed. */
@@ -32,7 +34,7 @@ interface Obfuscation {
 
 const OBFUSCATIONS: Readonly<Record<string, Obfuscation>> = {
   [OCF_FONT_OBFUSCATION]: { key: (data) => data.uidHash, length: 1040 },
-  [ADOBE_FONT_OBFUSCATION]: { key: (data) => adobeKeyFromIdentifier(data.uid), length: 1024 },
+  [ADOBE_FONT_OBFUSCATION]: { key: (data) => adobeKeyFromIdentifier(data.adobeUid ?? data.uid), length: 1024 },
 };
 
 /** Elements by local name, so that namespace-prefixed ones count too. */
@@ -65,6 +67,16 @@ export function obfuscationKeyIdentifier(packageDom: Document): string | undefin
   return chosen ? (chosen.textContent ?? '') : undefined;
 }
 
+/**
+ * The identifier whose UUID keys Adobe's obfuscation: `uid` when it holds a
+ * UUID, else the first identifier of the package that holds one, else `uid`.
+ */
+export function adobeKeyIdentifier(packageDom: Document, uid: string): string {
+  if (adobeKeyFromIdentifier(uid)) return uid;
+  const identifiers = Array.from(packageDom.getElementsByTagNameNS(DC_NAMESPACE, 'identifier'), (element) => element.textContent ?? '');
+  return identifiers.find((text) => adobeKeyFromIdentifier(text)) ?? uid;
+}
+
 /** XORs the first `length` bytes of `blob` with the repeated `key`; the rest and the media type stay. */
 export async function xorLeadingBytes(blob: Blob, key: Uint8Array, length: number): Promise<Blob> {
   const head = new Uint8Array(await blob.slice(0, length).arrayBuffer());
@@ -74,7 +86,7 @@ export async function xorLeadingBytes(blob: Blob, key: Uint8Array, length: numbe
 
 export class EncryptionHandler {
   /** Reads `encryption.xml` into the record that keys and lists de-obfuscation. */
-  static CreateEncryptionData(id: string, encryptionDom: Document): EncryptionData {
+  static CreateEncryptionData(id: string, encryptionDom: Document, adobeUid?: string): EncryptionData {
     const uidHash = sha1(new TextEncoder().encode(id.trim()));
     const encryptions = new Map<string, string>();
     for (const encryptedData of elementsNamed(encryptionDom, 'EncryptedData')) {
@@ -87,7 +99,12 @@ export class EncryptionHandler {
         console.log('Encryption/obfuscation algorithm ' + algorithm + ' specified for ' + path);
       }
     }
-    return { uid: id, uidHash, ...(encryptions.size ? { encryptions } : {}) };
+    return {
+      uid: id,
+      uidHash,
+      ...(adobeUid !== undefined && adobeUid !== id ? { adobeUid } : {}),
+      ...(encryptions.size ? { encryptions } : {}),
+    };
   }
 
   constructor(private readonly encryptionData?: EncryptionData) {}
@@ -108,7 +125,7 @@ export class EncryptionHandler {
     const deobfuscate = async (blob: Blob): Promise<Blob> => {
       const key = obfuscation.key(data);
       if (key) return xorLeadingBytes(blob, key, obfuscation.length);
-      console.error('Bad UUID format for ID :' + data.uid);
+      console.error('Bad UUID format for ID :' + (data.adobeUid ?? data.uid));
       return blob;
     };
     return (blob, callback) => {

@@ -20,7 +20,7 @@ import {
 import { isTridentOrEdge } from '../../platform/dom';
 import { getText, logFetchFailure } from '../../platform/http';
 import { once } from '../../platform/timers';
-import { directoryOf, resolvePath, stripQueryAndFragment } from '../../platform/uri';
+import { relativePathBetween, resolvePath, stripQueryAndFragment } from '../../platform/uri';
 import type { ContentDocumentAttachedData, ContentDocumentTextPreprocessor } from './content_document_types';
 import { ContentTypeDiscovery } from './content_type_discovery';
 import type { FetchFailure } from './resource_fetcher';
@@ -47,13 +47,6 @@ interface UnsafeLocalFunctionHost {
   MSApp?: { execUnsafeLocalFunction(work: () => void): void };
 }
 
-/** A rooted path made relative to the folder of the rooted file `fromFile`. */
-function relativeToFile(target: string, fromFile: string): string {
-  const from = directoryOf(fromFile).split('/').filter(Boolean);
-  const to = target.replace(/^\//, '').split('/');
-  let common = 0;
-  while (common < from.length && common < to.length - 1 && from[common] === to[common]) common++;
-  return '../'.repeat(from.length - common) + to.slice(common).join('/');
 }
 
 function rooted(path: string): string {
@@ -225,7 +218,7 @@ export class IframeZipLoader implements FrameLoader {
     }
     const parentPath = fetcher.convertPathRelativeToPackageToRelativeToBase(parentHref);
     const childPath = stripQueryAndFragment(resolvePath(childSrc, parentPath));
-    const href = relativeToFile(rooted(childPath), rooted(fetcher.getPackageFullPathRelativeToBase()));
+    const href = relativePathBetween(rooted(childPath), rooted(fetcher.getPackageFullPathRelativeToBase()));
     const identified = ContentTypeDiscovery.identifyContentTypeFromFileName(href);
     // A suffix the table does not know ("htm", none) would give a type no frame renders.
     const mediaType = identified === UNKNOWN_CONTENT_TYPE ? 'text/html' : identified;

@@ -10,17 +10,20 @@
  * root-relative path with one leading "/") and external (with a scheme).
  */
 import { getEbookUrlFilePath } from '../../engine/helpers';
-import { getBytes, getText } from '../../platform/http';
 import { confineToRoot, hasScheme, resolvePath, stripQueryAndFragment } from '../../platform/uri';
-import { ContentTypeDiscovery } from './content_type_discovery';
-import { ContentDocumentFetcher } from './content_document_fetcher';
+import { ContentDocumentFetcher, PendingFetches } from './content_document_fetcher';
 import type { ContentDocumentAttachedData, ContentDocumentTextPreprocessor } from './content_document_types';
-import { EncryptionHandler, obfuscationKeyIdentifier, type DecryptionFunction } from './encryption_handler';
+import {
+  adobeKeyIdentifier,
+  EncryptionHandler,
+  obfuscationKeyIdentifier,
+  type DecryptionFunction,
+} from './encryption_handler';
 import { MarkupParser } from './markup_parser';
 import { PlainResourceFetcher } from './plain_resource_fetcher';
 import { ResourceCache } from './resource_cache';
 import { asError, type EbookSource, type FetchFailure, type ResourceFetcher } from './resource_fetcher';
-import { ZipResourceFetcher } from './zip_resource_fetcher';
+import { ZipResourceFetcher, type EntrySizeLimits } from './zip_resource_fetcher';
 
 export type FetchMode = 'text' | 'blob' | 'data64uri';
 
@@ -65,6 +68,8 @@ export class PublicationFetcher {
   readonly markupParser = new MarkupParser();
   /** Object URLs of the publication's fetched resources, shared by its content documents. */
   readonly resourceCache: ResourceCache;
+  /** Resource reads in flight, shared by the documents being built. */
+  readonly pendingFetches = new PendingFetches();
 
   private shouldConstructDom = false;
   private resourceFetcher: ResourceFetcher | undefined;
@@ -85,6 +90,8 @@ export class PublicationFetcher {
     readonly contentDocumentTextPreprocessor: ContentDocumentTextPreprocessor | undefined,
     /** The content type that the loader's HEAD probe found. */
     private readonly contentType: string | undefined,
+    /** Largest inflated sizes of a zip entry; none gives the defaults. */
+    private readonly entrySizeLimits?: EntrySizeLimits,
   ) {
     this.resourceCache = new ResourceCache(contentWindow, cacheSizeEvictThreshold);
   }
@@ -96,7 +103,7 @@ export class PublicationFetcher {
     console.log('_shouldConstructDomProgrammatically INIT: ' + this.shouldConstructDom);
     if (zipped) {
       console.log(' --- using ZipResourceFetcher');
-      this.resourceFetcher = new ZipResourceFetcher(this, this.zipLibRoot);
+      this.resourceFetcher = new ZipResourceFetcher(this, this.zipLibRoot, this.entrySizeLimits);
     } else {
       console.log(' --- using PlainResourceFetcher');
       this.resourceFetcher = new PlainResourceFetcher(this);
@@ -138,6 +145,23 @@ export class PublicationFetcher {
     return this.packageFullPath ?? '';
   }
 
+  /**
+   * Whether an absolute address lies inside the publication's root folder.
+   * The address is read by the URL parser first, as the web view reads it,
+   * so "..", "%2e%2e" and "\\" cannot climb out unseen.
+   */
+  containsAddress(address: string): boolean {
+    const fetcher = this.resourceFetcher;
+    if (!fetcher) return false;
+    try {
+      const root = new URL(fetcher.resolveURI(''), document.baseURI);
+      const target = new URL(address, root);
+      return target.origin === root.origin && target.pathname.startsWith(root.pathname);
+    } catch {
+      return false;
+    }
+  }
+
   /** A package-relative path made root-relative; rooted paths and external addresses stay. */
   convertPathRelativeToPackageToRelativeToBase(path: string): string {
     return resolvePath(path, this.packageFullPath ?? '');
@@ -161,22 +185,21 @@ export class PublicationFetcher {
     console.log('FETCHING ... ' + decoded);
     let fetchPath = withoutLeadingSlash(decoded);
     const onFailure = this.failureHandler(fetchPath, fail);
-    const external = hasScheme(path);
-    if (!external) {
-      // Decoding can turn "%2e%2e/" into a climb out of the publication's folder.
-      const confined = confineToRoot(fetchPath);
-      if (confined === undefined) {
-        onFailure(new Error('Refused a path that leaves the publication: ' + path));
-        return;
-      }
-      fetchPath = confined;
-    }
-    const done = ok as (result: FetchResults[FetchMode]) => void;
-    if (external && this.shouldConstructDom) {
-      console.log('shouldConstructDomProgrammatically EXTERNAL RESOURCE ...');
-      this.fetchExternal(path, mode, done, onFailure);
+    if (hasScheme(path)) {
+      // Fetched here, a remote file would become a same-origin object URL and
+      // its markup or script would run with the page's origin. Remote audio,
+      // video and fonts stay as addresses in the documents that use them.
+      onFailure(new Error('Refused a resource from outside the publication: ' + path));
       return;
     }
+    // Decoding can turn "%2e%2e/" into a climb out of the publication's folder.
+    const confined = confineToRoot(fetchPath);
+    if (confined === undefined) {
+      onFailure(new Error('Refused a path that leaves the publication: ' + path));
+      return;
+    }
+    fetchPath = confined;
+    const done = ok as (result: FetchResults[FetchMode]) => void;
     const fetcher = this.resourceFetcher;
     if (!fetcher) {
       onFailure(new Error('The publication fetcher has not been initialised'));
@@ -265,7 +288,8 @@ export class PublicationFetcher {
       (encryptionDom) => {
         // OCF keys obfuscation with the package's unique identifier, not merely the first one.
         const uid = (this.packageDom && obfuscationKeyIdentifier(this.packageDom)) ?? metadata.id ?? '';
-        this.encryptionHandler = new EncryptionHandler(EncryptionHandler.CreateEncryptionData(uid, encryptionDom));
+        const adobeUid = this.packageDom ? adobeKeyIdentifier(this.packageDom, uid) : uid;
+        this.encryptionHandler = new EncryptionHandler(EncryptionHandler.CreateEncryptionData(uid, encryptionDom, adobeUid));
         if (this.encryptionHandler.isEncryptionSpecified()) {
           this.shouldConstructDom = true;
           console.log('_shouldConstructDomProgrammatically ENCRYPTION ACTIVE: ' + this.shouldConstructDom);
@@ -295,6 +319,7 @@ export class PublicationFetcher {
       this.resourceCache,
       this.contentDocumentTextPreprocessor,
       this.contentWindow,
+      this.pendingFetches,
     ).fetchContentDocumentAndResolveDom(ok, fail);
   }
 
@@ -322,23 +347,5 @@ export class PublicationFetcher {
       }
       fail?.(error);
     };
-  }
-
-  /** An external resource of a programmatically built publication, fetched from its own address. */
-  private fetchExternal(
-    address: string,
-    mode: FetchMode,
-    ok: (result: FetchResults[FetchMode]) => void,
-    onFailure: FetchFailure,
-  ): void {
-    const failed = (reason: unknown) => onFailure(asError(reason));
-    if (mode === 'blob') {
-      const type = ContentTypeDiscovery.identifyContentTypeFromFileName(address);
-      getBytes(address).then((response) => ok(new Blob([response.body], { type })), failed);
-    } else if (mode === 'text') {
-      getText(address).then((response) => ok(response.body), failed);
-    } else {
-      failed(new Error('No data URI fetch for an external resource: ' + address));
-    }
   }
 }

@@ -40,12 +40,18 @@ export class ResourceCache {
   /** Entries by last use, least recently used first. */
   #order: ResourceCacheEntry[] = [];
   #total = 0;
+  #epoch = 0;
   /** URLs of replaced entries: a shown document may still use them, so they go at the flush. */
   #retired: string[] = [];
 
   constructor(host: ObjectUrlHost, threshold?: number) {
     this.#host = host;
     this.threshold = threshold ? threshold : defaultThreshold();
+  }
+
+  /** Counts flushes, so that loads begun before one can tell. */
+  get epoch(): number {
+    return this.#epoch;
   }
 
   get size(): number {
@@ -99,6 +105,7 @@ export class ResourceCache {
   }
 
   flushCache(): void {
+    this.#epoch += 1;
     for (const key of [...this.#entries.keys()]) this.evictResource(key);
     for (const url of this.#retired) this.#host.URL.revokeObjectURL(url);
     this.#retired = [];

@@ -8,17 +8,15 @@
  */
 import {
   BlobReader,
-  BlobWriter,
   configure,
   Data64URIWriter,
   HttpReader,
-  TextWriter,
   ZipReader,
   type EntryGetDataOptions,
   type FileEntry,
 } from '@zip.js/zip.js';
 import { getEbookUrlFilePath } from '../../engine/helpers';
-import { fetchRangeOnly, getBlob } from '../../platform/http';
+import { fetchRangeOnly, getBlob, RequestStalledError } from '../../platform/http';
 import { ContentTypeDiscovery } from './content_type_discovery';
 import {
   asError,
@@ -37,6 +35,22 @@ export const ZIP_MESSAGE_PREFIX = 'PELLORA -- ';
 /** The worker script that the page build copies into the `zipLibRoot` folder. */
 export const ZIP_WORKER_SCRIPT = 'zip-web-worker.js';
 
+/**
+ * Largest inflated size of one entry, in bytes: a small archive entry can
+ * inflate to gigabytes, and holding that would exhaust the web view's memory.
+ * Text (documents, stylesheets, package files) is read whole into a string;
+ * media stay Blobs.
+ */
+export interface EntrySizeLimits {
+  readonly markup?: number;
+  readonly media?: number;
+}
+
+export const DEFAULT_ENTRY_SIZE_LIMITS: Required<EntrySizeLimits> = {
+  markup: 32 * 1024 * 1024,
+  media: 512 * 1024 * 1024,
+};
+
 /** The archive's directory: its files by path, and the folders their paths name. */
 interface ArchiveIndex {
   readonly files: ReadonlyMap<string, FileEntry>;
@@ -50,6 +64,31 @@ interface ArchiveIndex {
  * a font or an image. Large media still go to the workers.
  */
 const WORKER_MIN_COMPRESSED_BYTES = 1024 * 1024;
+
+/**
+ * A sink for one entry's bytes that fails as soon as more arrive than the
+ * limit allows, so that an entry whose directory record understates its size
+ * is stopped too; the bytes gathered so far are dropped.
+ */
+function boundedSink(path: string, limit: number): { writable: WritableStream<Uint8Array>; chunks: Uint8Array[] } {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  const writable = new WritableStream<Uint8Array>({
+    write(chunk) {
+      total += chunk.length;
+      if (total > limit) {
+        chunks.length = 0;
+        throw new Error(oversizeMessage(path, total, limit));
+      }
+      chunks.push(chunk);
+    },
+  });
+  return { writable, chunks };
+}
+
+function oversizeMessage(path: string, size: number, limit: number): string {
+  return ZIP_MESSAGE_PREFIX + 'Entry ' + path + ' inflates to ' + size + ' bytes or more, past the limit of ' + limit + ': refused';
+}
 
 function readOptions(entry: FileEntry): EntryGetDataOptions {
   return entry.compressedSize < WORKER_MIN_COMPRESSED_BYTES
@@ -90,11 +129,18 @@ export class ZipResourceFetcher implements ResourceFetcher {
   /** The one whole-archive download, shared by every fetch that needs it. */
   private wholeArchive: Promise<Blob> | undefined;
 
+  private readonly limits: Required<EntrySizeLimits>;
+
   constructor(
     private readonly parentFetcher: ResourceFetcherHost,
     private readonly zipLibRoot?: string,
+    limits: EntrySizeLimits = {},
   ) {
     this.archiveSource = parentFetcher.getEbookURL();
+    this.limits = {
+      markup: limits.markup || DEFAULT_ENTRY_SIZE_LIMITS.markup,
+      media: limits.media || DEFAULT_ENTRY_SIZE_LIMITS.media,
+    };
   }
 
   resolveURI(path: string): string {
@@ -102,19 +148,34 @@ export class ZipResourceFetcher implements ResourceFetcher {
   }
 
   fetchFileContentsText(path: string, ok: (text: string) => void, fail: FetchFailure): void {
-    this.read(path, (entry) => entry.getData(new TextWriter(), readOptions(entry))).then(ok, fail);
+    this.read(path, async (entry) => (await this.inflate(entry, path, this.limits.markup, 'text/plain')).text()).then(ok, fail);
   }
 
   fetchFileContentsBlob(path: string, ok: (blob: Blob) => void, fail: FetchFailure): void {
     const type = ContentTypeDiscovery.identifyContentTypeFromFileName(path ?? '');
-    this.read(path, (entry) => entry.getData(new BlobWriter(type), readOptions(entry))).then((blob) => {
+    this.read(path, (entry) => this.inflate(entry, path, this.limits.media, type)).then((blob) => {
       deliverBlob(blob, this.parentFetcher.getDecryptionFunctionForRelativePath(path), ok);
     }, fail);
   }
 
   fetchFileContentsData64Uri(path: string, ok: (dataUri: string) => void, fail: FetchFailure): void {
     const type = ContentTypeDiscovery.identifyContentTypeFromFileName(path ?? '');
-    this.read(path, (entry) => entry.getData(new Data64URIWriter(type), readOptions(entry))).then(ok, fail);
+    this.read(path, (entry) => {
+      this.checkDeclaredSize(entry, path, this.limits.media);
+      return entry.getData(new Data64URIWriter(type), readOptions(entry));
+    }).then(ok, fail);
+  }
+
+  /** An entry's bytes as a Blob, refused past `limit` whether its directory record says so or not. */
+  private async inflate(entry: FileEntry, path: string, limit: number, type: string): Promise<Blob> {
+    this.checkDeclaredSize(entry, path, limit);
+    const { writable, chunks } = boundedSink(path, limit);
+    await entry.getData(writable, readOptions(entry));
+    return new Blob(chunks as BlobPart[], { type });
+  }
+
+  private checkDeclaredSize(entry: FileEntry, path: string, limit: number): void {
+    if (entry.uncompressedSize > limit) throw new Error(oversizeMessage(path, entry.uncompressedSize, limit));
   }
 
   /** Reads one entry; rejects with one error. A missing path throws at once. */
@@ -169,7 +230,10 @@ export class ZipResourceFetcher implements ResourceFetcher {
    */
   private async recoverFrom(error: Error): Promise<boolean> {
     const source = this.archiveSource;
-    if (error.message.startsWith(ZIP_MESSAGE_PREFIX) || typeof source !== 'string') return false;
+    // A stalled server would only stall the whole download as well.
+    if (error.message.startsWith(ZIP_MESSAGE_PREFIX) || error instanceof RequestStalledError || typeof source !== 'string') {
+      return false;
+    }
     if (!this.wholeArchive) {
       console.warn('Zip lib failed to load zipped EPUB via HTTP, trying alternative HTTP fetch... (' + source + ')');
       this.wholeArchive = getBlob(source).then((response) => {

@@ -57,6 +57,7 @@ describe('ContentDocumentFetcher', () => {
       'OPS/img/p.png': 'pic',
       'OPS/fonts/f.woff': 'font',
       'OPS/js/s.js': 'var x = 1;',
+      'root.png': 'at the root',
     });
     const doc = await build(host, cache);
 
@@ -64,11 +65,11 @@ describe('ContentDocumentFetcher', () => {
     const [img, dataImg, rootImg] = [...doc.querySelectorAll('img')];
     expect(img!.getAttribute('src')).toMatch(/^blob:/);
     expect(img!.getAttribute('data-epubZipOrigHref')).toBe('../img/p.png');
-    // Two references to one uncached path in one document are fetched twice.
     expect(doc.querySelector('image')!.getAttribute('xlink:href')).toMatch(/^blob:/);
     expect(dataImg!.getAttribute('src')).toMatch(/^data:/);
     expect(dataImg!.hasAttribute('data-epubZipOrigHref')).toBe(false);
-    expect(rootImg!.getAttribute('src')).toBe(`${location.protocol}//${location.hostname}:${location.port}/root.png`);
+    // Root-absolute: rooted at the publication's root, as in the container.
+    expect(await blobText(rootImg!.getAttribute('src')!)).toBe('at the root');
     expect(doc.querySelector('script')!.getAttribute('src')).toMatch(/^blob:/);
 
     const [sheet, icon] = [...doc.querySelectorAll('link')];
@@ -108,7 +109,7 @@ describe('ContentDocumentFetcher', () => {
     expect(doc.querySelector('link')!.getAttribute('href')).toMatch(/^blob:/);
   });
 
-  it('keeps a missing resource as written and still delivers the document once', async () => {
+  it('makes a missing resource inert and still delivers the document once', async () => {
     const { host } = memoryHost({ 'OPS/text/ch1.xhtml': xhtml('<link rel="stylesheet" href="gone.css"/>', '<img src="gone.png"/>') });
     const ok = vi.fn();
     const fetcher = new ContentDocumentFetcher(host, { href: 'text/ch1.xhtml', media_type: 'application/xhtml+xml' }, 'http://h/x', cache, undefined);
@@ -116,8 +117,10 @@ describe('ContentDocumentFetcher', () => {
     fetcher.fetchContentDocumentAndResolveDom(ok, fail);
     await waitFor(() => expect(ok).toHaveBeenCalledTimes(1));
     const doc = ok.mock.calls[0]![0] as Document;
-    expect(doc.querySelector('img')!.getAttribute('src')).toBe('gone.png');
-    expect(doc.querySelector('link')!.getAttribute('href')).toBe('gone.css');
+    for (const [element, attribute, written] of [['img', 'src', 'gone.png'], ['link', 'href', 'gone.css']] as const) {
+      expect(doc.querySelector(element)!.getAttribute(attribute)).toBe('about:blank');
+      expect(doc.querySelector(element)!.getAttribute('data-epubZipOrigHref')).toBe(written);
+    }
     expect(fail).not.toHaveBeenCalled();
   });
 
@@ -131,7 +134,7 @@ describe('ContentDocumentFetcher', () => {
     const doc = await build(host, cache);
     const css = await blobText(doc.querySelector('link')!.getAttribute('href')!);
     const inner = await blobText(/@import "(blob:[^"]+)"/.exec(css)![1]!);
-    expect(inner).toBe('@import "a.css"; b{}');
+    expect(inner).toBe('@import "about:blank"; b{}');
   });
 
   it('parses a document of an unknown media type as HTML', async () => {

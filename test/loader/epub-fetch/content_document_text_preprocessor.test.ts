@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { contentDocumentTextPreprocessor as preprocess } from '../../../src/loader/epub-fetch/content_document_text_preprocessor';
 
 vi.spyOn(console, 'log').mockImplementation(() => undefined);
+vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 
 const doc = (head: string, body = '') =>
   `<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><head>${head}</head><body>${body}</body></html>`;
@@ -10,15 +11,30 @@ describe('contentDocumentTextPreprocessor', () => {
   it('inserts the base element and the reading-system script right after the head tag', () => {
     const out = preprocess('http://h/book/OPS/ch%201.xhtml?a=1&b=2', doc('<title>T</title>'));
     expect(out).toContain(
-      '<head><base href="http://h/book/OPS/ch%25201.xhtml?a=1&amp;b=2"/><script type="text/javascript">',
+      '<head><base href="http://h/book/OPS/ch%201.xhtml?a=1&amp;b=2"/><script type="text/javascript">',
     );
     const script = /<script type="text\/javascript">([^]*?)<\/script>/.exec(out)![1]!;
     expect(script).not.toMatch(/[<&]/);
     expect(script).toContain('navigator.epubReadingSystem');
   });
 
-  it('encodes non-ASCII and spaces of the address', () => {
-    expect(preprocess('http://h/草 枕.xhtml', doc(''))).toContain('<base href="http://h/%E8%8D%89%20%E6%9E%95.xhtml"/>');
+  it.each([
+    ['non-ASCII and spaces', 'http://h/草 枕.xhtml', 'http://h/%E8%8D%89%20%E6%9E%95.xhtml'],
+    ['escapes the URL parser made, kept once', new URL('http://h/my book/草/a.xhtml').href, 'http://h/my%20book/%E8%8D%89/a.xhtml'],
+    ['a "%" that starts no escape', 'http://h/100%/a.xhtml', 'http://h/100%25/a.xhtml'],
+  ])('encodes the address once: %s', (_name, address, expected) => {
+    expect(preprocess(address, doc(''))).toContain(`<base href="${expected}"/>`);
+  });
+
+  it.each([
+    ['<meta http-equiv="refresh" content="0;url=https://e.org/">', '<meta data-refused-http-equiv="refresh" content="0;url=https://e.org/">'],
+    ["<META HTTP-EQUIV='Refresh' content='1'>", "<META data-refused-http-equiv='Refresh' content='1'>"],
+    ['<meta content="0" http-equiv=refresh />', '<meta content="0" data-refused-http-equiv=refresh />'],
+    ['<meta http-equiv="&#114;efresh" content="0">', '<meta data-refused-http-equiv="&#114;efresh" content="0">'],
+    ['<meta http-equiv="Content-Type" content="text/html">', '<meta http-equiv="Content-Type" content="text/html">'],
+    ['<meta name="refresh" content="0">', '<meta name="refresh" content="0">'],
+  ])('refresh neutralised: %s', (input, expected) => {
+    expect(preprocess('http://h/a.html', input)).toBe(expected);
   });
 
   it.each([
@@ -43,6 +59,8 @@ describe('contentDocumentTextPreprocessor', () => {
     ['<iframe src="/root/c.html" width="3">', '<iframe data-src="/root/c.html" width="3">'],
     ['<iframe src="https://e.org/x">', '<iframe src="https://e.org/x">'],
     ['<iframe src="http://e.org/x">', '<iframe src="http://e.org/x">'],
+    ['<iframe src="data:text/html,<b>x</b>">', '<iframe src="data:text/html,<b>x</b>">'],
+    ['<iframe src="DATA:text/html,x">', '<iframe src="DATA:text/html,x">'],
     ['<iframe src=c.html>', '<iframe src=c.html>'],
     ['<iframe data-src="c.html">', '<iframe data-src="c.html">'],
     ['<IFRAME src="c.html">', '<IFRAME src="c.html">'],

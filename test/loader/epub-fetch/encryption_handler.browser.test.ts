@@ -208,3 +208,36 @@ describe('publications made by the tests', () => {
     }
   });
 });
+
+describe('the Adobe key when the unique identifier holds no UUID', () => {
+  it('comes from the first identifier that holds one; the OCF key stays with the unique one', async () => {
+    const uuid = 'urn:uuid:0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
+    const font = syntheticWoff();
+    const content = {
+      'META-INF/container.xml': CONTAINER,
+      'OEBPS/content.opf': `<?xml version="1.0"?>
+<package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="isbn">
+  <metadata xmlns:dc="http://purl.org/dc/elements/1.1/">
+    <dc:identifier id="isbn">urn:isbn:9780000000019</dc:identifier>
+    <dc:identifier id="other">not a uuid</dc:identifier>
+    <dc:identifier id="uuid">${uuid}</dc:identifier>
+  </metadata>
+  <manifest><item id="c1" href="text/ch1.xhtml" media-type="application/xhtml+xml"/></manifest>
+  <spine><itemref idref="c1"/></spine>
+</package>`,
+      'META-INF/encryption.xml': encryptionXml([
+        [ADOBE_FONT_OBFUSCATION, 'OEBPS/fonts/adobe.woff'],
+        [OCF_FONT_OBFUSCATION, 'OEBPS/fonts/ocf.woff'],
+      ]),
+      'OEBPS/text/ch1.xhtml': CHAPTER,
+      'OEBPS/fonts/adobe.woff': await obfuscate(font, adobeKeyFromIdentifier(uuid)!, 1024),
+      'OEBPS/fonts/ocf.woff': await obfuscate(font, sha1(new TextEncoder().encode('urn:isbn:9780000000019')), 1040),
+    };
+    const { fetcher } = await openPublication(await putGenerated('obfuscated/adobe-fallback.epub', await makeZip(content)));
+    await setPackageMetadata(fetcher, 'urn:isbn:9780000000019');
+    for (const path of ['fonts/adobe.woff', 'fonts/ocf.woff']) {
+      expect(await bytesOf(await fetchAs(fetcher, path, 'blob'))).toEqual(font);
+    }
+    expect(linesOf(consoleSpies.errors).filter((line) => line.startsWith('Bad UUID'))).toEqual([]);
+  });
+});

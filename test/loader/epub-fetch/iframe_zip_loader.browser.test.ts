@@ -110,9 +110,9 @@ describe.each([
     expect(iframe.contentDocument!.baseURI).toBe(documentAddress);
     await expect(fetch(documentUrl)).rejects.toThrow();
 
-    // The missing image is left as written and does not turn the load into a failure.
+    // The missing image (made inert when the document is built) does not turn the load into a failure.
     await waitFor(() => expect(byId(childFrame(iframe, 'odd'), 'odd-text')).toBeTruthy());
-    expect(byId(iframe, 'missing')?.getAttribute('src')).toBe('../images/missing.png');
+    expect(byId(iframe, 'missing')?.getAttribute('src')).toBe(kind === 'zipped' ? 'about:blank' : '../images/missing.png');
     expect(load.reports).toEqual([{ receiver: load.context, args: [true, CH1] }]);
   });
 

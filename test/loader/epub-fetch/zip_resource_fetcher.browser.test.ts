@@ -1,7 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ZipResourceFetcher } from '../../../src/loader/epub-fetch/zip_resource_fetcher';
-import { HttpError } from '../../../src/platform/http';
-import { fetchStats, haveSamples, putGenerated, SAMPLES_MISSING, serverUrl } from '../../support/server';
+import { fetchStats, haveSamples, putGenerated, resetStats, SAMPLES_MISSING, serverUrl } from '../../support/server';
 import {
   CHAPTER,
   CONTAINER,
@@ -158,15 +157,15 @@ describe('reading entries', () => {
 });
 
 describe('external resources of a zipped publication', () => {
-  it('are fetched from their own address; an HTTP error is a failure', async () => {
+  it('are refused without a request: fetched here, they would run with the page origin', async () => {
     const image = await putGenerated('zip/external/picture.png', new Blob([new Uint8Array([137, 80, 78, 71])]));
     const { fetcher } = await openPublication(await putGenerated('zip/external.epub', await makeZip(SMALL_BOOK)));
-    const blob = await fetchAs(fetcher, image, 'blob');
-    expect(blob.type).toBe('image/png');
-    expect(blob.size).toBe(4);
-    expect(linesOf(consoleSpies.logs)).toContain('shouldConstructDomProgrammatically EXTERNAL RESOURCE ...');
-    expect(await fetchAs(fetcher, image.replace('.png', '.txt'), 'text').catch((error: unknown) => error)).toBeInstanceOf(HttpError);
-    expect(await failureOf(fetchAs(fetcher, serverUrl('/__status/404/a.png'), 'blob'))).toBeInstanceOf(HttpError);
+    await resetStats();
+    for (const mode of ['blob', 'text'] as const) {
+      const error = await failureOf(fetchAs(fetcher, image.replace('.png', mode === 'text' ? '.xhtml' : '.png'), mode));
+      expect(error.message).toMatch(/^Refused a resource from outside the publication: http/);
+    }
+    expect((await fetchStats()).requests.filter((request) => request.path.startsWith('/generated/zip/external/'))).toEqual([]);
   });
 });
 
