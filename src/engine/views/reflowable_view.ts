@@ -280,12 +280,15 @@ export class ReflowableView extends EventEmitter implements PageView {
     const src = this.#spine.package.resolveRelativeUrl(spineItem.href);
     // The loader record types `media_type` as always present; an item may lack it.
     const attachedData = { spineItem } as FrameLoadAttachedData;
-    this.#iframeLoader.loadIframe(iframe, src, this.#onContentFrameLoad, this, attachedData);
+    this.#iframeLoader.loadIframe(iframe, src, this.#onContentFrameLoad(iframe), this, attachedData);
   }
 
-  readonly #onContentFrameLoad = function (this: ReflowableView, success: boolean): void {
-    this.#contentFrameLoaded(success);
-  };
+  /** A frame replaced by a newer one reports too (its load failed): only the current frame's report counts. */
+  #onContentFrameLoad(iframe: HTMLIFrameElement) {
+    return function (this: ReflowableView, success: boolean): void {
+      if (iframe === this.#iframe) this.#contentFrameLoaded(success);
+    };
+  }
 
   #contentFrameLoaded(success: boolean): void {
     if (this.#removed) return;

@@ -36,12 +36,81 @@ export interface FrameDocumentSource {
   ): void;
   convertPathRelativeToPackageToRelativeToBase(path: string): string;
   getPackageFullPathRelativeToBase(): string;
+  /** Whether an absolute address lies inside the publication. */
+  containsAddress(address: string): boolean;
 }
 
 /** Read anew at every load: a load started before a new open keeps the old publication's fetcher. */
 export type CurrentPublicationFetcher = () => FrameDocumentSource | undefined;
 
 const UNKNOWN_CONTENT_TYPE = 'application/octet-stream';
+
+/** Child frames nest at most this deep below a spine item's frame. */
+export const MAX_CHILD_FRAME_DEPTH = 4;
+
+/**
+ * One document load into one frame: it reports exactly once, whether the
+ * document loads, fails, is overtaken by a newer load into the same frame, or
+ * loses its frame; the document's object URL is revoked in every case.
+ */
+class FrameLoad {
+  #active = true;
+  #wrote = false;
+  #removalWatch: MutationObserver | undefined;
+
+  constructor(
+    readonly iframe: HTMLIFrameElement,
+    private readonly report: (success: boolean) => void,
+  ) {
+    const owner = iframe.ownerDocument;
+    this.#removalWatch = new MutationObserver(() => {
+      if (!iframe.isConnected) {
+        console.warn('Frame removed before its document loaded: ' + iframe.getAttribute('data-loadUri'));
+        this.finish(false);
+      }
+    });
+    this.#removalWatch.observe(owner.documentElement, { childList: true, subtree: true });
+  }
+
+  get active(): boolean {
+    return this.#active;
+  }
+
+  /** Marks the frame's `src` as this load's document URL, to be revoked if the load ends early. */
+  wrote(): void {
+    this.#wrote = true;
+  }
+
+  finish(success: boolean): void {
+    if (!this.#active) return;
+    this.#active = false;
+    this.#removalWatch?.disconnect();
+    this.#removalWatch = undefined;
+    if (currentLoads.get(this.iframe) === this) currentLoads.delete(this.iframe);
+    const src = this.iframe.getAttribute('src');
+    if (!success && this.#wrote && src?.startsWith('blob:')) URL.revokeObjectURL(src);
+    this.report(success);
+  }
+}
+
+/** The load in progress in each frame, shared by the loaders of spine items and of child frames. */
+const currentLoads = new WeakMap<HTMLIFrameElement, FrameLoad>();
+
+/**
+ * Why a child document may not be loaded into `frameElement`, below the
+ * frames its parent sits in: it is already loaded in one of them (a document
+ * framing itself, or two framing each other), or the frames nest too deep.
+ */
+function childFrameRefusal(frameElement: HTMLIFrameElement, parentFrame: HTMLIFrameElement, loadUri: string): string | undefined {
+  let depth = 0;
+  for (let frame: Element | null = parentFrame; frame; frame = frame.ownerDocument.defaultView?.frameElement ?? null) {
+    const held = frame.getAttribute('data-loadUri');
+    if (held === null) continue;
+    if (held === loadUri) return 'it is already loaded in a frame around it';
+    depth += 1;
+  }
+  return depth > MAX_CHILD_FRAME_DEPTH ? 'child frames nest deeper than ' + MAX_CHILD_FRAME_DEPTH + ' levels' : undefined;
+}
 
 interface UnsafeLocalFunctionHost {
   MSApp?: { execUnsafeLocalFunction(work: () => void): void };
@@ -104,12 +173,26 @@ export class IframeZipLoader implements FrameLoader {
     iframe.setAttribute('data-loadUri', loadUri);
 
     // One report per load, whatever the fetch side calls back.
-    const report = once((success: boolean) => callback.call(context, success, attachedData));
-    const write = (markup: string) => this._loadIframeWithDocument(iframe, attachedData, markup, () => report(true));
+    currentLoads.get(iframe)?.finish(false);
+    const load = new FrameLoad(iframe, once((success: boolean) => callback.call(context, success, attachedData)));
+    currentLoads.set(iframe, load);
+    const report = (success: boolean) => load.finish(success);
+    const write = (markup: string) => {
+      // Overtaken, or its frame is gone: nothing is written.
+      if (!load.active) return;
+      if (!iframe.isConnected) return report(false);
+      this._loadIframeWithDocument(iframe, attachedData, markup, () => report(true));
+      load.wrote();
+    };
 
     const fetcher = this.#getCurrentFetcher();
     if (!fetcher) {
       console.error('No publication is open: cannot load ' + loadUri);
+      report(false);
+      return;
+    }
+    if (!fetcher.containsAddress(loadUri)) {
+      console.error('Refused to load a document from outside the publication: ' + loadUri);
       report(false);
       return;
     }
@@ -179,13 +262,13 @@ export class IframeZipLoader implements FrameLoader {
       done();
       return;
     }
-    this.#loadChildFrames(contentWindow, attachedData.spineItem.href);
+    this.#loadChildFrames(iframe, contentWindow, attachedData.spineItem.href);
     announceSvgLoads(contentDocument);
     this.updateIframeEvents(iframe);
     runAfterMathTypesetting(contentWindow, done);
   }
 
-  #loadChildFrames(contentWindow: Window, parentHref: string): void {
+  #loadChildFrames(parentFrame: HTMLIFrameElement, contentWindow: Window, parentHref: string): void {
     for (let index = 0; index < contentWindow.frames.length; index++) {
       let frameElement: Element | null;
       let childSrc: string | null;
@@ -203,17 +286,22 @@ export class IframeZipLoader implements FrameLoader {
       }
       // A child's failure must not keep its parent from reporting.
       try {
-        this.#loadChildFrame(frameElement as HTMLIFrameElement, childSrc, parentHref);
+        this.#loadChildFrame(frameElement as HTMLIFrameElement, childSrc, parentFrame, parentHref);
       } catch (error) {
         console.error('Child frame ' + childSrc + ' not loaded', error);
       }
     }
   }
 
-  #loadChildFrame(frameElement: HTMLIFrameElement, childSrc: string, parentHref: string): void {
+  #loadChildFrame(frameElement: HTMLIFrameElement, childSrc: string, parentFrame: HTMLIFrameElement, parentHref: string): void {
     const fetcher = this.#getCurrentFetcher();
     if (!fetcher) {
       console.error('No publication is open: cannot load the child frame ' + childSrc);
+      return;
+    }
+    const refusal = childFrameRefusal(frameElement, parentFrame, frameLoadAddress(childSrc, frameElement.baseURI));
+    if (refusal) {
+      console.error('Child frame ' + childSrc + ' not loaded: ' + refusal);
       return;
     }
     const parentPath = fetcher.convertPathRelativeToPackageToRelativeToBase(parentHref);

@@ -231,6 +231,7 @@ describe('reporting', () => {
       },
       convertPathRelativeToPackageToRelativeToBase: (path) => 'OEBPS/' + path,
       getPackageFullPathRelativeToBase: () => 'OEBPS/content.opf',
+      containsAddress: () => true,
     };
     const iframe = makeFrame();
     const load = startLoad(zipLoader(source), iframe, serverUrl('/book/OEBPS/text/ch1.xhtml'));
