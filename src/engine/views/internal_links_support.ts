@@ -23,6 +23,29 @@ export interface LinksReader {
 /** Schemes a link may open in a new window; any other could run script or reach local files. */
 const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 
+/** Schemes a form may be sent to: the web, mail, or the document itself (its object URL). */
+const SUBMITTABLE_SCHEMES = new Set([...OPENABLE_SCHEMES, 'blob:']);
+
+/**
+ * Stops a form whose target address (its submitter's, else its own) would
+ * run script or reach local files: sending it would run that in the frame.
+ * The document's own submit handlers still run.
+ */
+function refuseScriptedSubmission(event: Event): void {
+  const form = event.target as HTMLFormElement;
+  const submitter = (event as SubmitEvent).submitter as HTMLButtonElement | HTMLInputElement | null;
+  const action = submitter?.getAttribute('formaction') != null ? submitter.formAction : form.action;
+  let scheme: string;
+  try {
+    scheme = new URL(action, form.baseURI).protocol.toLowerCase();
+  } catch {
+    scheme = '';
+  }
+  if (SUBMITTABLE_SCHEMES.has(scheme)) return;
+  event.preventDefault();
+  console.error('Form not sent: the scheme ' + scheme + ' is not allowed');
+}
+
 /** A scheme, or "//" followed by a host. */
 function isAbsoluteLink(link: string): boolean {
   return hasScheme(link) || /^\/\/[^/]/.test(link);
@@ -55,16 +78,38 @@ export class InternalLinksSupport {
     this.#reader = reader;
   }
 
-  /** Handles clicks on the links present in the frame's document now; links added later keep their own behaviour. */
+  /**
+   * Handles clicks on the links (and image-map areas) present in the frame's
+   * document now, and in its child frames as they load; links added later
+   * keep their own behaviour. Forms that would run script are not sent.
+   */
   processLinkElements(frame: ElementSelection<HTMLIFrameElement>, spineItem: SpineItem): void {
     const contentDocument = frame[0]?.contentDocument;
-    if (!contentDocument) return;
-    for (const anchor of contentDocument.querySelectorAll('a')) {
-      anchor.addEventListener('click', (event) => this.#onLinkClick(event, anchor, spineItem));
+    if (contentDocument) this.#processDocument(contentDocument, spineItem.href, spineItem, new WeakSet());
+  }
+
+  /** `documentHref`: the document's own path, against which its relative links resolve. */
+  #processDocument(contentDocument: Document, documentHref: string, spineItem: SpineItem, seen: WeakSet<Document>): void {
+    if (seen.has(contentDocument)) return;
+    seen.add(contentDocument);
+    for (const anchor of contentDocument.querySelectorAll('a, area')) {
+      anchor.addEventListener('click', (event) => this.#onLinkClick(event, anchor, documentHref, spineItem));
+    }
+    contentDocument.addEventListener('submit', (event) => refuseScriptedSubmission(event), true);
+    for (const child of contentDocument.querySelectorAll('iframe')) {
+      const source = child.getAttribute('data-src') ?? child.getAttribute('src') ?? '';
+      const childHref = hasScheme(source) ? documentHref : stripQueryAndFragment(resolvePath(source, documentHref));
+      // Cross-origin child documents cannot be read, and cannot reach the page either.
+      const processChild = () => {
+        const childDocument = child.contentDocument;
+        if (childDocument) this.#processDocument(childDocument, childHref, spineItem, seen);
+      };
+      child.addEventListener('load', processChild);
+      if (child.contentDocument?.readyState === 'complete' && child.contentDocument.URL !== 'about:blank') processChild();
     }
   }
 
-  #onLinkClick(event: Event, anchor: Element, spineItem: SpineItem): void {
+  #onLinkClick(event: Event, anchor: Element, documentHref: string, spineItem: SpineItem): void {
     const link = anchor.getAttribute('xlink:href') ?? anchor.getAttribute('href');
     if (link === null) return;
     // Swallowed whatever follows: a failed lookup must not let the frame navigate away.
@@ -72,8 +117,8 @@ export class InternalLinksSupport {
     event.stopPropagation();
 
     if (isAbsoluteLink(link)) this.#openInNewWindow(link);
-    else if (fileNameOf(link).endsWith('.opf')) this.#openPackageDocumentLink(link, spineItem);
-    else this.#openContentDocumentLink(link, spineItem);
+    else if (fileNameOf(link).endsWith('.opf')) this.#openPackageDocumentLink(link, documentHref);
+    else this.#openContentDocumentLink(link, documentHref, spineItem);
   }
 
   #openInNewWindow(link: string): void {
@@ -93,10 +138,10 @@ export class InternalLinksSupport {
     if (opened) opened.opener = null;
   }
 
-  #openContentDocumentLink(link: string, spineItem: SpineItem): void {
+  #openContentDocumentLink(link: string, documentHref: string, spineItem: SpineItem): void {
     let idref = spineItem.idref;
     if (fileNameOf(link)) {
-      const path = tryDecodeURIComponent(stripQueryAndFragment(resolvePath(link, spineItem.href)));
+      const path = tryDecodeURIComponent(stripQueryAndFragment(resolvePath(link, documentHref)));
       if (path === undefined) {
         console.error('Link not followed: malformed percent-escape in ' + link);
         return;
@@ -111,8 +156,8 @@ export class InternalLinksSupport {
     this.#reader.openSpineItemElementId(idref, fragmentOf(link), this);
   }
 
-  #openPackageDocumentLink(link: string, spineItem: SpineItem): void {
-    const documentUrl = this.#reader.package()?.resolveRelativeUrl(spineItem.href) ?? spineItem.href;
+  #openPackageDocumentLink(link: string, documentHref: string): void {
+    const documentUrl = this.#reader.package()?.resolveRelativeUrl(documentHref) ?? documentHref;
     const fragment = fragmentOf(link);
     let packageUrl: string;
     try {

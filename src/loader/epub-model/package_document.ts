@@ -170,6 +170,7 @@ export class PackageDocument {
         callback(ncxToList(tocDom));
         return;
       }
+      refuseUnsafeLinks(tocDom);
       try {
         const packageAddress = new URL(this.#packageUrl, window.location.href);
         setBase(tocDom, new URL(this.getToc()!, packageAddress).href);
@@ -225,6 +226,18 @@ function isSafeTocLink(href: string): boolean {
     return TOC_LINK_SCHEMES.has(new URL(href, 'https://toc.invalid/').protocol);
   } catch {
     return false;
+  }
+}
+
+/** The link rule of the NCX list, applied to a navigation document: unsafe hrefs are removed. */
+function refuseUnsafeLinks(tocDom: Document): void {
+  for (const element of tocDom.querySelectorAll('*')) {
+    for (const name of ['href', 'xlink:href']) {
+      const href = element.getAttribute(name);
+      if (href === null || isSafeTocLink(href)) continue;
+      console.error('TOC link refused: ' + href);
+      element.removeAttribute(name);
+    }
   }
 }
 

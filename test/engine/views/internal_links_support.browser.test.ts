@@ -58,7 +58,14 @@ function chapterMarkup(): string {
     anchors +
     '<svg xmlns="http://www.w3.org/2000/svg" width="60" height="20"><a data-testid="svg" xlink:href="#fig">' +
     '<rect width="60" height="20" fill="teal"/></a></svg>' +
-    '<p id="note3">note</p></body></html>'
+    '<p id="note3">note</p>' +
+    '<map name="m"><area id="area-js" shape="rect" coords="0,0,10,10" href="javascript:parent.hacked=1"/>' +
+    '<area id="area-note" shape="rect" coords="10,0,20,10" href="#note3"/></map>' +
+    '<form id="form-js" action="javascript:parent.hacked=2"><button id="send-js">send</button></form>' +
+    '<form id="form-formaction"><button id="send-formaction" formaction="javascript:parent.hacked=3">send</button></form>' +
+    '<form id="form-web" action="https://example.org/quiz"><button id="send-web">send</button></form>' +
+    '<iframe id="child" data-src="Sub/child.xhtml"></iframe>' +
+    '</body></html>'
   );
 }
 
@@ -227,5 +234,45 @@ describe('elements left alone', () => {
     await click('late');
     expect(reader.calls).toEqual([]);
     expect(bubbled).toEqual(['late']);
+  });
+});
+
+describe('side doors into script', () => {
+  const hacked = () => (window as Window & { hacked?: number }).hacked;
+
+  it('image-map areas are handled like links', async () => {
+    (frameDocument().getElementById('area-js') as HTMLAreaElement).click();
+    (frameDocument().getElementById('area-note') as HTMLAreaElement).click();
+    expect(lines(errors)).toContain('Link not opened: the scheme javascript: is not allowed');
+    expect(reader.calls).toEqual([['id', 'ch1', 'note3', links]]);
+    expect(hacked()).toBeUndefined();
+  });
+
+  it('a form whose action, or whose submitter\'s, runs script is not sent; a web form is', async () => {
+    const sent: string[] = [];
+    frameDocument().addEventListener('submit', (event) => {
+      sent.push((event.target as Element).id + (event.defaultPrevented ? ' stopped' : ' sent'));
+      event.preventDefault(); // the test page goes nowhere
+    });
+    for (const id of ['send-js', 'send-formaction', 'send-web']) (frameDocument().getElementById(id) as HTMLButtonElement).click();
+    expect(sent).toEqual(['form-js stopped', 'form-formaction stopped', 'form-web sent']);
+    expect(lines(errors).filter((line) => line === 'Form not sent: the scheme javascript: is not allowed')).toHaveLength(2);
+    expect(hacked()).toBeUndefined();
+  });
+
+  it('links in a child frame are handled as they load, relative to the child document', async () => {
+    const child = frameDocument().getElementById('child') as HTMLIFrameElement;
+    const markup =
+      '<html xmlns="http://www.w3.org/1999/xhtml"><body><a id="child-js" href="javascript:parent.parent.hacked=4">x</a>' +
+      '<a id="child-up" href="../chapter2.xhtml">up</a></body></html>';
+    await new Promise((loaded) => {
+      child.addEventListener('load', loaded, { once: true });
+      child.src = URL.createObjectURL(new Blob([markup], { type: 'application/xhtml+xml' }));
+    });
+    (child.contentDocument!.getElementById('child-js') as HTMLAnchorElement).click();
+    (child.contentDocument!.getElementById('child-up') as HTMLAnchorElement).click();
+    expect(lines(errors)).toContain('Link not opened: the scheme javascript: is not allowed');
+    expect(reader.calls).toEqual([['id', 'chapter2', '', links]]);
+    expect(hacked()).toBeUndefined();
   });
 });

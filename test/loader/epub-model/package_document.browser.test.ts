@@ -95,6 +95,26 @@ describe('the NCX as nested lists', () => {
 describe('the navigation document', () => {
   afterEach(() => vi.restoreAllMocks());
 
+  it('loses the links the NCX list refuses, under the same rule', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const links = ['javascript:alert(1)', 'data:text/html,x', ' JavaScript:alert(2)', 'c1.xhtml#a', 'https://example.org/'];
+    const packageDocument = await openGenerated(
+      packageXml({
+        manifest: '<item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>',
+        spine: '<itemref idref="nav"/>',
+      }),
+      {
+        'EPUB/nav.xhtml': `<html xmlns="http://www.w3.org/1999/xhtml" xmlns:xlink="http://www.w3.org/1999/xlink"><head/><body><nav><ol>${links
+          .map((href) => `<li><a href="${href}">x</a></li>`)
+          .join('')}</ol><svg xmlns="http://www.w3.org/2000/svg"><a xlink:href="javascript:alert(3)"><text>y</text></a></svg></nav></body></html>`,
+      },
+    );
+    const toc = (await tocOf(packageDocument)) as Document;
+    expect(Array.from(toc.querySelectorAll('li > a'), (a) => a.getAttribute('href'))).toEqual([null, null, null, 'c1.xhtml#a', 'https://example.org/']);
+    expect(toc.querySelector('svg a')!.hasAttribute('xlink:href')).toBe(false);
+    expect(vi.mocked(console.error).mock.calls.filter(([line]) => String(line).startsWith('TOC link refused: '))).toHaveLength(4);
+  });
+
   it.skipIf(!haveSamples())('is handed over with one base naming its own address, and wins over the NCX', async () => {
     const { packageDocument } = await openSample('childrens-literature');
     expect(packageDocument!.getMetadata().ncx).toBe('ncx');
