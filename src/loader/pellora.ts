@@ -22,6 +22,7 @@ import {
 } from './epub-fetch/content_document_text_preprocessor';
 import { IframeZipLoader } from './epub-fetch/iframe_zip_loader';
 import { PublicationFetcher } from './epub-fetch/publication_fetcher';
+import type { EntrySizeLimits } from './epub-fetch/zip_resource_fetcher';
 import type { PackageMetadata } from './epub-model/metadata';
 import type { PackageDocument } from './epub-model/package_document';
 import { PackageDocumentParser } from './epub-model/package_document_parser';
@@ -37,6 +38,8 @@ export interface LoaderOptions {
   cacheSizeEvictThreshold?: number;
   /** Fields copied over the package data before `openBook` (`settings`, `styles`, ...). */
   openBookOptions?: Record<string, unknown>;
+  /** Largest inflated size of one zip entry, in bytes: text (`markup`) and media; none gives the defaults. */
+  entrySizeLimits?: EntrySizeLimits;
 }
 
 /** Where to open: as the reader takes it, or by the package-document CFI of a spine itemref. */
@@ -134,7 +137,8 @@ export class Pellora {
     openPageRequest: LoaderOpenRequest | (() => LoaderOpenRequest | undefined) | undefined,
   ): void {
     const threshold = this.#options.cacheSizeEvictThreshold || undefined;
-    const fetcher = new PublicationFetcher(source, this.#options.zipLibRoot, window, threshold, this.#preprocessor, contentType);
+    const { zipLibRoot, entrySizeLimits } = this.#options;
+    const fetcher = new PublicationFetcher(source, zipLibRoot, window, threshold, this.#preprocessor, contentType, entrySizeLimits);
     const fail = () => {
       fetcher.flushCache();
       callback();

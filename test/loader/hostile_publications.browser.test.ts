@@ -145,6 +145,39 @@ describe('nothing outside the publication is requested', () => {
     expect(await requestsBelow(`/generated/${folder}/`)).not.toContainEqual(expect.stringMatching(/canary|scripts/));
   });
 
+  it('keeps the references of a plain exploded document inside its folder, and leaves a clean one byte for byte', async () => {
+    const folder = ownFolder('exploded-plain');
+    const clean = xhtml('', '<p id="clean">clean</p>');
+    const fetcher = await opened(
+      await putExploded(
+        folder,
+        book(
+          {
+            'text/ch1.xhtml': xhtml(
+              `<script src="../../../canary.js"></script><script src="https://example.org/remote.js"></script>`,
+              '<img id="rooted" src="/images/a.png"/>',
+            ),
+            'text/clean.xhtml': clean,
+          },
+          { 'images/a.png': PNG },
+        ),
+      ),
+    );
+    expect(fetcher.shouldConstructDomProgrammatically()).toBe(false);
+    const attempt = load(fetcher, 'text/ch1.xhtml');
+    await attempt.reported();
+    const doc = attempt.iframe.contentDocument!;
+    const image = doc.getElementById('rooted') as HTMLImageElement;
+    expect(image.getAttribute('src')).toBe('../../images/a.png');
+    await waitFor(() => expect(image.naturalWidth).toBe(1));
+    expect([...doc.querySelectorAll('script[src]')].map((script) => script.getAttribute('src'))).toEqual(['about:blank', 'about:blank']);
+    expect(await requestsBelow(`/generated/${folder}/`)).not.toContainEqual(expect.stringMatching(/canary/));
+
+    const written = vi.spyOn(IframeZipLoader.prototype, '_loadIframeWithDocument');
+    await load(fetcher, 'text/clean.xhtml').reported();
+    expect(written.mock.calls[0]![2]).toBe(createContentDocumentTextPreprocessor()(spineItemAddress(fetcher, 'text/clean.xhtml'), clean));
+  });
+
   it('roots the media references of an exploded, obfuscated publication at its folder', async () => {
     const folder = ownFolder('exploded-rooted');
     const files = book(

@@ -15,7 +15,6 @@
  * every document that needs the same file, and a stylesheet reached through
  * many imports is read and rewritten once, down to a bounded depth.
  */
-import { confineToRoot, hasScheme, relativePathBetween, resolvePath, stripQueryAndFragment } from '../../platform/uri';
 import { ContentTypeDiscovery } from './content_type_discovery';
 import type {
   ContentDocumentSpineItem,
@@ -23,9 +22,21 @@ import type {
   ResourceCache,
 } from './content_document_types';
 import type { MarkupParser } from './markup_parser';
+import {
+  INERT_REFERENCE,
+  type ReferenceKind,
+  isAbsolute,
+  keepInsideByAddress,
+  MEDIA_REFERENCES,
+  referenceKey,
+  referencesOf,
+  refuseReference,
+  resourceKey,
+  rewriteReference,
+  SCRIPT_REFERENCE,
+  splitFragment,
+} from './publication_references';
 import type { FetchFailure } from './resource_fetcher';
-
-type ResourceMode = 'text' | 'blob';
 
 /** What a content-document build needs of the publication fetcher. */
 export interface ContentDocumentFetcherHost {
@@ -41,29 +52,9 @@ export interface ObjectUrlMaker {
   readonly URL: { createObjectURL(blob: Blob): string };
 }
 
-interface ReferenceKind {
-  readonly selector: string;
-  readonly attribute: string;
-  readonly mode: ResourceMode;
-}
-
-/** Media references: rewritten only when the publication is zipped. */
-const MEDIA_REFERENCES: readonly ReferenceKind[] = [
-  { selector: 'img', attribute: 'src', mode: 'blob' },
-  { selector: 'image', attribute: 'xlink:href', mode: 'blob' },
-  { selector: 'audio', attribute: 'src', mode: 'blob' },
-  { selector: 'video', attribute: 'src', mode: 'blob' },
-  { selector: 'video', attribute: 'poster', mode: 'blob' },
-  { selector: 'source', attribute: 'src', mode: 'blob' },
-  { selector: 'object', attribute: 'data', mode: 'blob' },
-];
-
-const SCRIPT_REFERENCE: ReferenceKind = { selector: 'script', attribute: 'src', mode: 'blob' };
-
 /** DOMParser's own media types; anything else is parsed as HTML. */
 const PARSEABLE_TYPES = new Set(['text/html', 'text/xml', 'application/xml', 'application/xhtml+xml', 'image/svg+xml']);
 
-const ORIGINAL_HREF_ATTRIBUTE = 'data-epubZipOrigHref';
 const XHTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
 
 const CSS_IMPORT = /@import\s*(["'])(.+?)\1/gi;
@@ -86,37 +77,8 @@ function findCssReferences(css: string): CssReference[] {
   return references;
 }
 
-/** Splits off "#fragment" so that a resource is fetched and cached once, whatever fragment points into it. */
-function splitFragment(address: string): { path: string; fragment: string } {
-  const at = address.indexOf('#');
-  return at < 0 ? { path: address, fragment: '' } : { path: address.slice(0, at), fragment: address.slice(at) };
-}
-
-/** Stands in for a reference that was refused or could not be fetched: the web view requests nothing for it. */
-export const INERT_REFERENCE = 'about:blank';
-
 /** Stylesheet imports nested deeper than this are refused. */
 export const MAX_IMPORT_DEPTH = 8;
-
-/** An address the web view resolves by itself: a scheme, or "//" and a host. */
-function isAbsolute(address: string): boolean {
-  return hasScheme(address) || address.startsWith('//');
-}
-
-function isRemote(address: string): boolean {
-  return /^(https?:)?\/\//i.test(address);
-}
-
-/**
- * The rooted key of a reference written in the root-relative file `fromFile`:
- * a root-absolute reference is rooted at the publication's root. Undefined
- * when the reference leaves the publication.
- */
-function resourceKey(path: string, fromFile: string): string | undefined {
-  const resolved = path.startsWith('/') ? path.slice(1) : resolvePath(path, fromFile);
-  const confined = confineToRoot(stripQueryAndFragment(resolved));
-  return confined ? '/' + confined : undefined;
-}
 
 /** Fetches of one publication in flight, joined by every document load that needs the same file. */
 export class PendingFetches {
@@ -204,15 +166,15 @@ export class ContentDocumentFetcher {
 
     const fetchMedia = this.#host.shouldFetchMediaAssetsProgrammatically();
     if (fetchMedia) console.log('fetchMediaAssetsProgrammatically ...');
-    for (const kind of MEDIA_REFERENCES) this.#resolveElements(document, kind, fetchMedia);
-    this.#resolveElements(document, SCRIPT_REFERENCE, true);
+    this.#resolveElements(document, MEDIA_REFERENCES, fetchMedia);
+    this.#resolveElements(document, [SCRIPT_REFERENCE], true);
 
     const links: { link: Element; key: string }[] = [];
     for (const link of document.querySelectorAll('link[href]')) {
-      const key = this.#referenceKey(link, 'href', documentPath);
+      const key = referenceKey(link, 'href', documentPath);
       if (key === undefined) continue;
       const cached = this.#cache.getResourceURL(key);
-      if (cached) this.#use(link, 'href', cached);
+      if (cached) rewriteReference(link, 'href', cached);
       else {
         // Every `link` target is read as a stylesheet, whatever its `rel`.
         this.#readStylesheet(key, 0, link.getAttribute('type') || ContentTypeDiscovery.identifyContentTypeFromFileName(key));
@@ -229,8 +191,8 @@ export class ContentDocumentFetcher {
     void this.#settle().then(() => {
       for (const { link, key } of links) {
         const url = this.#stylesheetUrl(key, new Set());
-        if (url) this.#use(link, 'href', url);
-        else this.#refuse(link, 'href');
+        if (url) rewriteReference(link, 'href', url);
+        else refuseReference(link, 'href');
       }
       for (const { style, text, references } of styles) {
         if (references.length) style.textContent = this.#rewriteCss(text, references, documentPath, new Set());
@@ -265,61 +227,26 @@ export class ContentDocumentFetcher {
     }
   }
 
-  #use(element: Element, attribute: string, url: string): void {
-    element.setAttribute(ORIGINAL_HREF_ATTRIBUTE, element.getAttribute(attribute) ?? '');
-    element.setAttribute(attribute, url);
-  }
-
-  #refuse(element: Element, attribute: string): void {
-    this.#use(element, attribute, INERT_REFERENCE);
-  }
-
-  /**
-   * The key of an element's reference, or undefined when the reference is
-   * left to the web view (an absolute address) or refused (then made inert).
-   */
-  #referenceKey(element: Element, attribute: string, documentPath: string): string | undefined {
-    const value = element.getAttribute(attribute) ?? '';
-    if (isAbsolute(value)) {
-      if (element.localName === 'script' && isRemote(value)) {
-        console.error('Remote script refused: ' + value);
-        this.#refuse(element, attribute);
-      } else {
-        console.log('HTTP / absolute scheme res: ' + value);
-      }
-      return undefined;
-    }
-    const key = resourceKey(splitFragment(value).path, documentPath);
-    if (key === undefined) {
-      console.error('Reference that leaves the publication refused: ' + value);
-      this.#refuse(element, attribute);
-    }
-    return key;
-  }
-
-  #resolveElements(document: Document, kind: ReferenceKind, fetch: boolean): void {
+  #resolveElements(document: Document, kinds: readonly ReferenceKind[], fetch: boolean): void {
     const documentPath = this.#documentPath();
-    for (const element of document.querySelectorAll(kind.selector)) {
-      if (!element.hasAttribute(kind.attribute)) continue;
-      const key = this.#referenceKey(element, kind.attribute, documentPath);
+    for (const [element, attribute] of referencesOf(document, kinds)) {
+      const key = referenceKey(element, attribute, documentPath);
       if (key === undefined) continue;
-      const value = element.getAttribute(kind.attribute) ?? '';
-      const { fragment } = splitFragment(value);
       if (!fetch) {
-        // Loaded by the web view through the base element: a root-absolute
-        // reference would reach the server's root, so it is made relative.
-        if (value.startsWith('/')) element.setAttribute(kind.attribute, relativePathBetween(key, '/' + documentPath) + fragment);
+        // Loaded by the web view through the base element.
+        keepInsideByAddress(element, attribute, key, documentPath);
         continue;
       }
+      const { fragment } = splitFragment(element.getAttribute(attribute) ?? '');
       const cached = this.#cache.getResourceURL(key);
       if (cached) {
-        this.#use(element, kind.attribute, cached + fragment);
+        rewriteReference(element, attribute, cached + fragment);
         continue;
       }
       this.#work.push(
         this.#fetchResource(key).then((url) => {
-          if (url) this.#use(element, kind.attribute, url + fragment);
-          else this.#refuse(element, kind.attribute);
+          if (url) rewriteReference(element, attribute, url + fragment);
+          else refuseReference(element, attribute);
         }),
       );
     }

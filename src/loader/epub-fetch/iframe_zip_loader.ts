@@ -23,6 +23,7 @@ import { once } from '../../platform/timers';
 import { relativePathBetween, resolvePath, stripQueryAndFragment } from '../../platform/uri';
 import type { ContentDocumentAttachedData, ContentDocumentTextPreprocessor } from './content_document_types';
 import { ContentTypeDiscovery } from './content_type_discovery';
+import { confineDocumentReferences } from './publication_references';
 import type { FetchFailure } from './resource_fetcher';
 
 /** What the frame loader uses of the current publication fetcher. */
@@ -91,6 +92,19 @@ class FrameLoad {
     if (!success && this.#wrote && src?.startsWith('blob:')) URL.revokeObjectURL(src);
     this.report(success);
   }
+}
+
+/**
+ * The markup of a document that the web view loads its resources for,
+ * with its references kept inside the publication. Unchanged (byte for byte)
+ * unless a reference had to change.
+ */
+function confinedMarkup(markup: string, mediaType: string | undefined, documentPath: string): string {
+  const type = mediaType === 'application/xhtml+xml' || mediaType === 'image/svg+xml' ? mediaType : 'text/html';
+  const document = new DOMParser().parseFromString(markup, type);
+  if (!confineDocumentReferences(document, documentPath)) return markup;
+  const doctype = type === 'text/html' && document.doctype ? '<!DOCTYPE html>' : '';
+  return doctype + document.documentElement.outerHTML;
 }
 
 /** The load in progress in each frame, shared by the loaders of spine items and of child frames. */
@@ -213,7 +227,9 @@ export class IframeZipLoader implements FrameLoader {
           report(false);
           return;
         }
-        write(this.#preprocessor ? this.#preprocessor(loadUri, response.body) : response.body);
+        const markup = this.#preprocessor ? this.#preprocessor(loadUri, response.body) : response.body;
+        const documentPath = fetcher.convertPathRelativeToPackageToRelativeToBase(attachedData.spineItem.href).replace(/^\//, '');
+        write(confinedMarkup(markup, attachedData.spineItem.media_type, documentPath));
       },
       (error: unknown) => {
         logFetchFailure(loadUri, error);

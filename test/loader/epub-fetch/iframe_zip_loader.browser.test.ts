@@ -84,7 +84,7 @@ afterEach(() => {
 });
 
 describe.each([
-  ['zipped', async () => openFetcher(await makeZip(FILES)), () => serverUrl('/book/OEBPS/')],
+  ['zipped', async () => openFetcher(await makeZip(FILES)), () => new URL('pellora-ebook.epub/OEBPS/', location.href).href],
   ['exploded', async () => openFetcher(await explodedFolder()), undefined],
 ] as const)('a %s publication', (kind, open, bookAddress) => {
   let fetcher: PublicationFetcher;

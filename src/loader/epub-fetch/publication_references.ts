@@ -1,0 +1,126 @@
+/**
+ * Where a reference written in a content document may lead. In a container
+ * the publication's root is the root of every path, so a root-absolute
+ * reference is rooted there; one that climbs out of the publication, and a
+ * remote script (it would run with the page's origin), are refused and
+ * replaced by an inert address that the web view requests nothing for.
+ */
+import { confineToRoot, hasScheme, relativePathBetween, resolvePath, stripQueryAndFragment } from '../../platform/uri';
+
+/** Stands in for a reference that was refused or could not be fetched. */
+export const INERT_REFERENCE = 'about:blank';
+
+/** Beside every rewritten reference: the value as written. */
+export const ORIGINAL_HREF_ATTRIBUTE = 'data-epubZipOrigHref';
+
+export interface ReferenceKind {
+  readonly selector: string;
+  readonly attribute: string;
+}
+
+/** Media references: fetched programmatically only when the publication is zipped. */
+export const MEDIA_REFERENCES: readonly ReferenceKind[] = [
+  { selector: 'img', attribute: 'src' },
+  { selector: 'image', attribute: 'xlink:href' },
+  { selector: 'audio', attribute: 'src' },
+  { selector: 'video', attribute: 'src' },
+  { selector: 'video', attribute: 'poster' },
+  { selector: 'source', attribute: 'src' },
+  { selector: 'object', attribute: 'data' },
+];
+
+export const SCRIPT_REFERENCE: ReferenceKind = { selector: 'script', attribute: 'src' };
+export const LINK_REFERENCE: ReferenceKind = { selector: 'link', attribute: 'href' };
+
+/** Splits off "#fragment" so that a resource is fetched and cached once, whatever fragment points into it. */
+export function splitFragment(address: string): { path: string; fragment: string } {
+  const at = address.indexOf('#');
+  return at < 0 ? { path: address, fragment: '' } : { path: address.slice(0, at), fragment: address.slice(at) };
+}
+
+/** An address the web view resolves by itself: a scheme, or "//" and a host. */
+export function isAbsolute(address: string): boolean {
+  return hasScheme(address) || address.startsWith('//');
+}
+
+function isRemote(address: string): boolean {
+  return /^(https?:)?\/\//i.test(address);
+}
+
+/**
+ * The rooted key of a reference path written in the root-relative file
+ * `fromFile`, or undefined when the reference leaves the publication.
+ */
+export function resourceKey(path: string, fromFile: string): string | undefined {
+  const resolved = path.startsWith('/') ? path.slice(1) : resolvePath(path, fromFile);
+  const confined = confineToRoot(stripQueryAndFragment(resolved));
+  return confined ? '/' + confined : undefined;
+}
+
+/** Sets a reference to its new value, keeping the value as written beside it. */
+export function rewriteReference(element: Element, attribute: string, value: string): void {
+  element.setAttribute(ORIGINAL_HREF_ATTRIBUTE, element.getAttribute(attribute) ?? '');
+  element.setAttribute(attribute, value);
+}
+
+export function refuseReference(element: Element, attribute: string): void {
+  rewriteReference(element, attribute, INERT_REFERENCE);
+}
+
+/**
+ * The key of an element's reference in the document at `documentPath`
+ * (root-relative); undefined when the reference is left to the web view (an
+ * absolute address) or refused (it is then made inert, with a console line).
+ */
+export function referenceKey(element: Element, attribute: string, documentPath: string): string | undefined {
+  const value = element.getAttribute(attribute) ?? '';
+  if (isAbsolute(value)) {
+    if (element.localName === 'script' && isRemote(value)) {
+      console.error('Remote script refused: ' + value);
+      refuseReference(element, attribute);
+    } else {
+      console.log('HTTP / absolute scheme res: ' + value);
+    }
+    return undefined;
+  }
+  const key = resourceKey(splitFragment(value).path, documentPath);
+  if (key === undefined) {
+    console.error('Reference that leaves the publication refused: ' + value);
+    refuseReference(element, attribute);
+  }
+  return key;
+}
+
+/**
+ * For a reference the web view loads itself, through the document's base
+ * element: a root-absolute one would reach the server's root, so it is made
+ * relative to the document.
+ */
+export function keepInsideByAddress(element: Element, attribute: string, key: string, documentPath: string): void {
+  const value = element.getAttribute(attribute) ?? '';
+  if (value.startsWith('/')) rewriteReference(element, attribute, relativePathBetween(key, '/' + documentPath) + splitFragment(value).fragment);
+}
+
+/** Every element of `kinds` with its attribute present. */
+export function* referencesOf(document: Document, kinds: readonly ReferenceKind[]): Generator<[Element, string]> {
+  for (const kind of kinds) {
+    for (const element of document.querySelectorAll(kind.selector)) {
+      if (element.hasAttribute(kind.attribute)) yield [element, kind.attribute];
+    }
+  }
+}
+
+/**
+ * Keeps the references of a document that the web view loads by itself
+ * inside the publication; true when any had to change.
+ */
+export function confineDocumentReferences(document: Document, documentPath: string): boolean {
+  let changed = false;
+  for (const [element, attribute] of referencesOf(document, [...MEDIA_REFERENCES, SCRIPT_REFERENCE, LINK_REFERENCE])) {
+    const before = element.getAttribute(attribute);
+    const key = referenceKey(element, attribute, documentPath);
+    if (key !== undefined) keepInsideByAddress(element, attribute, key, documentPath);
+    if (element.getAttribute(attribute) !== before) changed = true;
+  }
+  return changed;
+}
