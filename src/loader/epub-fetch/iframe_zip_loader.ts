@@ -111,11 +111,11 @@ function confinedMarkup(markup: string, mediaType: string | undefined, documentP
 const currentLoads = new WeakMap<HTMLIFrameElement, FrameLoad>();
 
 /**
- * Why a child document may not be loaded into `frameElement`, below the
- * frames its parent sits in: it is already loaded in one of them (a document
+ * Why a child document may not be loaded below `parentFrame` and the frames
+ * around it: it is already loaded in one of them (a document
  * framing itself, or two framing each other), or the frames nest too deep.
  */
-function childFrameRefusal(frameElement: HTMLIFrameElement, parentFrame: HTMLIFrameElement, loadUri: string): string | undefined {
+function childFrameRefusal(parentFrame: HTMLIFrameElement, loadUri: string): string | undefined {
   let depth = 0;
   for (let frame: Element | null = parentFrame; frame; frame = frame.ownerDocument.defaultView?.frameElement ?? null) {
     const held = frame.getAttribute('data-loadUri');
@@ -128,8 +128,6 @@ function childFrameRefusal(frameElement: HTMLIFrameElement, parentFrame: HTMLIFr
 
 interface UnsafeLocalFunctionHost {
   MSApp?: { execUnsafeLocalFunction(work: () => void): void };
-}
-
 }
 
 function rooted(path: string): string {
@@ -315,7 +313,7 @@ export class IframeZipLoader implements FrameLoader {
       console.error('No publication is open: cannot load the child frame ' + childSrc);
       return;
     }
-    const refusal = childFrameRefusal(frameElement, parentFrame, frameLoadAddress(childSrc, frameElement.baseURI));
+    const refusal = childFrameRefusal(parentFrame, frameLoadAddress(childSrc, frameElement.baseURI));
     if (refusal) {
       console.error('Child frame ' + childSrc + ' not loaded: ' + refusal);
       return;
