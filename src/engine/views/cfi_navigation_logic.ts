@@ -91,6 +91,9 @@ export interface DomRangeLike {
   readonly collapsed?: boolean;
 }
 
+/** Which character a text position belongs with where a line or page breaks at it. */
+export type TextSide = 'following' | 'preceding';
+
 /** Chooses nodes (elements and text nodes) of the body for the filtered listings. */
 export type NodeChooser = (node: Node) => boolean;
 
@@ -835,6 +838,19 @@ export class CfiNavigationLogic {
     return nearestRects.length > 0 ? this.pageIndexFromRects(nearestRects) : null;
   }
 
+  /** The box of the character on the given side of a text position; none where there is no such character or it has no box. */
+  #characterBeside(position: BoundaryPoint, side: TextSide): RectangleRecord | undefined {
+    const { node, offset } = position;
+    if (!isText(node) || node.length === 0) return undefined;
+    const following = side === 'following' ? offset < node.length : offset === 0;
+    const start = following ? offset : offset - 1;
+    const range = node.ownerDocument.createRange();
+    range.setStart(node, start);
+    range.setEnd(node, start + 1);
+    const box = range.getClientRects()[0];
+    return box && (box.width > 0 || box.height > 0) ? normalizeRect(box) : undefined;
+  }
+
   getPageIndexDeltaForElementId(id: string): number | null {
     const element = this.getElementById(id);
     return element ? this.getPageIndexDeltaForElement(element) : -1;
@@ -844,18 +860,28 @@ export class CfiNavigationLogic {
    * Page delta of a content CFI: −1 when an element path finds no element;
    * a range or text position that does not resolve throws, for the caller
    * to fall back.
+   *
+   * A text position counts on the page of the character it stands before
+   * (`attachedTo` "following", the standard's reading of a position without
+   * side bias) or after ("preceding", for a position after the last visible
+   * character). Its collapsed caret cannot say this: where a line breaks at
+   * the position, the web view places the caret at the end of the line
+   * before, which may be the previous page.
    */
   getPageIndexDeltaForCfi(
     partialCfi: string,
     classBlacklist?: readonly string[],
     elementBlacklist?: readonly string[],
     idBlacklist?: readonly string[],
+    attachedTo: TextSide = 'following',
   ): number | null {
     if (this.isRangeCfi(partialCfi)) {
       const info = this.getNodeRangeInfoFromCfi(partialCfi);
       if (!info) throw new Error('Cannot find the position of CFI ' + partialCfi);
+      const position = isRangeCfiText(wrapPartialCfi(partialCfi)) ? undefined : info.startInfo;
+      const rect = (position && this.#characterBeside(position, attachedTo)) ?? info.clientRect;
       const offsets = this.#contentOffsets();
-      return this.pageIndexFromRects([normalizeRect(info.clientRect, offsets.left, offsets.top)]);
+      return this.pageIndexFromRects([normalizeRect(rect, offsets.left, offsets.top)]);
     }
     const element = this.getElementByCfi(partialCfi, classBlacklist, elementBlacklist, idBlacklist);
     return element ? this.getPageIndexDeltaForElement(element) : -1;

@@ -621,6 +621,9 @@ export class ReaderView extends EventEmitter implements PageViewHost {
     const bookmark = view && !settings.doNotUpdateView ? view.bookmarkCurrentPage() : undefined;
     const item = bookmark?.idref ? this.#spine?.getItemById(bookmark.idref) : undefined;
     if (!view || !bookmark || !item) {
+      // A view without a place yet (its document still loading) keeps its
+      // waiting request, and lays the document out with the new values.
+      if (view && !settings.doNotUpdateView) view.setViewSettings(this.#viewerSettings, false);
       this.#emitEvent('SETTINGS_APPLIED');
       return;
     }

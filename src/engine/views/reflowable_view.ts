@@ -21,7 +21,7 @@ import type { ReflowPaginationInfo, SpineItem } from '../models/spine_item';
 import type { StyleCollection } from '../models/style_collection';
 import { ViewerSettings } from '../models/viewer_settings';
 import { PAGE_VIEW_CFI_BLACKLISTS } from './cfi_blacklists';
-import { CfiNavigationLogic, type NodeChooser, type Offsets, type VisibleElement } from './cfi_navigation_logic';
+import { CfiNavigationLogic, type NodeChooser, type Offsets, type TextSide, type VisibleElement } from './cfi_navigation_logic';
 import type { FrameLoadAttachedData, FrameLoader } from './frame_loader';
 import type {
   CfiPosition,
@@ -128,6 +128,12 @@ export class ReflowableView extends EventEmitter implements PageView {
   /** Applied again after every re-pagination. */
   #currentPageRequest: PageOpenRequest | undefined;
   #isWaitingFrameRender = false;
+  /**
+   * From the start of a load until the document's first pagination: the
+   * frame holds no laid-out page yet, so a request waits and there is no
+   * place to bookmark.
+   */
+  #isWaitingFirstPagination = false;
   #fontSize = 100;
   #fontSelection = 0;
   #viewSettings: ViewerSettings | undefined;
@@ -268,6 +274,7 @@ export class ReflowableView extends EventEmitter implements PageView {
     this.#currentSpineItem = spineItem;
     spineItem.paginationInfo = info;
     this.#isWaitingFrameRender = true;
+    this.#isWaitingFirstPagination = true;
     // The hidden state and a spread still waiting to be drawn belonged to
     // the document just dropped.
     this.#hiddenRootOpacity = undefined;
@@ -554,6 +561,7 @@ export class ReflowableView extends EventEmitter implements PageView {
     info.spreadCount = columns.spreadCount;
     if (info.currentSpreadIndex >= info.spreadCount) info.currentSpreadIndex = clampSpreadIndex(info.currentSpreadIndex, info.spreadCount);
 
+    this.#isWaitingFirstPagination = false;
     const waiting = this.#deferredPageRequest;
     if (waiting) {
       this.#deferredPageRequest = undefined;
@@ -611,6 +619,12 @@ export class ReflowableView extends EventEmitter implements PageView {
       this.#loadSpineItemIntoFrame(request.spineItem);
       return true;
     }
+    // Loaded but not laid out in columns yet: applied now, it would be
+    // measured on the wrong layout and then lose to an older waiting request.
+    if (this.#isWaitingFirstPagination) {
+      this.#deferredPageRequest = request;
+      return false;
+    }
 
     const info = this.#paginationInfo;
     const navigation = this.#navigation as CfiNavigationLogic;
@@ -621,7 +635,8 @@ export class ReflowableView extends EventEmitter implements PageView {
       pageIndex = info.currentPageIndex + (navigation.getPageIndexDeltaForElementId(request.elementId) ?? 0);
     } else if (request.firstVisibleCfi && request.lastVisibleCfi) {
       const first = this.#cfiDelta(request.firstVisibleCfi) ?? 0;
-      const last = this.#cfiDelta(request.lastVisibleCfi) ?? 0;
+      // The last visible position stands after the last visible character.
+      const last = this.#cfiDelta(request.lastVisibleCfi, 'preceding') ?? 0;
       pageIndex = info.currentPageIndex + Math.round((first + last) / 2);
     } else if (request.elementCfi) {
       const delta = this.#cfiDelta(request.elementCfi);
@@ -645,13 +660,14 @@ export class ReflowableView extends EventEmitter implements PageView {
   }
 
   /** The page delta of a CFI; undefined (after an error line) when the navigator throws. */
-  #cfiDelta(cfi: string): number | null | undefined {
+  #cfiDelta(cfi: string, attachedTo?: TextSide): number | null | undefined {
     try {
       return (this.#navigation as CfiNavigationLogic).getPageIndexDeltaForCfi(
         cfi,
         CLASS_BLACKLIST,
         ELEMENT_BLACKLIST,
         ID_BLACKLIST,
+        attachedTo,
       );
     } catch (error) {
       console.error(error);
@@ -739,8 +755,10 @@ export class ReflowableView extends EventEmitter implements PageView {
   // -------------------------------------------------------------------------
   // Reading position
 
+  /** Nothing while the document loads or waits for its first pagination: there is no page to return to yet. */
   bookmarkCurrentPage(): BookmarkData | undefined {
-    return this.#currentSpineItem ? this.getFirstVisibleCfi() : undefined;
+    if (!this.#currentSpineItem || this.#isWaitingFrameRender || this.#isWaitingFirstPagination) return undefined;
+    return this.getFirstVisibleCfi();
   }
 
   getLoadedSpineItems(): SpineItem[] {

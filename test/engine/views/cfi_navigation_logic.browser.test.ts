@@ -391,6 +391,30 @@ describe('nearest CFI and page deltas', () => {
   });
 });
 
+describe('the page of a text position where a line breaks at it', () => {
+  // Japanese breaks between any two characters, so columns begin inside words, where the web
+  // view puts a collapsed caret at the end of the line before.
+  const kana = 'いろはにほへとちりぬるをわかよたれそつねならむうゐのおくやまけふこえてあさきゆめみしゑひもせす'.repeat(80);
+
+  it.each<[string, ColumnOptions, string]>([
+    ['horizontal columns', { width: 400, height: 300, columns: 1 }, ''],
+    ['vertical writing', { width: 400, height: 300, vertical: true }, 'html, body { writing-mode: vertical-rl; }'],
+  ])('is the page of the character after it, or before it when asked: %s', async (_label, layout, css) => {
+    const frame = await columnFrame(xhtml(`<p lang="ja">${kana}</p>`, { css }), layout);
+    const lists = STANDARD_LISTS;
+    expect(frame.info.spreadCount).toBeGreaterThan(3);
+    for (let spread = 1; spread < frame.info.spreadCount - 1; spread++) {
+      frame.showSpread(spread);
+      const first = frame.navigator.getFirstVisibleCfi()!;
+      const last = frame.navigator.getLastVisibleCfi()!;
+      frame.showSpread(0);
+      expect(frame.navigator.getPageIndexDeltaForCfi(first), `first visible of page ${spread}`).toBe(spread);
+      expect(frame.navigator.getPageIndexDeltaForCfi(last, lists.classBlacklist, lists.elementBlacklist, lists.idBlacklist, 'preceding'), `last visible of page ${spread}`).toBe(spread);
+      expect(frame.navigator.getPageIndexDeltaForCfi(last), `after the last visible of page ${spread}`).toBe(spread + 1);
+    }
+  });
+});
+
 describe('first and last visible CFIs in columns', () => {
   it.each<[string, ColumnOptions]>([
     ['one column', { columns: 1 }],

@@ -510,14 +510,17 @@ describe('updateSettings', () => {
     ]);
   });
 
-  it.each<[string, Record<string, unknown>, boolean]>([
-    ['doNotUpdateView', { doNotUpdateView: true, mediaOverlaysEnableClick: false }, true],
-    ['no bookmark to return to', { mediaOverlaysEnableClick: false }, false],
-  ])('only records the settings with %s', (_case, settings, withBookmark) => {
+  it.each<[string, Record<string, unknown>, boolean, string[]]>([
+    ['doNotUpdateView: only records the settings', { doNotUpdateView: true, mediaOverlaysEnableClick: false }, true, []],
+    // A view whose document still loads keeps its waiting request and takes the new values for it.
+    ['no bookmark to return to: hands the settings to the view, opens nothing', { mediaOverlaysEnableClick: false }, false, [
+      'reflowable.setViewSettings(false)',
+    ]],
+  ])('%s', (_case, settings, withBookmark, viewCalls) => {
     const setup = openedReader();
     if (withBookmark) setup.recorder.lastView().bookmark = new BookmarkData('ch1', '/4');
     setup.reader.updateSettings(settings);
-    expect(setup.recorder.take()).toEqual(['SettingsApplied']);
+    expect(setup.recorder.take()).toEqual([...viewCalls, 'SettingsApplied']);
     expect(setup.reader.viewerSettings().mediaOverlaysEnableClick).toBe(false);
   });
 

@@ -1,0 +1,133 @@
+/**
+ * The reading place through the reader and the real reflowable view: a book
+ * opened at a content CFI shows the spread the CFI was taken from, and
+ * requests and settings changes that come while a document loads or before
+ * its first pagination keep the place that was asked for.
+ */
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Events } from '../../../src/engine/globals';
+import type { PackageData } from '../../../src/engine/models/package';
+import type { PaginationChangedData } from '../../../src/engine/views/page_view';
+import { haveSamples, SAMPLES_MISSING, serverUrl } from '../../support/server';
+import { putLongChapter } from './long_chapter';
+import { bookOf, disposeBookReaders, makeBookReader, settled } from './reader_rig';
+
+if (!haveSamples()) console.log(SAMPLES_MISSING);
+
+afterEach(() => {
+  disposeBookReaders();
+  vi.restoreAllMocks();
+});
+
+function quietConsole(): void {
+  for (const level of ['log', 'debug', 'info'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+}
+
+function firstPage(data: PaginationChangedData): number {
+  return data.paginationInfo.openPages[0]!.spineItemPageIndex;
+}
+
+interface Place {
+  spread: number;
+  cfi: string;
+}
+
+/** Walks the item spread by spread from its first page and takes each spread's first visible CFI. */
+async function placesOf(book: PackageData, width: number): Promise<{ places: Place[]; perSpread: number }> {
+  const { reader, dispose } = makeBookReader({ width });
+  const idref = book.spine!.items![0]!.idref!;
+  let change = settled(reader);
+  reader.openBook({ ...book, openPageRequest: { idref } });
+  let data = await change;
+  const perSpread = data.paginationInfo.openPages.length;
+  const places: Place[] = [];
+  for (;;) {
+    const first = data.paginationInfo.openPages[0]!;
+    places.push({ spread: Math.floor(first.spineItemPageIndex / perSpread), cfi: reader.getFirstVisibleCfi()!.contentCFI! });
+    if (data.paginationInfo.openPages.at(-1)!.spineItemPageIndex >= first.spineItemPageCount - 1) break;
+    change = settled(reader);
+    reader.openPageNext();
+    data = await change;
+  }
+  dispose();
+  return { places, perSpread };
+}
+
+/** Opens the book afresh at each place, as at an app start, and gives the spreads shown where they differ. */
+async function misplaced(book: PackageData, width: number, places: Place[], perSpread: number): Promise<string[]> {
+  const idref = book.spine!.items![0]!.idref!;
+  const wrong: string[] = [];
+  for (const { spread, cfi } of places) {
+    const { reader, dispose } = makeBookReader({ width });
+    const change = settled(reader);
+    reader.openBook({ ...book, openPageRequest: { idref, elementCfi: cfi } });
+    const first = (await change).paginationInfo.openPages[0]!;
+    const shown = Math.floor(first.spineItemPageIndex / perSpread);
+    if (shown !== spread) wrong.push(`${cfi}: spread ${shown} instead of ${spread}`);
+    dispose();
+  }
+  return wrong;
+}
+
+let chapter: PackageData;
+beforeAll(async () => {
+  const folder = await putLongChapter('place');
+  chapter = bookOf(folder, [{ idref: 'chapter', href: 'chapter.xhtml', media_type: 'application/xhtml+xml', linear: 'yes' }]);
+});
+
+describe('opening at a first visible CFI shows the spread it was taken from', () => {
+  it.each([
+    ['two columns', 1000, 2],
+    ['one column', 700, 1],
+  ])('a long chapter with headings, lists and images, %s', async (_label, width, columns) => {
+    quietConsole();
+    const { places, perSpread } = await placesOf(chapter, width);
+    expect(perSpread).toBe(columns);
+    expect(places.length).toBeGreaterThan(6);
+    expect(await misplaced(chapter, width, places, perSpread)).toEqual([]);
+  }, 120_000);
+
+  it.skipIf(!haveSamples())('the vertical sample', async () => {
+    quietConsole();
+    const book = bookOf(
+      serverUrl('/samples/kusamakura-preview/EPUB/'),
+      [{ idref: 'one', href: 'xhtml/一.xhtml', media_type: 'application/xhtml+xml', linear: 'yes' }],
+      'rtl',
+    );
+    const { places, perSpread } = await placesOf(book, 1000);
+    expect(perSpread).toBe(1);
+    expect(await misplaced(book, 1000, places, perSpread)).toEqual([]);
+  }, 120_000);
+});
+
+describe('requests and settings while the document is not laid out yet', () => {
+  it('a settings change during the load keeps the waiting request and lays the document out with the new values', async () => {
+    quietConsole();
+    const { reader, viewport } = makeBookReader();
+    const change = settled(reader);
+    let bookmarkWhileLoading: string | null | undefined;
+    reader.once(Events.CONTENT_DOCUMENT_LOAD_START, () => {
+      bookmarkWhileLoading = reader.bookmarkCurrentPage();
+      reader.updateSettings({ fontSize: 120 });
+    });
+    reader.openBook({ ...chapter, openPageRequest: { idref: 'chapter', spineItemPageIndex: 6 } });
+    const data = await change;
+    expect(bookmarkWhileLoading).toBeNull();
+    expect(firstPage(data)).toBe(6);
+    expect(data.initiator).toBe(reader);
+    const root = viewport.querySelector('iframe')!.contentDocument!.documentElement;
+    expect(root.style.fontSize).toBe('120%');
+  });
+
+  it('a request made after the load and before the first pagination wins over the one waiting', async () => {
+    quietConsole();
+    const { reader } = makeBookReader();
+    const later = { name: 'later request' };
+    reader.once(Events.CONTENT_DOCUMENT_LOADED, () => reader.openSpineItemPage('chapter', 4, later));
+    const change = settled(reader);
+    reader.openBook({ ...chapter, openPageRequest: { idref: 'chapter', spineItemPageIndex: 8 } });
+    const data = await change;
+    expect(firstPage(data)).toBe(4);
+    expect(data.initiator).toBe(later);
+  });
+});
