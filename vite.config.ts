@@ -48,8 +48,13 @@ export default defineConfig({
       output: {
         entryFileNames: 'scripts/pellora.js',
         chunkFileNames: 'scripts/[name]-[hash].js',
+        // The page's own stylesheet (all that index.html links) is css/pellora-all.css.
         assetFileNames: (asset) =>
-          asset.names.some((n) => n.endsWith('.css')) ? 'css/[name][extname]' : 'assets/[name]-[hash][extname]',
+          asset.names.includes('index.css')
+            ? 'css/pellora-all.css'
+            : asset.names.some((n) => n.endsWith('.css'))
+              ? 'css/[name][extname]'
+              : 'assets/[name]-[hash][extname]',
       },
     },
   },

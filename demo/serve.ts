@@ -5,7 +5,7 @@
  */
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { bookRoutes, demoDistDir } from '../tools/books';
+import { bookRoutes, DEMO_EPUB_PATH, demoDistDir } from '../tools/books';
 import { distDir, samplesAvailable, samplesDir } from '../tools/paths';
 import { startStaticServer } from '../tools/static-server';
 
@@ -22,6 +22,8 @@ async function main(): Promise<void> {
     port: Number(process.env.PORT ?? 8080),
   });
   console.log(`Pellora demo: ${server.url}/demo/  (${routes.books.length} publications; Ctrl+C stops)`);
+  console.log(`Desktop viewer: ${server.url}/demo/viewer/?epub=${DEMO_EPUB_PATH}`);
+  console.log(`App page: ${server.url}/index.html?epub=${DEMO_EPUB_PATH}`);
   if (!samplesAvailable()) console.log(`Shared samples not found at ${samplesDir}: only the demo publication is offered.`);
 }
 

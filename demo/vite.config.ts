@@ -1,4 +1,7 @@
-/** Builds the development host page into `dist-demo/` (served at "/demo/" beside the page). */
+/**
+ * Builds the development host page and the desktop viewer page into
+ * `dist-demo/` (served at "/demo/" and "/demo/viewer/" beside the page).
+ */
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { versionModule, versionRecordText } from '../tools/version.ts';
@@ -13,6 +16,11 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,
-    rollupOptions: { input: { index: resolve(import.meta.dirname, 'index.html') } },
+    rollupOptions: {
+      input: {
+        index: resolve(import.meta.dirname, 'index.html'),
+        viewer: resolve(import.meta.dirname, 'viewer/index.html'),
+      },
+    },
   },
 });

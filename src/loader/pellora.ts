@@ -85,6 +85,11 @@ export class Pellora {
     PelloraSDK.emit(Events.READER_INITIALIZED, this.reader);
   }
 
+  /** The same record as the static `getVersion`, for callers that hold the loader. */
+  getVersion(callback: (version: VersionRecord) => void): void {
+    Pellora.getVersion(callback);
+  }
+
   getCurrentPublicationFetcher(): PublicationFetcher | undefined {
     return this.#currentFetcher;
   }

@@ -1,2 +1,2 @@
-/** The page's module bundle: engine start-up first, then what builds on it. */
-import '../engine/globals_setup';
+/** The page's module bundle: the reading modules, then what the app's page adds to them. */
+import './modules';

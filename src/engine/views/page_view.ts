@@ -12,7 +12,7 @@ import type { Spine } from '../models/spine';
 import type { SpineItem } from '../models/spine_item';
 import type { StyleCollection } from '../models/style_collection';
 import type { ViewerSettings } from '../models/viewer_settings';
-import type { NodeChooser, VisibleElement } from './cfi_navigation_logic';
+import type { NodeChooser, NodeSelection, VisibleElement } from './cfi_navigation_logic';
 import type { FrameLoader } from './frame_loader';
 
 /** One font the reader offers; `fontSelection` of the settings picks one by its 1-based position. */
@@ -113,7 +113,7 @@ export interface PageView extends Pick<EventEmitter, 'on' | 'once' | 'off' | 'em
   ): ElementSelection | undefined;
   getNodeRangeInfoFromCfi(idref: string, cfi: string): NodeRangeRecord | undefined;
   isVisibleSpineItemElementCfi(idref: string, cfi: string): boolean | number | null | undefined;
-  isElementVisible(element: ElementSelection): boolean | number | null | undefined;
+  isElementVisible(node: NodeSelection): boolean | number | null | undefined;
   insureElementVisibility(idref: string, element: Element, initiator: unknown): void;
   getFirstVisibleMediaOverlayElement(): Element | undefined;
   getVisibleElements(selector: string, grouped?: boolean): VisibleElement[] | VisibleElementsGroup[];

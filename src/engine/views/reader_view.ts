@@ -6,7 +6,7 @@
  * content document to the document services and turns the view's internal
  * pagination event into the public "PaginationChanged".
  */
-import { selection, type ElementSelection } from '../../platform/dom';
+import type { ElementSelection } from '../../platform/dom';
 import { EventEmitter } from '../../platform/events';
 import { nextTurn } from '../../platform/timers';
 import { tryDecodeURIComponent } from '../../platform/uri';
@@ -30,6 +30,7 @@ import { SimpleIframeLoader } from './iframe_loader';
 import { BackgroundAudioTrackManager } from './background_audio_track_manager';
 import { EpubTrigger } from './epub_trigger';
 import { ExternalAgentSupport } from './external_agent_support';
+import type { NodeSelection } from './cfi_navigation_logic';
 import { InternalLinksSupport } from './internal_links_support';
 import type { CfiPosition, FontEntry, PageDirection, PageView, PageViewHost, PaginationChangedData, ViewOptions } from './page_view';
 import {
@@ -789,8 +790,9 @@ export class ReaderView extends EventEmitter implements PageViewHost {
     return new NodeRangeInfo(record.clientRect).setStartInfo(record.startInfo).setEndInfo(record.endInfo);
   }
 
-  isElementVisible(element: Element | ElementSelection): boolean | number | null | undefined {
-    const wrapped = Array.isArray(element) ? (element as ElementSelection) : selection(element as Element);
+  /** An element or a text node (or a one-node selection of either). */
+  isElementVisible(node: Node | NodeSelection): boolean | number | null | undefined {
+    const wrapped: NodeSelection = Array.isArray(node) ? (node as NodeSelection) : Object.freeze([node as Node]);
     return this.#currentView?.isElementVisible(wrapped);
   }
 

@@ -21,7 +21,7 @@ import type { ReflowPaginationInfo, SpineItem } from '../models/spine_item';
 import type { StyleCollection } from '../models/style_collection';
 import { ViewerSettings } from '../models/viewer_settings';
 import { PAGE_VIEW_CFI_BLACKLISTS } from './cfi_blacklists';
-import { CfiNavigationLogic, type NodeChooser, type Offsets, type TextSide, type VisibleElement } from './cfi_navigation_logic';
+import { CfiNavigationLogic, type NodeChooser, type NodeSelection, type Offsets, type TextSide, type VisibleElement } from './cfi_navigation_logic';
 import type { FrameLoadAttachedData, FrameLoader } from './frame_loader';
 import type {
   CfiPosition,
@@ -893,8 +893,8 @@ export class ReflowableView extends EventEmitter implements PageView {
     return this.#navigation?.getFirstVisibleMediaOverlayElement();
   }
 
-  isElementVisible(element: ElementSelection): number | null | undefined {
-    return this.#navigation?.isElementVisible(element);
+  isElementVisible(node: NodeSelection): number | null | undefined {
+    return this.#navigation?.isElementVisible(node);
   }
 
   isNodeFromRangeCfiVisible(idref: string, cfi: string): boolean | undefined {

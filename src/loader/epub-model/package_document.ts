@@ -123,9 +123,9 @@ export class PackageDocument {
     return undefined;
   }
 
-  /** The TOC's manifest href, relative to the package document. */
-  getToc(): string | undefined {
-    return this.getTocItem()?.href;
+  /** The TOC's manifest href, relative to the package document; null when the package names none. */
+  getToc(): string | null {
+    return this.getTocItem()?.href ?? null;
   }
 
   tocIsNcx(): boolean {
@@ -135,7 +135,7 @@ export class PackageDocument {
 
   getTocText(callback: (text?: string) => void): void {
     const href = this.getToc();
-    if (href === undefined) {
+    if (href === null) {
       console.error('No TOC?!');
       callback();
       return;
@@ -173,7 +173,7 @@ export class PackageDocument {
       refuseUnsafeLinks(tocDom);
       try {
         const packageAddress = new URL(this.#packageUrl, window.location.href);
-        setBase(tocDom, new URL(this.getToc()!, packageAddress).href);
+        setBase(tocDom, new URL(this.getToc() ?? '', packageAddress).href);
       } catch (error) {
         console.error('Cannot give the navigation document a base address:', error);
       }

@@ -54,7 +54,7 @@ describe('bad inputs', () => {
   it('opens a package without navigation document or NCX, with no table of contents', async () => {
     quietly();
     const { packageDocument } = await openFixture('no-toc');
-    expect(packageDocument!.getToc()).toBeUndefined();
+    expect(packageDocument!.getToc()).toBeNull();
     expect(packageDocument!.getTocItem()).toBeUndefined();
     const toc = await new Promise((resolve) => packageDocument!.generateTocListDOM(resolve));
     expect(toc).toBeUndefined();

@@ -1,0 +1,312 @@
+/**
+ * `EpubReader`: the reading screen, one per page. `loadUI` takes the page's
+ * query (or a dropped file), renders the screen into `app-container`, creates
+ * the loader and its reader with the module configuration and the stored
+ * settings, and opens the publication at the requested place, else at its
+ * stored place, else at its first page.
+ */
+import { Events, PelloraSDK } from '../engine/globals';
+import { getEbookUrlFilePath, getURLQueryParams } from '../engine/helpers';
+import type { SpineItem } from '../engine/models/spine_item';
+import type { PaginationChangedData } from '../engine/views/page_view';
+import type { ReaderSettingsUpdate, ReaderView, ReaderViewOptions } from '../engine/views/reader_view';
+import type { ElementSelection } from '../platform/dom';
+import type { PackageDocument } from '../loader/epub-model/package_document';
+import { Pellora, type LoaderOpenRequest, type LoaderOptions } from '../loader/pellora';
+import { trackView } from './analytics';
+import { Dialogs } from './dialogs';
+import { Gestures } from './gestures';
+import { i18nStrings } from './i18n/strings';
+import { Keyboard } from './keyboard';
+import { ModuleConfig } from './module_config';
+import { requestFromBookmark, requestFromGoto, type PendingGotoPosition } from './open_request';
+import { ensureReadingSystem, nameReadingSystem } from './reading_system';
+import { BusyIndicator, setBookTitle, updatePageButtons } from './screen_controls';
+import { Settings } from './storage/settings';
+import {
+  decodeStoredBookmark,
+  mergeStoredReaderSettings,
+  READER_SETTINGS_KEY,
+  readerSettingsFrom,
+  type StoredReaderSettings,
+} from './storage/stored_reader_settings';
+import { render, Templates } from './templates';
+import { getVersioningInfo, type ViewerVersionRecord } from './versioning/pellora_versioning';
+
+/** What `loadUI` takes: the page query, or a dropped file under `epub`. */
+export interface LoadUIParams {
+  epub?: string | Blob;
+  embedded?: string;
+  [other: string]: unknown;
+}
+
+const FRAME_CONTAINER = '#epub-reader-frame';
+const CONTAINER_ID = 'app-container';
+
+/** The highlights plug-in, as far as the reading screen uses it. */
+interface HighlightsApi {
+  initialize(options: { annotationCSSUrl: string }): void;
+  removeHighlight(id: string): void;
+  on(name: string, listener: (...args: never[]) => void): unknown;
+}
+
+/** State of the current screen; replaced by every `loadUI`. */
+interface Screen {
+  readonly publication: string | Blob | undefined;
+  readonly bookKey: string | undefined;
+  readonly embedded: boolean;
+  loader?: Pellora;
+  packageDocument?: PackageDocument;
+  pendingGoto?: PendingGotoPosition;
+  lastLoadedFrame?: HTMLIFrameElement;
+}
+
+let screen: Screen | undefined;
+
+const busy = new BusyIndicator(() => document.getElementById('reading-area'));
+
+/** The elements that get tooltips. */
+export function tooltipSelector(): string {
+  return 'nav *[title], #pellora-page-btns *[title]';
+}
+
+/** Runs a step of a reader-event hook; a failure is logged and never reaches the other listeners. */
+function guarded<A extends unknown[]>(name: string, step: (...args: A) => void): (...args: A) => void {
+  return (...args: A) => {
+    try {
+      step(...args);
+    } catch (error) {
+      console.error('Reading screen: ' + name + ' failed:', error);
+    }
+  };
+}
+
+export function loadUI(params: LoadUIParams): void {
+  Settings.get(READER_SETTINGS_KEY, (stored) => {
+    Keyboard.applySettings(stored === undefined ? undefined : readerSettingsFrom(stored));
+    loadReaderUI(params);
+  });
+}
+
+function loadReaderUI(params: LoadUIParams): void {
+  const publication = params.epub || undefined;
+  const embedded = typeof params.embedded === 'string' && params.embedded !== '';
+  const previous = screen;
+  const current: Screen = {
+    publication,
+    bookKey: publication === undefined ? undefined : getEbookUrlFilePath(publication),
+    embedded,
+  };
+  screen = current;
+  trackView('/reader');
+  document.body.classList.toggle('embedded', embedded);
+
+  renderReaderUI();
+
+  // The previous book goes away whole: its narration stops and its cache is released.
+  const oldLoader = previous?.loader;
+  if (oldLoader) {
+    guarded('pausing the previous narration', () => oldLoader.reader.pauseMediaOverlay())();
+    guarded('closing the previous publication', () => oldLoader.closePackageDocument())();
+    oldLoader.reader.off();
+  }
+  PelloraSDK.off(Events.PLUGINS_LOADED);
+
+  setTimeout(() => initReader(current), 0);
+}
+
+function renderReaderUI(): void {
+  for (const backdrop of document.querySelectorAll('.modal-backdrop')) backdrop.remove();
+  const container = document.getElementById(CONTAINER_ID);
+  if (container) {
+    container.replaceChildren(render(Templates.readerBody, { strings: i18nStrings, keyboard: Keyboard }));
+  } else {
+    console.error('Reading screen: the page has no #' + CONTAINER_ID);
+  }
+  for (const nav of document.querySelectorAll('nav')) {
+    nav.replaceChildren();
+    nav.setAttribute('aria-label', i18nStrings.i18n_toolbar ?? '');
+  }
+  document.title = 'Pellora';
+  busy.set(true);
+}
+
+function initReader(current: Screen): void {
+  if (current !== screen) return;
+  console.log('MODULE CONFIG:', ModuleConfig);
+
+  const keys = current.bookKey === undefined ? [READER_SETTINGS_KEY] : [READER_SETTINGS_KEY, current.bookKey];
+  Settings.getMultiple(keys, (texts) => {
+    const settings = mergeStoredReaderSettings(texts[READER_SETTINGS_KEY]);
+    Settings.put(READER_SETTINGS_KEY, settings);
+
+    const readerOptions: ReaderViewOptions = {
+      el: FRAME_CONTAINER,
+      annotationCSSUrl: ModuleConfig.annotationCSSUrl,
+      mathRendererUrl: ModuleConfig.mathRendererUrl,
+      fonts: ModuleConfig.fonts,
+    };
+    const loaderOptions: LoaderOptions = { zipLibRoot: ModuleConfig.zipLibRoot, openBookOptions: {} };
+    if (ModuleConfig.useSimpleLoader) loaderOptions.useSimpleLoader = true;
+    current.pendingGoto = undefined;
+
+    let request = requestFromBookmark(
+      current.bookKey === undefined ? undefined : decodeStoredBookmark(texts[current.bookKey]),
+    );
+    if (request) console.log('Open request (bookmark): ' + JSON.stringify(request));
+
+    const goto = getURLQueryParams().goto;
+    if (goto) {
+      console.log('Goto override? ' + goto);
+      const fromGoto = requestFromGoto(goto);
+      if (fromGoto.request) {
+        request = fromGoto.request;
+        current.pendingGoto = fromGoto.pending;
+        console.log('Open request (goto): ' + JSON.stringify(request));
+      }
+    }
+
+    const loader = new Pellora(loaderOptions, readerOptions);
+    current.loader = loader;
+    window.PELLORA = loader;
+    PelloraSDK.on(Events.PLUGINS_LOADED, onPluginsLoaded);
+
+    const reader = loader.reader;
+    new Gestures(reader, FRAME_CONTAINER).initialize();
+    installFrameListeners(reader);
+    applySettings(reader, settings, current.embedded);
+    installReaderHooks(reader, current);
+
+    getVersioningInfo(loader, (record) => onVersioningInfo(current, record, request));
+  });
+}
+
+function installFrameListeners(reader: ReaderView): void {
+  reader.addIFrameEventListener('focus', () => {
+    document.getElementById('reading-area')?.classList.add('contentFocus');
+    window.dispatchEvent(new Event('focus'));
+  });
+  reader.addIFrameEventListener('blur', () => {
+    document.getElementById('reading-area')?.classList.remove('contentFocus');
+  });
+}
+
+function applySettings(reader: ReaderView, settings: StoredReaderSettings, embedded: boolean): void {
+  if (embedded) reader.updateSettings({ syntheticSpread: 'auto', scroll: 'auto' });
+  // The reader takes the fields it knows and leaves the rest (`theme`, `keyboard`).
+  else reader.updateSettings(settings as ReaderSettingsUpdate);
+}
+
+/**
+ * The reading screen's reader hooks. They are installed with the reader, not
+ * once the table of contents has arrived, so that no page change that comes
+ * earlier goes unseen; their order is that of the contents panel's hooks,
+ * after the busy indicator's load-start hook.
+ */
+function installReaderHooks(reader: ReaderView, current: Screen): void {
+  reader.on(Events.CONTENT_DOCUMENT_LOAD_START, guarded('busy indicator', () => busy.set(true)));
+  reader.on(
+    Events.CONTENT_DOCUMENT_LOADED,
+    guarded('frame label', (frame: ElementSelection<HTMLIFrameElement>, _item: SpineItem) => {
+      const element = frame[0];
+      if (!element) return;
+      element.title = 'EPUB';
+      element.setAttribute('aria-label', 'EPUB');
+      current.lastLoadedFrame = element;
+    }),
+  );
+  reader.on(
+    Events.PAGINATION_CHANGED,
+    guarded('page change', (data: PaginationChangedData) => {
+      const pending = current.pendingGoto;
+      if (pending) {
+        current.pendingGoto = undefined;
+        reader.debugBookmarkData(pending);
+      }
+      updatePageButtons(data.paginationInfo);
+      busy.set(false);
+    }),
+  );
+}
+
+function onVersioningInfo(current: Screen, record: ViewerVersionRecord, request: LoaderOpenRequest | undefined): void {
+  if (current !== screen) return;
+  nameReadingSystem(ensureReadingSystem(), record);
+  openEbook(current, request);
+}
+
+function openEbook(current: Screen, request: LoaderOpenRequest | undefined): void {
+  const { loader, publication, bookKey } = current;
+  if (!loader) return;
+  if (publication === undefined) {
+    console.warn('Reading screen: the page address names no publication (no "epub" parameter); nothing is opened.');
+    busy.set(false);
+    return;
+  }
+  loader.openPackageDocument(
+    publication,
+    (packageDocument, info) => {
+      if (current !== screen) return;
+      if (!packageDocument) {
+        console.error('ERROR OPENING EBOOK: ' + bookKey);
+        busy.set(false);
+        setBookTitle(bookKey ?? '');
+        Dialogs.showErrorWithDetails(i18nStrings.err_epub_corrupt ?? '', bookKey);
+        return;
+      }
+      current.packageDocument = packageDocument;
+      setBookTitle(info?.metadata.title ?? '');
+      renderPageButtons(loader.reader, packageDocument);
+    },
+    request,
+  );
+}
+
+function renderPageButtons(reader: ReaderView, packageDocument: PackageDocument): void {
+  const region = document.getElementById('pellora-page-btns');
+  if (!region) return;
+  // New buttons replace the old ones, and their handlers with them.
+  region.replaceChildren(
+    render(Templates.readerBodyPageBtns, {
+      strings: i18nStrings,
+      keyboard: Keyboard,
+      pageProgressionDirectionIsRTL: packageDocument.getPageProgressionDirection() === 'rtl',
+    }),
+  );
+  const bind = (id: string, turn: () => void) =>
+    document.getElementById(id)?.addEventListener('click', (event) => {
+      event.preventDefault();
+      turn();
+    });
+  bind('left-page-btn', () => reader.openPageLeft());
+  bind('right-page-btn', () => reader.openPageRight());
+}
+
+function onPluginsLoaded(reader: ReaderView): void {
+  console.log('PLUGINS INITIALIZED!');
+  const highlights = reader.plugins?.highlights as unknown as HighlightsApi | undefined;
+  if (!highlights) {
+    for (const element of document.querySelectorAll<HTMLElement>('.icon-annotations')) element.hidden = true;
+    return;
+  }
+  try {
+    highlights.initialize({ annotationCSSUrl: ModuleConfig.annotationCSSUrl });
+  } catch (error) {
+    console.error('Reading screen: the highlights plug-in failed to initialize:', error);
+    return;
+  }
+  highlights.on(
+    'annotationClicked',
+    guarded('annotation click', (_type: string, _idref: string, _cfi: string, id: string) => {
+      console.log('ANNOTATION CLICK: ' + id);
+      highlights.removeHighlight(id);
+    }),
+  );
+}
+
+declare global {
+  interface Window {
+    /** The current loader object. */
+    PELLORA?: Pellora;
+  }
+}

@@ -1,0 +1,11 @@
+/** Touch gestures over the reading frame: this build reads no gestures of its own. */
+import type { ReaderView } from '../engine/views/reader_view';
+
+export class Gestures {
+  constructor(
+    readonly reader: ReaderView,
+    readonly frameSelector: string,
+  ) {}
+
+  initialize(): void {}
+}

@@ -1,0 +1,29 @@
+/**
+ * The viewer's screen templates (Mustache, escaped texts) and their rendering
+ * into inert document fragments of the page.
+ */
+import Mustache from 'mustache';
+import managedButtons from './templates/managed-buttons.mustache?raw';
+import managedDialog from './templates/managed-dialog.mustache?raw';
+import progressDialog from './templates/progress-dialog.mustache?raw';
+import readerBody from './templates/reader-body.mustache?raw';
+import readerBodyPageBtns from './templates/reader-body-page-btns.mustache?raw';
+
+export const Templates = {
+  managedButtons,
+  managedDialog,
+  progressDialog,
+  readerBody,
+  readerBodyPageBtns,
+} as const;
+
+export function renderText(template: string, data: object = {}): string {
+  return Mustache.render(template, data);
+}
+
+/** The rendered template as a fragment of the page's document; nothing in it runs. */
+export function render(template: string, data: object = {}): DocumentFragment {
+  const holder = document.createElement('template');
+  holder.innerHTML = renderText(template, data);
+  return holder.content;
+}
