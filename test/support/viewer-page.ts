@@ -1,0 +1,108 @@
+/**
+ * Drives the built reading pages (the app's page `/index.html` and the
+ * desktop viewer page `/demo/viewer/`) from Node through Playwright. A page
+ * script installed before the page's own records every "PaginationChanged"
+ * of each reader the viewer creates, so that tests wait for page changes
+ * instead of time.
+ */
+import type { Browser, Page } from 'playwright';
+import { serverUrl } from './server';
+
+export interface ShownPlace {
+  /** Page changes seen so far on this page load. */
+  changes: number;
+  openPages: { idref: string; spineItemPageIndex: number; spineItemPageCount: number; spineItemIndex: number }[];
+  first: string | null;
+  bookmark: { idref: string; contentCFI: string | null } | null;
+}
+
+export interface ViewerPage {
+  readonly page: Page;
+  readonly errors: Error[];
+  readonly consoleLines: { type: string; text: string }[];
+}
+
+export interface ViewerPageOptions {
+  /** Local storage entries written before the first load of the page (not on reloads). */
+  storage?: Record<string, string>;
+}
+
+const STEP_TIMEOUT = 20_000;
+
+/** Runs in the page before its scripts: counts the page changes of every loader's reader. */
+function recordPageChanges(): void {
+  const target = window as unknown as Record<string, unknown>;
+  target.__pageChanges = 0;
+  let loader: unknown;
+  Object.defineProperty(window, 'PELLORA', {
+    configurable: true,
+    get: () => loader,
+    set(value: { reader: { on(name: string, listener: () => void): void } }) {
+      loader = value;
+      value.reader.on('PaginationChanged', () => {
+        (target.__pageChanges as number)++;
+      });
+    },
+  });
+}
+
+function seedStorage(entries: Record<string, string>): void {
+  if (sessionStorage.getItem('__seeded')) return;
+  sessionStorage.setItem('__seeded', '1');
+  for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+}
+
+export async function openViewerPage(browser: Browser, path: string, options: ViewerPageOptions = {}): Promise<ViewerPage> {
+  const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
+  const errors: Error[] = [];
+  const consoleLines: { type: string; text: string }[] = [];
+  page.on('pageerror', (error) => errors.push(error));
+  page.on('console', (message) => consoleLines.push({ type: message.type(), text: message.text() }));
+  await page.addInitScript(recordPageChanges);
+  if (options.storage) await page.addInitScript(seedStorage, options.storage);
+  await page.goto(serverUrl(path));
+  return { page, errors, consoleLines };
+}
+
+/** Waits for the `count`-th page change of this page load, then reads what the reader shows. */
+export async function shownPlace(page: Page, count = 1): Promise<ShownPlace> {
+  await page.waitForFunction((n) => ((window as any).__pageChanges ?? 0) >= n, count, { timeout: STEP_TIMEOUT });
+  return page.evaluate(
+    () =>
+      new Promise<ShownPlace>((resolve) =>
+        // One turn later: the view has settled its own position record.
+        setTimeout(() => {
+          const reader = (window as any).PelloraSDK.reader;
+          const text = reader.bookmarkCurrentPage();
+          resolve({
+            changes: (window as any).__pageChanges,
+            openPages: reader.getPaginationInfo().openPages.map((p: object) => ({ ...p })),
+            first: reader.getFirstVisibleCfi()?.contentCFI ?? null,
+            bookmark: text ? JSON.parse(text) : null,
+          });
+        }),
+      ),
+  );
+}
+
+/** Turns `times` pages forward, each waiting for its page change. */
+export async function turnPages(page: Page, times: number): Promise<ShownPlace> {
+  let place = await shownPlace(page);
+  for (let turn = 0; turn < times; turn++) {
+    await page.evaluate(() => (window as any).PelloraSDK.reader.openPageNext());
+    place = await shownPlace(page, place.changes + 1);
+  }
+  return place;
+}
+
+/** The `goto` text of a position: the item's package step, then its content CFI. */
+export async function gotoOf(page: Page, idref: string, contentCFI: string | null): Promise<string> {
+  const step: string = await page.evaluate((id) => (window as any).PelloraSDK.reader.spine().getItemById(id).cfi, idref);
+  return 'epubcfi(' + step + (contentCFI || '/0') + ')';
+}
+
+/** The app page's address for a publication, with further parameters. */
+export function appAddress(epub: string, extra: Record<string, string> = {}): string {
+  const query = Object.entries({ epub, ...extra }).map(([name, value]) => name + '=' + encodeURIComponent(value));
+  return '/index.html?' + query.join('&');
+}
