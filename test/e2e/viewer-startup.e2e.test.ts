@@ -214,4 +214,37 @@ describe('the desktop viewer page', () => {
     expect(errors).toEqual([]);
     await page.close();
   });
+  it('opens a dropped publication after pausing and closing the previous one, whose reader it leaves alone', async () => {
+    const { page, errors } = await openViewerPage(browser, `/demo/viewer/index.html?epub=${encodeURIComponent(DEMO_EPUB_PATH)}`);
+    await shownPlace(page);
+    await page.evaluate(async (url) => {
+      const old = (window as any).PELLORA;
+      const calls: string[] = ((window as any).__oldCalls = []);
+      for (const [target, name] of [
+        [old.reader, 'pauseMediaOverlay'],
+        [old, 'closePackageDocument'],
+      ] as const) {
+        const original = target[name].bind(target);
+        target[name] = () => {
+          calls.push(name);
+          original();
+        };
+      }
+      (window as any).__oldLoader = old;
+      const bytes = await (await fetch(url)).blob();
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([bytes], 'dropped-book.epub', { type: '' }));
+      document.body.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: transfer }));
+    }, DEMO_EPUB_PATH);
+    await page.waitForFunction(() => (window as any).PELLORA !== (window as any).__oldLoader);
+    await shownPlace(page, 2);
+    const after = await page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      (window as any).__oldLoader.reader.emit('ContentDocumentLoaded', [frame]);
+      return { calls: (window as any).__oldCalls, oldHookRan: frame.title === 'EPUB', title: document.querySelector('.book-title-header')?.textContent };
+    });
+    expect(after).toEqual({ calls: ['pauseMediaOverlay', 'closePackageDocument'], oldHookRan: false, title: 'The Keeper of Gull Rock' });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
 });
