@@ -10,6 +10,7 @@
  * the earlier one's callback runs once, without a package document.
  */
 import { PelloraSDK, Events } from '../engine/globals';
+import { shownDocument } from '../engine/models/spine_item';
 import type { FrameLoader } from '../engine/views/frame_loader';
 import { SimpleIframeLoader } from '../engine/views/iframe_loader';
 import { ReaderView, type ReaderViewOptions } from '../engine/views/reader_view';
@@ -154,9 +155,15 @@ export class Pellora {
       new PackageDocumentParser(fetcher).parse((packageDocument) => {
         if (!packageDocument) return fail();
         if (serial !== this.#openSerial) return this.#overtaken(fail);
+        const packageData = packageDocument.getSharedJsPackageData();
+        // Opened, such a book would show no page and report no failure either.
+        if (!(packageData.spine?.items ?? []).some((item) => shownDocument(item))) {
+          console.error('The publication has nothing to show: no spine item names a document that can be laid out');
+          return fail();
+        }
 
         const openBookRecord: Record<string, unknown> = {
-          ...packageDocument.getSharedJsPackageData(),
+          ...packageData,
           ...this.#options.openBookOptions,
         };
         if (openPageRequest) {

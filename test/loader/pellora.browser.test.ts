@@ -7,6 +7,7 @@ import type { PackageDocument } from '../../src/loader/epub-model/package_docume
 import { Pellora, type LoaderOptions, type LoaderOpenRequest } from '../../src/loader/pellora';
 import { DEMO_EPUB_PATH, DEMO_EXPLODED_PATH } from '../../tools/book-paths';
 import { fetchStats, putGenerated, serverUrl } from '../support/server';
+import { packageXml, publish } from './epub-model/support';
 
 let viewport: HTMLElement;
 beforeEach(() => {
@@ -108,6 +109,21 @@ describe('Pellora', () => {
     const missing: LoaderOpenRequest = { idref: 'ch1', spineItemCfi: '/6/40!' };
     await open(loader, serverUrl(DEMO_EXPLODED_PATH), missing);
     expect(missing.idref).toBeUndefined();
+  });
+
+  it.each([
+    ['an empty spine', '<item id="c1" href="c1.xhtml" media-type="application/xhtml+xml"/>', ''],
+    ['itemrefs that match no manifest item', '<item id="c1" href="c1.xhtml" media-type="application/xhtml+xml"/>', '<itemref idref="ghost"/>'],
+    ['only a foreign document without a fallback', '<item id="pic" href="pic.png" media-type="image/png"/>', '<itemref idref="pic"/>'],
+  ])('fails the open of a publication with nothing to show: %s', async (_case, manifest, spine) => {
+    const loader = makeLoader();
+    const address = await publish(packageXml({ manifest, spine }));
+    const { packageDocument, opened } = await open(loader, address);
+    expect(packageDocument).toBeUndefined();
+    expect(opened).toEqual({});
+    expect(vi.mocked(console.error)).toHaveBeenCalledWith(
+      'The publication has nothing to show: no spine item names a document that can be laid out',
+    );
   });
 
   it('keeps the current publication when an open fails; closing flushes its cache', async () => {

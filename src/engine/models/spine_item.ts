@@ -1,6 +1,13 @@
 /** One content document in the reading order. */
 import type { Spine } from './spine';
 
+/** A document that a spine item may be shown through: its own, or one of its manifest fallbacks. */
+export interface SpineItemDocument {
+  href: string;
+  media_type?: string;
+  media_overlay_id?: string;
+}
+
 /** The loader's record of one spine itemref; the fields the engine reads. */
 export interface SpineItemData {
   idref: string;
@@ -15,6 +22,29 @@ export interface SpineItemData {
   rendition_flow?: string;
   media_overlay_id?: string;
   media_type?: string;
+  /** The item's manifest fallback chain in the creator's order, without repeats. */
+  fallbacks?: readonly SpineItemDocument[];
+}
+
+/**
+ * Media types the page views lay out: the EPUB content documents (XHTML and
+ * SVG) and plain HTML. An item without a media type is tried as it comes.
+ */
+const SHOWN_MEDIA_TYPES: ReadonlySet<string> = new Set(['application/xhtml+xml', 'image/svg+xml', 'text/html']);
+
+function isShownMediaType(mediaType: string | undefined): boolean {
+  const type = (mediaType ?? '').split(';')[0]!.trim().toLowerCase();
+  return type === '' || SHOWN_MEDIA_TYPES.has(type);
+}
+
+/**
+ * The document a spine item is shown through: its own when the views can lay
+ * it out, else the first such document of its fallback chain (a foreign
+ * content document must have one); none when neither can be.
+ */
+export function shownDocument(itemData: SpineItemData): SpineItemDocument | undefined {
+  if (isShownMediaType(itemData.media_type)) return itemData;
+  return itemData.fallbacks?.find((document) => isShownMediaType(document.media_type));
 }
 
 /** The reflowable view's live column record, which it attaches to every item it loads. */
@@ -63,8 +93,12 @@ export class SpineItem {
   index: number;
   spine: Spine;
   paginationInfo?: ReflowPaginationInfo;
+  /** False when neither the item's document nor a fallback of it can be laid out: views show an empty page. */
+  readonly hasShownDocument: boolean;
 
   constructor(itemData: SpineItemData, index: number, spine: Spine) {
+    const shown = shownDocument(itemData);
+    this.hasShownDocument = shown !== undefined;
     this.idref = itemData.idref;
     this.href = itemData.href;
     this.cfi = itemData.cfi;
@@ -76,6 +110,13 @@ export class SpineItem {
     this.rendition_flow = itemData.rendition_flow;
     this.media_overlay_id = itemData.media_overlay_id;
     this.media_type = itemData.media_type;
+    if (shown && shown !== itemData) {
+      // Shown in place of the foreign document: links, loads and narration follow the fallback.
+      console.log('Spine item ' + itemData.idref + ' (' + itemData.media_type + ') is shown through its fallback ' + shown.href);
+      this.href = shown.href;
+      this.media_type = shown.media_type;
+      this.media_overlay_id = shown.media_overlay_id;
+    }
     this.index = index;
     this.spine = spine;
     if (itemData.page_spread) this.setSpread(itemData.page_spread);

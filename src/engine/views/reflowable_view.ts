@@ -134,6 +134,12 @@ export class ReflowableView extends EventEmitter implements PageView {
    * place to bookmark.
    */
   #isWaitingFirstPagination = false;
+  /**
+   * Set while an empty page stands in for the current item: its document
+   * could not be loaded (`retry`: the next request for it loads it again) or
+   * cannot be laid out.
+   */
+  #emptyPage: { retry: boolean } | undefined;
   #fontSize = 100;
   #fontSelection = 0;
   #viewSettings: ViewerSettings | undefined;
@@ -239,7 +245,7 @@ export class ReflowableView extends EventEmitter implements PageView {
   }
 
   #contentDocument(): Document | undefined {
-    if (this.#isWaitingFrameRender || !this.#currentSpineItem) return undefined;
+    if (this.#isWaitingFrameRender || this.#emptyPage || !this.#currentSpineItem) return undefined;
     return this.#iframe?.contentDocument ?? undefined;
   }
 
@@ -258,13 +264,16 @@ export class ReflowableView extends EventEmitter implements PageView {
   // -------------------------------------------------------------------------
   // Loading a spine item
 
-  #loadSpineItemIntoFrame(spineItem: SpineItem): void {
-    if (spineItem === this.#currentSpineItem) return;
+  /** `reload` loads the current item again (after a failed load). */
+  #loadSpineItemIntoFrame(spineItem: SpineItem, reload = false): void {
+    if (spineItem === this.#currentSpineItem && !reload) return;
 
+    const left = this.#currentSpineItem;
+    const leftDocument = left && !this.#emptyPage;
+    this.#emptyPage = undefined;
     this.#createContentFrame();
     const iframe = this.#iframe as HTMLIFrameElement;
-    const left = this.#currentSpineItem;
-    if (left) this.#emitEvent('CONTENT_DOCUMENT_UNLOADED', 'ContentDocumentUnloaded', this.#frameSelection(), left);
+    if (leftDocument) this.#emitEvent('CONTENT_DOCUMENT_UNLOADED', 'ContentDocumentUnloaded', this.#frameSelection(), left);
 
     this.#currentPageRequest = undefined;
     const info = this.#paginationInfo;
@@ -280,6 +289,11 @@ export class ReflowableView extends EventEmitter implements PageView {
     this.#hiddenRootOpacity = undefined;
     this.#onPaginationChanged.cancel();
     this.#clearFontWatchdog();
+
+    if (!spineItem.hasShownDocument) {
+      this.#showEmptyPage(spineItem, 'is of a media type that cannot be laid out (' + spineItem.media_type + ') and has no fallback that can', false);
+      return;
+    }
 
     this.#emitEvent('CONTENT_DOCUMENT_LOAD_START', 'ContentDocumentLoadStart', this.#frameSelection(), spineItem);
     setCss(iframe, { opacity: '0.01' });
@@ -310,12 +324,17 @@ export class ReflowableView extends EventEmitter implements PageView {
     }
 
     if (!success) {
-      setCss(iframe, { opacity: '1' });
-      this.#deferredPageRequest = undefined;
-      // Nothing of the item is on screen: forget it, so that the next request
-      // for it loads it again instead of paginating an empty frame.
-      this.#currentSpineItem = undefined;
+      this.#showEmptyPage(spineItem, 'could not be loaded', true);
       return;
+    }
+    const problem = layoutProblem(iframe.contentDocument);
+    if (problem) {
+      this.#showEmptyPage(spineItem, problem, false);
+      return;
+    }
+    const parseError = iframe.contentDocument?.getElementsByTagNameNS('*', 'parsererror')[0];
+    if (parseError) {
+      console.error('Content document ' + spineItem.href + ' is not well-formed: ' + (parseError.textContent ?? '').trim().slice(0, 300));
     }
 
     this.#emitEvent('CONTENT_DOCUMENT_LOADED', 'ContentDocumentLoaded', this.#frameSelection(), spineItem);
@@ -341,6 +360,27 @@ export class ReflowableView extends EventEmitter implements PageView {
     this.#constrainImages();
     this.#applyColumnGap();
     this.#applyFontSettings();
+  }
+
+  /**
+   * One page with nothing on it, for an item whose document cannot be shown:
+   * the waiting request gets its pagination event, and page turns go on
+   * past the item as past any other one-page document.
+   */
+  #showEmptyPage(spineItem: SpineItem, problem: string, retry: boolean): void {
+    console.error('ReflowableView: ' + spineItem.href + ' ' + problem + '; an empty page stands in for it');
+    this.#createContentFrame();
+    setCss(this.#iframe as HTMLIFrameElement, { opacity: '1' });
+    this.#isWaitingFrameRender = false;
+    this.#isWaitingFirstPagination = false;
+    this.#emptyPage = { retry };
+    const info = this.#paginationInfo;
+    Object.assign(info, { columnCount: 1, spreadCount: 1, currentSpreadIndex: 0, currentPageIndex: 0, pageOffset: 0 });
+    info.rightToLeft = this.#spine.isRightToLeft();
+    const waiting = this.#deferredPageRequest;
+    this.#deferredPageRequest = undefined;
+    this.#currentPageRequest = waiting;
+    this.#onPaginationChanged(waiting ? waiting.initiator : this, spineItem, waiting?.elementId);
   }
 
   #detectDirection(): void {
@@ -624,6 +664,15 @@ export class ReflowableView extends EventEmitter implements PageView {
     if (this.#isWaitingFirstPagination) {
       this.#deferredPageRequest = request;
       return false;
+    }
+    if (this.#emptyPage) {
+      if (this.#emptyPage.retry && request.spineItem) {
+        this.#deferredPageRequest = request;
+        this.#loadSpineItemIntoFrame(request.spineItem, true);
+      } else {
+        this.#onPaginationChanged(request.initiator, request.spineItem, request.elementId);
+      }
+      return true;
     }
 
     const info = this.#paginationInfo;
@@ -919,6 +968,19 @@ export class ReflowableView extends EventEmitter implements PageView {
   #group(elements: VisibleElement[], grouped: boolean | undefined): VisibleElement[] | VisibleElementsGroup[] {
     return grouped ? [{ elements, spineItem: this.#currentSpineItem }] : elements;
   }
+}
+
+/**
+ * Why a loaded document cannot be laid out in columns, or nothing when it
+ * can: its root must be an element the web view styles (HTML or SVG), not
+ * foreign XML or an `html` element outside the XHTML namespace.
+ */
+function layoutProblem(doc: Document | null): string | undefined {
+  const root = doc?.documentElement;
+  if (!root) return 'loaded as an empty document';
+  if ((root as Partial<ElementCSSInlineStyle>).style) return undefined;
+  const namespace = root.namespaceURI ? ' in the namespace ' + root.namespaceURI : ' in no namespace';
+  return 'cannot be laid out: its root element <' + root.localName + '>' + namespace + ' is neither HTML nor SVG';
 }
 
 function bodySize(body: HTMLElement): Size {

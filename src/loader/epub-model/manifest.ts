@@ -9,6 +9,8 @@ export interface ManifestItemData {
   media_type: string;
   /** Space-separated property tokens. */
   properties: string;
+  /** The `fallback` attribute: id of the item to use where this one cannot be shown. */
+  fallback: string;
 }
 
 /** One record per element child of the `manifest` element (the child's name is not checked). */
@@ -19,6 +21,7 @@ export function readManifestItems(manifestElement: Element): ManifestItemData[] 
     media_overlay_id: attributeOf(item, 'media-overlay'),
     media_type: attributeOf(item, 'media-type'),
     properties: attributeOf(item, 'properties'),
+    fallback: attributeOf(item, 'fallback'),
   }));
 }
 
@@ -43,6 +46,21 @@ export class Manifest {
   each(fn: (item: ManifestItemData) => void): this {
     this.#items.forEach((item) => fn(item));
     return this;
+  }
+
+  /**
+   * The items reached from `item` through `fallback` attributes, in order.
+   * The chain ends at an id naming no item and at the first item met again,
+   * so a cycle cannot make it endless.
+   */
+  fallbackChain(item: ManifestItemData): ManifestItemData[] {
+    const chain: ManifestItemData[] = [];
+    const seen = new Set<ManifestItemData>([item]);
+    for (let next = this.#byId.get(item.fallback); next && !seen.has(next); next = this.#byId.get(next.fallback)) {
+      seen.add(next);
+      chain.push(next);
+    }
+    return chain;
   }
 
   /** The last item whose properties contain "nav", even inside a longer token. */

@@ -27,6 +27,15 @@ export interface SpineItemData extends ItemrefRenditionFields {
   properties: string;
   /** The itemref's step in the package document, ending with "!". */
   cfi: string;
+  /** The manifest fallback chain of the item, present only when it has one; the engine picks what it can show. */
+  fallbacks?: SpineFallbackDocument[];
+}
+
+/** A document of a spine item's manifest fallback chain. */
+export interface SpineFallbackDocument {
+  href: string;
+  media_type: string;
+  media_overlay_id: string;
 }
 
 const TOKEN_FIELDS: Readonly<Record<string, ItemrefRenditionFields>> = {
@@ -90,6 +99,10 @@ export function readSpineItems(
       cfi: packageStepOf(position),
       ...itemrefRenditionFields(properties),
     };
+    const fallbacks = manifest.fallbackChain(item);
+    if (fallbacks.length) {
+      record.fallbacks = fallbacks.map(({ href, media_type, media_overlay_id }) => ({ href, media_type, media_overlay_id }));
+    }
     const viewport = viewportOf(itemref.getAttribute('id'), viewports);
     if (viewport !== undefined) record.rendition_viewport = viewport;
     items.push(record);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Package, type PackageData, type SpineItemData } from '../../../src/engine/models/package';
-import { SpineItem } from '../../../src/engine/models/spine_item';
+import { shownDocument, SpineItem } from '../../../src/engine/models/spine_item';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -167,6 +167,29 @@ describe('SpineItem', () => {
   ])('scrolled flow with package %j and item %j', (pkg, data, [continuous, doc]) => {
     const spineItem = item(pkg, data);
     expect([spineItem.isFlowScrolledContinuous(), spineItem.isFlowScrolledDoc()]).toEqual([continuous, doc]);
+  });
+
+  it.each<[string, Partial<SpineItemData>, string | undefined, string | undefined]>([
+    ['its own XHTML document', { media_type: 'application/xhtml+xml', fallbacks: [{ href: 'f.png', media_type: 'image/png' }] }, 'text/c0.xhtml', 'application/xhtml+xml'],
+    ['a media type with parameters', { media_type: 'Application/XHTML+XML; charset=utf-8' }, 'text/c0.xhtml', 'Application/XHTML+XML; charset=utf-8'],
+    ['no media type, tried as it comes', {}, 'text/c0.xhtml', undefined],
+    ['the first fallback it can lay out', {
+      media_type: 'application/pdf',
+      media_overlay_id: 'mo-pdf',
+      fallbacks: [{ href: 'a.png', media_type: 'image/png' }, { href: 'b.svg', media_type: 'image/svg+xml', media_overlay_id: 'mo-b' }, { href: 'c.xhtml', media_type: 'application/xhtml+xml' }],
+    }, 'b.svg', 'image/svg+xml'],
+    ['nothing: a foreign document without a fallback it can lay out', { media_type: 'image/png', fallbacks: [{ href: 'a.pdf', media_type: 'application/pdf' }] }, undefined, undefined],
+  ])('is shown through %s', (_case, data, href, mediaType) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const spineItem = item({}, data);
+    expect(spineItem.hasShownDocument).toBe(href !== undefined);
+    expect(shownDocument({ idref: 'i0', href: 'text/c0.xhtml', ...data })?.href).toBe(href);
+    if (href === undefined) return;
+    expect([spineItem.href, spineItem.media_type]).toEqual([href, mediaType]);
+    if (href === 'b.svg') {
+      expect(spineItem.media_overlay_id).toBe('mo-b');
+      expect(log).toHaveBeenCalledWith('Spine item i0 (application/pdf) is shown through its fallback b.svg');
+    }
   });
 
   it('alternates spreads and tells pages apart', () => {

@@ -6,7 +6,9 @@ import type { SpineItem } from '../../../src/engine/models/spine_item';
 import { ViewerSettings } from '../../../src/engine/models/viewer_settings';
 import type { PaginationChangedData } from '../../../src/engine/views/page_view';
 import { FONT_CALLBACK_LIMIT_MS } from '../../../src/engine/views/reflowable_view';
-import { haveSamples, SAMPLES_MISSING } from '../../support/server';
+import { haveSamples, putGenerated, SAMPLES_MISSING, serverUrl } from '../../support/server';
+import { Package } from '../../../src/engine/models/package';
+import type { SpineItemData } from '../../../src/engine/models/spine_item';
 import {
   ARABIC,
   BlobFrameLoader,
@@ -346,26 +348,6 @@ describe.skipIf(!haveSamples())('page turns and documents', () => {
     ]);
   });
 
-  it('after a failed load the item can be loaded again', async () => {
-    const loader = new BlobFrameLoader();
-    const rig = rigFor(mobyChapters(1, 1), { loader });
-    loader.failures.add('chapter_001.xhtml');
-    const loaded: SpineItem[] = [];
-    rig.view.on('ContentDocumentLoaded', (_frame: unknown, spineItem: SpineItem) => loaded.push(spineItem));
-    rig.view.openPage(request(item(rig, 0), 'failing', (r) => r.setFirstPage()), 0);
-    await sleep(QUIET_MS);
-    expect(loaded).toEqual([]);
-    expect(rig.events).toEqual([]);
-    expect(rig.iframe().style.opacity).toBe('1');
-    expect(rig.view.getLoadedSpineItems()).toEqual([]);
-
-    const data = await open(rig, item(rig, 0), (r) => r.setPageIndex(2), 'again');
-    expect(loader.loaded).toEqual(['chapter_001.xhtml', 'chapter_001.xhtml']);
-    expect(loaded).toEqual([item(rig, 0)]);
-    expect(data.initiator).toBe('again');
-    expect(openPages(data)[0]![1]).toBe(2);
-  });
-
   it('a document whose font callback never comes is paginated and shown all the same', async () => {
     const fonts = vi.spyOn(Helpers, 'UpdateHtmlFontAttributes').mockImplementation(() => {});
     const warnings = vi.spyOn(console, 'warn');
@@ -514,5 +496,101 @@ describe.skipIf(!haveSamples())('right-to-left and vertical writing', () => {
     expect(paginationOffsets(rig)).toEqual({ left: '0px', top: frameHeight + 20 + 'px' });
     expect(rig.view.isVisibleSpineItemElementCfi('one', lastOnFirst)).toBeFalsy();
     expect(rig.view.isVisibleSpineItemElementCfi('one', rig.view.getFirstVisibleCfi()!.contentCFI!)).toBeTruthy();
+  });
+});
+
+describe('spine items the view cannot show', () => {
+  const XHTML = (body: string) =>
+    `<?xml version="1.0" encoding="UTF-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>t</title></head><body>${body}</body></html>`;
+  const long = Array.from({ length: 60 }, (_, n) => `<p>Paragraph ${n} of a chapter long enough for several pages of text.</p>`).join('');
+  const FILES: Record<string, string> = {
+    'a.xhtml': XHTML(long),
+    'b.xhtml': XHTML(long),
+    'c.xhtml': XHTML('<p>The last chapter.</p>'),
+    'foreign.xhtml': '<?xml version="1.0"?><book><chapter>Not a content document</chapter></book>',
+    'plain-namespace.xhtml': '<?xml version="1.0"?><html><body><p>An html element outside the XHTML namespace</p></body></html>',
+    'broken.xhtml': XHTML('<p>An unclosed paragraph</body></html>'),
+  };
+  let rootUrl: string;
+  beforeAll(async () => {
+    const folder = `engine/unshowable-${crypto.randomUUID()}/`;
+    await Promise.all(Object.entries(FILES).map(([name, text]) => putGenerated(folder + name, text)));
+    rootUrl = serverUrl('/generated/' + folder);
+  });
+
+  const xhtmlItem = (idref: string, href: string) => ({ idref, href, media_type: 'application/xhtml+xml', linear: 'yes' });
+
+  function bookRig(middle: SpineItemData, loader?: BlobFrameLoader): Rig {
+    const epubPackage = new Package({ rootUrl, spine: { direction: 'ltr', items: [xhtmlItem('a', 'a.xhtml'), middle, xhtmlItem('c', 'c.xhtml')] } });
+    epubPackage.spine!.handleLinear(true);
+    const rig = makeRig(epubPackage, { loader });
+    rigs.push(rig);
+    return rig;
+  }
+
+  function emptyPageErrors(errors: { mock: { calls: unknown[][] } }): string[] {
+    return errors.mock.calls.map((call) => String(call[0])).filter((line) => line.includes('an empty page stands in'));
+  }
+
+  it('a document that fails to load is an empty page that turns go on past, and is loaded again when asked for', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const loader = new BlobFrameLoader();
+    const rig = bookRig(xhtmlItem('b', 'b.xhtml'), loader);
+    await open(rig, item(rig, 0), (r) => r.setLastPage());
+    loader.failures.add('b.xhtml');
+    const onto = await turn(rig, 'next');
+    expect(openPages(onto)).toEqual([[1, 0, 1]]);
+    expect(onto.initiator).toBe('next');
+    expect(rig.iframe().style.opacity).toBe('1');
+    expect(emptyPageErrors(errors)).toEqual(['ReflowableView: b.xhtml could not be loaded; an empty page stands in for it']);
+    expect(rig.view.bookmarkCurrentPage()).toEqual({ idref: 'b', contentCFI: null });
+
+    const past = await turn(rig, 'next');
+    expect(openPages(past)[0]!.slice(0, 2)).toEqual([2, 0]);
+    await turn(rig, 'prev');
+    const again = await turn(rig, 'prev');
+    expect(loader.loaded.filter((href) => href === 'b.xhtml')).toHaveLength(2);
+    expect(openPages(again).at(-1)![0]).toBe(1);
+    expect(openPages(again)[0]![2]).toBeGreaterThan(1);
+  });
+
+  it.each<[string, SpineItemData, string]>([
+    ['foreign XML', xhtmlItem('b', 'foreign.xhtml'), 'foreign.xhtml cannot be laid out: its root element <book> in no namespace is neither HTML nor SVG'],
+    ['an html element outside the XHTML namespace', xhtmlItem('b', 'plain-namespace.xhtml'), 'plain-namespace.xhtml cannot be laid out: its root element <html> in no namespace is neither HTML nor SVG'],
+    ['a media type without a fallback', { idref: 'b', href: 'doc.pdf', media_type: 'application/pdf', linear: 'yes' }, 'doc.pdf is of a media type that cannot be laid out (application/pdf) and has no fallback that can'],
+  ])('%s: an empty page with one error, a pagination event, and turns going on', async (_case, middle, problem) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const rig = bookRig(middle);
+    const loaded: string[] = [];
+    rig.view.on('ContentDocumentLoaded', (_frame: unknown, spineItem: SpineItem) => loaded.push(spineItem.idref));
+    const shown = await open(rig, item(rig, 1), (r) => r.setElementId('anything'), 'asked');
+    expect(openPages(shown)).toEqual([[1, 0, 1]]);
+    expect(shown.initiator).toBe('asked');
+    expect(emptyPageErrors(errors)).toEqual(['ReflowableView: ' + problem + '; an empty page stands in for it']);
+    expect(loaded).toEqual([]);
+    expect(rig.view.getElementById('b', 'anything')).toBeUndefined();
+
+    const next = await turn(rig, 'next');
+    expect(openPages(next)[0]!.slice(0, 2)).toEqual([2, 0]);
+    expect(loaded).toEqual(['c']);
+  });
+
+  it('a foreign item with a fallback is shown through it', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const loader = new BlobFrameLoader();
+    const rig = bookRig({ idref: 'b', href: 'doc.pdf', media_type: 'application/pdf', linear: 'yes', fallbacks: [{ href: 'b.xhtml', media_type: 'application/xhtml+xml' }] }, loader);
+    const shown = await open(rig, item(rig, 1));
+    expect(loader.loaded).toEqual(['b.xhtml']);
+    expect(openPages(shown)[0]![2]).toBeGreaterThan(1);
+  });
+
+  it('a document that is not well-formed is shown, with one error naming it', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const rig = bookRig(xhtmlItem('b', 'broken.xhtml'));
+    const shown = await open(rig, item(rig, 1));
+    expect(openPages(shown)[0]!.slice(0, 2)).toEqual([1, 0]);
+    const lines = errors.mock.calls.map((call) => String(call[0])).filter((line) => line.includes('broken.xhtml'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Content document broken\.xhtml is not well-formed: /);
   });
 });

@@ -51,6 +51,28 @@ describe('bad inputs', () => {
     expect(packageDocument!.getSpineItemIdrefFromCFI(items[1]!.cfi.slice(0, -1))).toBe('c3');
   });
 
+  it('gives a foreign spine item its manifest fallback chain, ended at the first item met again', async () => {
+    quietly();
+    const packageDocument = await openGenerated(
+      packageXml({
+        manifest: `
+          <item id="pic" href="pic.png" media-type="image/png" fallback="pdf"/>
+          <item id="pdf" href="doc.pdf" media-type="application/pdf" fallback="text" media-overlay="mo"/>
+          <item id="text" href="text.xhtml" media-type="application/xhtml+xml" fallback="pic"/>
+          <item id="plain" href="plain.xhtml" media-type="application/xhtml+xml"/>
+          <item id="lost" href="lost.png" media-type="image/png" fallback="nowhere"/>`,
+        spine: '<itemref idref="pic"/><itemref idref="plain"/><itemref idref="lost"/>',
+      }),
+    );
+    const [pic, plain, lost] = packageDocument.getSharedJsPackageData().spine.items;
+    expect(pic!.fallbacks).toEqual([
+      { href: 'doc.pdf', media_type: 'application/pdf', media_overlay_id: 'mo' },
+      { href: 'text.xhtml', media_type: 'application/xhtml+xml', media_overlay_id: '' },
+    ]);
+    expect(plain).not.toHaveProperty('fallbacks');
+    expect(lost).not.toHaveProperty('fallbacks');
+  });
+
   it('opens a package without navigation document or NCX, with no table of contents', async () => {
     quietly();
     const { packageDocument } = await openFixture('no-toc');
