@@ -40,6 +40,8 @@ export default defineConfig({
             screenshotFailures: false,
             provider: playwright({
               launchOptions: { executablePath: chromium, args: CHROMIUM_ARGS },
+              // The viewer's texts follow the browser's languages: tests read en_US whatever the machine's locale.
+              contextOptions: { locale: 'en-US' },
             }),
             instances: [{ browser: 'chromium', viewport: { width: 1000, height: 800 } }],
           },

@@ -25,6 +25,8 @@ export interface ViewerPage {
 export interface ViewerPageOptions {
   /** Local storage entries written before the first load of the page (not on reloads). */
   storage?: Record<string, string>;
+  /** The browser's locale, which picks the viewer's message catalog; "en-US" by default. */
+  locale?: string;
 }
 
 const STEP_TIMEOUT = 20_000;
@@ -53,7 +55,7 @@ function seedStorage(entries: Record<string, string>): void {
 }
 
 export async function openViewerPage(browser: Browser, path: string, options: ViewerPageOptions = {}): Promise<ViewerPage> {
-  const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
+  const page = await browser.newPage({ viewport: { width: 1000, height: 800 }, locale: options.locale ?? 'en-US' });
   const errors: Error[] = [];
   const consoleLines: { type: string; text: string }[] = [];
   page.on('pageerror', (error) => errors.push(error));

@@ -12,9 +12,6 @@
  * match the page reads en_US.
  */
 
-/** The locale folders of the catalogs that ship with the viewer. */
-export const LOCALE_FOLDERS = ['de', 'es', 'en_US', 'fr', 'it', 'id', 'ja', 'ko', 'pt_BR', 'zh_CN', 'zh_TW'] as const;
-
 export const FALLBACK_LOCALE = 'en_US';
 
 /** Regions whose Chinese is written in traditional script when the tag names no script. */
@@ -27,10 +24,10 @@ interface LanguageTag {
 }
 
 /**
- * The locale folder for the given preferred languages, among `folders`
- * (the shipped catalogs by default); `FALLBACK_LOCALE` when none matches.
+ * The locale folder for the given preferred languages, among the shipped
+ * catalogs' `folders`; `FALLBACK_LOCALE` when none matches.
  */
-export function chooseLocale(languages: readonly string[], folders: readonly string[] = LOCALE_FOLDERS): string {
+export function chooseLocale(languages: readonly string[], folders: readonly string[]): string {
   const available = new Set(folders);
   for (const text of languages) {
     const tag = parseTag(text);

@@ -1,9 +1,11 @@
 /**
- * The message catalogs of the locales other than en_US: their key sets, entry
- * shape and the rules their texts keep (trailing spaces, markup, the name).
+ * The message catalogs: the key set of each locale, and for the ten beside
+ * en_US their entry shape and the rules their texts keep (trailing spaces,
+ * markup, the name); every key the viewer reads resolves in every locale.
  */
 import { describe, expect, it } from 'vitest';
-import { SET_A, SET_B, SET_C, SET_D, SET_E } from './catalog_keys';
+import { CATALOGS, stringTableFor } from '../../../src/viewer/i18n/strings';
+import { READ_KEYS, SET_A, SET_B, SET_C, SET_D, SET_E } from './key_sets';
 
 type Entry = { message: string; placeholders?: Record<string, { content: string; example: string }> };
 type Catalog = Record<string, Entry>;
@@ -15,13 +17,16 @@ const catalogs = new Map(Object.entries(parsed).map(([path, catalog]) => [folder
 const texts = new Map(Object.entries(raw).map(([path, text]) => [folderOf(path), text]));
 
 const SMALL = ['it', 'id', 'ja', 'ko', 'pt_BR', 'zh_CN', 'zh_TW'];
-const EXPECTED_KEYS: Record<string, readonly string[]> = {
+const TRANSLATED_KEYS: Record<string, readonly string[]> = {
   de: [...SET_A, ...SET_B, ...SET_C],
   es: [...SET_A, ...SET_B, ...SET_C, ...SET_E],
   fr: [...SET_A, ...SET_B],
   ...Object.fromEntries(SMALL.map((locale) => [locale, SET_A])),
 };
-const LOCALES = Object.keys(EXPECTED_KEYS);
+const LOCALES = Object.keys(TRANSLATED_KEYS);
+const EXPECTED_KEYS: Record<string, readonly string[]> = { en_US: [...SET_A, ...SET_B, ...SET_C, ...SET_D], ...TRANSLATED_KEYS };
+/** The en_US text of a key; "" for the one key that en_US lacks. */
+const enUS = (key: string) => catalog('en_US')[key]?.message ?? '';
 const LINK_TEXTS = ['gethelp', 'i18n_html_pellora_tm_a_project'];
 
 function catalog(locale: string): Catalog {
@@ -35,7 +40,13 @@ describe('catalog key sets', () => {
     expect(new Set([...SET_A, ...SET_B, ...SET_C, ...SET_D, ...SET_E]).size).toBe(150);
   });
 
-  it.each(LOCALES)('%s holds exactly its set, each key once', (locale) => {
+  it('ships exactly the eleven catalogs, each in the string table', () => {
+    expect([...catalogs.keys()].sort()).toEqual(Object.keys(EXPECTED_KEYS).sort());
+    expect(Object.keys(CATALOGS).sort()).toEqual(Object.keys(EXPECTED_KEYS).sort());
+    for (const [locale, messages] of catalogs) expect(CATALOGS[locale], locale).toBe(messages);
+  });
+
+  it.each(Object.keys(EXPECTED_KEYS))('%s holds exactly its set, each key once', (locale) => {
     const keys = Object.keys(catalog(locale));
     expect(keys.sort()).toEqual([...EXPECTED_KEYS[locale]!].sort());
     // JSON.parse keeps the last of two equal members; count them in the text.
@@ -44,8 +55,8 @@ describe('catalog key sets', () => {
   });
 
   it('gives the counts of each catalog; the seven smallest hold the same 51 keys', () => {
-    expect(Object.fromEntries(LOCALES.map((locale) => [locale, Object.keys(catalog(locale)).length]))).toEqual({
-      de: 136, es: 137, fr: 87, it: 51, id: 51, ja: 51, ko: 51, pt_BR: 51, zh_CN: 51, zh_TW: 51,
+    expect(Object.fromEntries([...catalogs].map(([locale, messages]) => [locale, Object.keys(messages).length]))).toEqual({
+      en_US: 149, de: 136, es: 137, fr: 87, it: 51, id: 51, ja: 51, ko: 51, pt_BR: 51, zh_CN: 51, zh_TW: 51,
     });
     expect(LOCALES.filter((locale) => 'i18n_scroll_mode_default' in catalog(locale))).toEqual(['es']);
   });
@@ -69,9 +80,9 @@ describe.each(LOCALES)('the %s catalog', (locale) => {
     expect(accept.message).toContain('$languages$');
   });
 
-  it('keeps the trailing space of the extraction label and adds none elsewhere', () => {
-    const padded = entries().filter(([, entry]) => entry.message !== entry.message.trim()).map(([key]) => key);
-    expect(padded).toEqual(['i18n_extracting']);
+  it('keeps the leading and trailing spaces of en_US, and adds none', () => {
+    const padding = (text: string) => [text.length - text.trimStart().length, text.length - text.trimEnd().length];
+    for (const [key, entry] of entries()) expect(padding(entry.message), key).toEqual(padding(enUS(key)));
     expect(catalog(locale).i18n_extracting!.message).toMatch(/[^ ]: $/);
   });
 
@@ -116,7 +127,27 @@ describe('texts that differ by locale group', () => {
   });
 
   it('names Pellora in the automatic choice of every locale but one, and in the About label of de only', () => {
+    expect(enUS('i18n_automatically')).toContain('Pellora');
     expect(LOCALES.filter((locale) => !catalog(locale).i18n_automatically!.message.includes('Pellora'))).toEqual(['ko']);
     expect(LOCALES.filter((locale) => catalog(locale).about?.message.includes('Pellora'))).toEqual(['de']);
+  });
+});
+
+describe('the string table of each locale', () => {
+  it.each(Object.keys(EXPECTED_KEYS))('%s gives a text to every key the viewer reads, its own where it has one, else the en_US text', (locale) => {
+    const table = stringTableFor([locale.replace('_', '-')]);
+    const own = catalog(locale);
+    for (const key of READ_KEYS) expect(table[key], key).toBe((own[key] ?? catalog('en_US')[key]!).message);
+    expect(Object.keys(table).sort()).toEqual(Object.keys(catalog('en_US')).concat(locale === 'es' ? SET_E : []).sort());
+    expect(table.i18n_extracting).toMatch(/: $/);
+  });
+
+  it('fr lacks 51 of the read keys and the seven smallest 87, all filled from en_US', () => {
+    const lacking = (locale: string) => READ_KEYS.filter((key) => !(key in catalog(locale)));
+    expect(lacking('fr')).toHaveLength(51);
+    for (const locale of SMALL) expect(lacking(locale), locale).toHaveLength(87);
+    expect(lacking('de')).toEqual([...SET_D]);
+    const french = stringTableFor(['fr-FR']);
+    expect([french.i18n_page_next, french.toc, french.i18n_pageMaxWidth]).toEqual(['Page suivante', 'Table of Contents', 'PAGE WIDTH']);
   });
 });

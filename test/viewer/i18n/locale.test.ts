@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { chooseLocale, FALLBACK_LOCALE, LOCALE_FOLDERS } from '../../../src/viewer/i18n/locale';
+import { chooseLocale, FALLBACK_LOCALE } from '../../../src/viewer/i18n/locale';
+import { CATALOGS } from '../../../src/viewer/i18n/strings';
+
+const FOLDERS = Object.keys(CATALOGS);
 
 describe('chooseLocale', () => {
   it.each<[readonly string[], string]>([
@@ -42,11 +45,12 @@ describe('chooseLocale', () => {
     [['nl-NL', 'sv'], FALLBACK_LOCALE],
     [[], FALLBACK_LOCALE],
   ])('%j reads %s', (languages, folder) => {
-    expect(chooseLocale(languages)).toBe(folder);
+    expect(chooseLocale(languages, FOLDERS)).toBe(folder);
   });
 
   it('offers every shipped folder and chooses only among the folders it is given', () => {
-    for (const folder of LOCALE_FOLDERS) expect(chooseLocale([folder.replace('_', '-')])).toBe(folder);
+    expect(FOLDERS).toHaveLength(11);
+    for (const folder of FOLDERS) expect(chooseLocale([folder.replace('_', '-')], FOLDERS)).toBe(folder);
     expect(chooseLocale(['de-DE', 'fr'], ['en_US', 'fr'])).toBe('fr');
     expect(chooseLocale(['zh-HK'], ['en_US', 'zh_CN'])).toBe(FALLBACK_LOCALE);
   });
