@@ -67,6 +67,11 @@ export class EventEmitter {
     return this;
   }
 
+  /** How many listeners an event has now. */
+  listenerCount(name: string): number {
+    return this.#listeners.get(name)?.length ?? 0;
+  }
+
   /** Another name for `emit`. */
   trigger(name: string, ...args: unknown[]): this {
     return this.emit(name, ...args);

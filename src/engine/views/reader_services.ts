@@ -26,6 +26,8 @@ export type MediaOverlayStatusCallback = (status: MediaOverlayStatus) => void;
 /** The narration player of one opened book, as the reader drives it. */
 export interface MediaOverlayPlayerService {
   reset(): void;
+  /** Stops for good and removes the player's listeners on the reader: the next book's player takes over. */
+  close(): void;
   setAutomaticNextSmil(automatic: boolean): void;
   /** Runs before any "PaginationChanged" listener, and may set `elementIdResolved` on the record. */
   onPageChanged(data: PaginationChangedData): void;

@@ -13,6 +13,8 @@ import { tryDecodeURIComponent } from '../../platform/uri';
 import { Events, InternalEvents, PelloraSDK, type EventKey } from '../globals';
 import { extendedThrottle, isIframeAlive, ResolveContentRef, setStyles as applyStylesTo } from '../helpers';
 import { MediaOverlayDataInjector } from '../media-overlays/views/media_overlay_data_injector';
+import type { MediaFileUrls } from '../media-overlays/views/media_file_urls';
+import { MediaOverlayPlayer } from '../media-overlays/views/media_overlay_player';
 import { BookmarkData } from '../models/bookmark_data';
 import type { CurrentPagesInfo } from '../models/current_pages_info';
 import { Metadata } from '../models/metadata';
@@ -57,6 +59,8 @@ export interface ReaderViewOptions {
   el: Element | string | ElementSelection;
   fonts?: readonly FontEntry[];
   iframeLoader?: FrameLoader;
+  /** Playable addresses of narration audio that only the page can read (zipped publications). */
+  mediaFiles?: MediaFileUrls;
   /** Read by the loader from the same record, not by the reader. */
   mathRendererUrl?: string;
   needsFixedLayoutScalerWorkAround?: boolean;
@@ -102,7 +106,7 @@ const BUILT_SERVICES: ReaderServices = {
   reflowableView: (options, reader) => new ReflowableView(options, reader),
   fixedView: null,
   scrollView: null,
-  mediaOverlayPlayer: null,
+  mediaOverlayPlayer: (reader, onStatusChanged) => new MediaOverlayPlayer(reader, onStatusChanged),
   mediaOverlayDataInjector: (mediaOverlay, player) => new MediaOverlayDataInjector(mediaOverlay, player),
   externalAgentSupport: (reader) => new ExternalAgentSupport(reader),
   epubTrigger: EpubTrigger,
@@ -137,6 +141,7 @@ export class ReaderView extends EventEmitter implements PageViewHost {
   static readonly VIEW_TYPE_SCROLLED_CONTINUOUS = VIEW_TYPE_SCROLLED_CONTINUOUS;
 
   readonly fonts: readonly FontEntry[] | undefined;
+  readonly mediaFiles: MediaFileUrls | undefined;
   readonly backgroundAudioTrackManager: BackgroundAudioTrackManagerService;
   /** Set by the plug-in registry when the reader is announced. */
   plugins?: Record<string, PluginApi>;
@@ -184,6 +189,7 @@ export class ReaderView extends EventEmitter implements PageViewHost {
     window.addEventListener('resize', () => onResize());
 
     this.fonts = options.fonts;
+    this.mediaFiles = options.mediaFiles;
     this.#viewport = viewportFrom(options.el);
     console.log('ReaderView viewport element id: ' + this.#viewport.id);
     this.#iframeLoader = options.iframeLoader ?? new SimpleIframeLoader({ mathRendererUrl: options.mathRendererUrl });
@@ -268,6 +274,7 @@ export class ReaderView extends EventEmitter implements PageViewHost {
     this.#spine?.handleLinear(true);
 
     this.#mediaOverlayPlayer?.reset();
+    this.#mediaOverlayPlayer?.close();
     const makePlayer = this.#services.mediaOverlayPlayer;
     this.#mediaOverlayPlayer = makePlayer
       ? makePlayer(this, (status) => this.#emitEvent('MEDIA_OVERLAY_STATUS_CHANGED', status))

@@ -685,13 +685,13 @@ describe('before any book and at construction', () => {
     expect(order).toEqual(['manager', 'later']);
   });
 
-  it('warns once, listing the services this build lacks', () => {
+  it('warns once, listing the services a build lacks, and not at all with every service', () => {
     const warn = vi.spyOn(console, 'warn');
     standInReader();
+    expect(warn).not.toHaveBeenCalled();
+    standInReader({ services: { mediaOverlayPlayer: null, switches: null } });
     expect(warn).toHaveBeenCalledTimes(1);
-    expect(warn).toHaveBeenCalledWith(
-      'ReaderView: not in this build yet, skipped: narration player',
-    );
+    expect(warn).toHaveBeenCalledWith('ReaderView: not in this build yet, skipped: narration player, EPUB switches');
   });
 
   it('takes the viewport as element, selector or selection, and forwards frame listeners to its frame loader', () => {

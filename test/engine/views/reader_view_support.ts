@@ -235,6 +235,7 @@ export class StandInPlayer implements MediaOverlayPlayerService {
   reset(): void {
     this.#record('reset');
   }
+  close(): void {}
   setAutomaticNextSmil(automatic: boolean): void {
     this.automaticNextSmil = automatic;
   }
