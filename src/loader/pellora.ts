@@ -10,6 +10,7 @@
  * the earlier one's callback runs once, without a package document.
  */
 import { PelloraSDK, Events } from '../engine/globals';
+import { MediaFileUrls } from '../engine/media-overlays/views/media_file_urls';
 import { shownDocument } from '../engine/models/spine_item';
 import type { FrameLoader } from '../engine/views/frame_loader';
 import { SimpleIframeLoader } from '../engine/views/iframe_loader';
@@ -67,6 +68,8 @@ export class Pellora {
   #options: LoaderOptions;
   #preprocessor: ContentDocumentTextPreprocessor;
   #currentFetcher: PublicationFetcher | undefined;
+  /** Object URLs of the current publication's narration audio, which the page reads itself when it reads the publication itself. */
+  readonly #mediaFiles = new MediaFileUrls((path) => this.#readMediaFile(path));
   /** Counts opens, so that an open overtaken by a later one can tell. */
   #openSerial = 0;
 
@@ -78,6 +81,7 @@ export class Pellora {
       ? new SimpleIframeLoader()
       : new IframeZipLoader(() => this.#currentFetcher, this.#preprocessor);
     readerOptions.iframeLoader = iframeLoader;
+    readerOptions.mediaFiles = this.#mediaFiles;
     readerOptions.needsFixedLayoutScalerWorkAround = true;
 
     this.reader = new ReaderView(readerOptions);
@@ -97,6 +101,14 @@ export class Pellora {
 
   closePackageDocument(): void {
     this.#currentFetcher?.flushCache();
+    this.#mediaFiles.revokeAll();
+  }
+
+  /** A narration audio file as a Blob, when the publication is not played from its own addresses. */
+  #readMediaFile(path: string): Promise<Blob> | undefined {
+    const fetcher = this.#currentFetcher;
+    if (!fetcher?.shouldConstructDomProgrammatically()) return undefined;
+    return new Promise((resolve, reject) => fetcher.relativeToPackageFetchFileContents(path, 'blob', resolve, reject));
   }
 
   openPackageDocument(
@@ -174,6 +186,7 @@ export class Pellora {
         }
 
         this.#currentFetcher?.flushCache();
+        this.#mediaFiles.revokeAll();
         this.#currentFetcher = fetcher;
         this.reader.openBook(openBookRecord as Parameters<ReaderView['openBook']>[0]);
         callback(packageDocument, { metadata: packageDocument.getMetadata() });

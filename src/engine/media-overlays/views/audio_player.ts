@@ -171,7 +171,23 @@ export class AudioPlayer {
     return true;
   }
 
+  /**
+   * Pauses the element. A play request that has not landed yet ends here:
+   * nothing of it plays later, and `play` answers false until the next
+   * `playFile`, since the element does not stand at the clip.
+   */
   pause(): void {
+    if (this.#seeking) {
+      this.#cancelPending(true);
+      this.#seeking = false;
+      this.#retriesLeft = undefined;
+      this.#currentSmilSrc = undefined;
+      this.#currentFileAddress = undefined;
+    }
+    this.#halt();
+  }
+
+  #halt(): void {
     this.#stopPoll();
     this.#element.pause();
   }
@@ -181,6 +197,11 @@ export class AudioPlayer {
     return this.#poll !== undefined;
   }
 
+  /** Whether a play request is still loading or seeking its file. */
+  hasPendingPlay(): boolean {
+    return this.#seeking;
+  }
+
   /** Back to idle: nothing loaded, nothing pending. */
   reset(): void {
     this.#reset(true);
@@ -188,7 +209,7 @@ export class AudioPlayer {
 
   /** Back to idle; the requests waiting behind the current one wait on unless `postponed`. */
   #reset(postponed: boolean): void {
-    this.pause();
+    this.#halt();
     this.#cancelPending(postponed);
     this.#seeking = false;
     this.#retriesLeft = undefined;
@@ -230,7 +251,7 @@ export class AudioPlayer {
     this.#seeking = true;
 
     if (fileAddress === this.#currentFileAddress) {
-      this.pause();
+      this.#halt();
       this.#currentSmilSrc = smilSrc;
       this.#currentFileAddress = fileAddress;
       this.#playSeekCurrentTime(seconds, false);
@@ -274,7 +295,7 @@ export class AudioPlayer {
       this.play();
       return;
     }
-    this.pause();
+    this.#halt();
     this.#waitOnce(newFile ? this.#events.seekedNewFile : this.#events.seekedSameFile, () => this.#onSeeked(wanted, true));
     this.#setCurrentTime(wanted, 5);
   }

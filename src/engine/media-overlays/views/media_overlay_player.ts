@@ -14,6 +14,7 @@
  * of the file, 6 the user. A position above the current par's clip end steps
  * forward, one of -999 or below steps back.
  */
+import type { EventEmitter } from '../../../platform/events';
 import type { TimerHandle } from '../../../platform/timers';
 import { hasScheme } from '../../../platform/uri';
 import { Events } from '../../globals';
@@ -48,11 +49,9 @@ export type NarrationReader = Pick<
   | 'getFirstVisibleMediaOverlayElement'
   | 'openContentUrl'
   | 'insureElementVisibility'
-  | 'on'
-  | 'off'
-  | 'emit'
   | 'listenerCount'
-> & { readonly mediaFiles?: MediaFileUrls };
+> &
+  Pick<EventEmitter, 'on' | 'off' | 'emit'> & { readonly mediaFiles?: MediaFileUrls };
 
 const ORIGIN_BLANK_PAGE = 2;
 const ORIGIN_EMBEDDED = 3;
@@ -182,6 +181,7 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
   isPlaying(): true | undefined {
     const playing =
       this.#audioPlayer.isPlaying() ||
+      this.#audioPlayer.hasPendingPlay() ||
       this.#loadingFile ||
       this.#speaking ||
       this.#embeddedPlaying ||
@@ -461,6 +461,11 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
     } else if (this.#ttsText) {
       this.speakTTS(undefined);
     } else if (!this.#audioPlayer.play()) {
+      if (this.#currentPar?.audio?.src) {
+        // The clip's request ended before it played (a pause while it was loading, a file that failed): ask again.
+        this.playCurrentPar();
+        return;
+      }
       console.log('Audio player was dead, reactivating...');
       this.reset();
       this.toggleMediaOverlay();

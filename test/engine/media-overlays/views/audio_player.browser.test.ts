@@ -126,6 +126,15 @@ describe('AudioPlayer', () => {
     expect(h.element.volume).toBe(1);
   });
 
+  it('ends a request that is paused before it lands', () => {
+    const h = harness();
+    h.player.playFile('clip.wav', wav(10), 5);
+    expect(h.player.hasPendingPlay()).toBe(true);
+    h.player.pause();
+    expect([h.player.hasPendingPlay(), h.player.isPlaying(), h.player.play()]).toEqual([false, false, false]);
+    expect(h.player.currentSmilSrc()).toBeUndefined();
+  });
+
   it('drops the pending steps of a request on reset', async () => {
     const h = harness();
     const dropped = wav(10);

@@ -1,0 +1,345 @@
+/**
+ * The narration player's steps on small books in real frames, with silent
+ * WAV narration at four times the speed: phrase by phrase within one file,
+ * into the next SMIL, user steps, escapes, skips, granularity units, page
+ * changes of others, failures, the status timers and speech.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ParNode } from '../../../../src/engine/media-overlays/models/smil_model';
+import { Events } from '../../../../src/engine/globals';
+import type { SmilNodeDTO } from '../../../../src/engine/models/media_overlay';
+import type { ViewerSettingsUpdate } from '../../../../src/engine/models/viewer_settings';
+import { waitFor } from '../../../support/wait';
+import { removeFrames, xhtml } from '../../views/cfi_navigation_support';
+import { bookWith, narration, par, seq, smil } from '../support';
+import { TestReader } from './player_support';
+
+const A = xhtml(
+  `<p id="p1">One.</p><p id="p2">Two.</p><aside id="aside"><p id="p3">Three.</p><p id="p4">Four.</p></aside><p id="p5">Five.</p>`,
+);
+const B = xhtml(`<p id="q1">Bee one.</p><p id="q2">Bee two.</p>`);
+const C = xhtml(`<p id="r1">Spoken one.</p><p id="r2">Spoken two.</p><p id="r3"> </p>`);
+
+/** Five clips of one second in one file; p3 and p4 in a sidebar. */
+const SMIL_A: SmilNodeDTO[] = [
+  par('a.xhtml', 'p1', 0, 1),
+  par('a.xhtml', 'p2', 1, 2),
+  seq([par('a.xhtml', 'p3', 2, 3), par('a.xhtml', 'p4', 3, 4)], { textref: '../a.xhtml#aside', epubtype: 'sidebar' }),
+  par('a.xhtml', 'p5', 4, 5),
+];
+const SMIL_B: SmilNodeDTO[] = [par('b.xhtml', 'q1', 0, 1), par('b.xhtml', 'q2', 1, 2)];
+const SMIL_C: SmilNodeDTO[] = [par('c.xhtml', 'r1'), par('c.xhtml', 'r2'), par('c.xhtml', 'r3')];
+
+const DOCUMENTS: Record<string, string> = { a: A, b: B, c: C };
+const TREES: Record<string, SmilNodeDTO[]> = { a: SMIL_A, b: SMIL_B, c: SMIL_C };
+
+const readers: TestReader[] = [];
+
+/** A book of the given items, loaded and bound; the first item is shown. */
+async function reader(idrefs: string[], settings: ViewerSettingsUpdate = {}, trees = TREES): Promise<TestReader> {
+  const book = bookWith(
+    narration(idrefs.map((idref) => smil(idref, idref, trees[idref]!))),
+    idrefs.map((idref) => ({ idref })),
+  );
+  const test = new TestReader(book, settings);
+  readers.push(test);
+  await test.load(Object.fromEntries(idrefs.map((idref) => [idref, DOCUMENTS[idref]!])));
+  return test;
+}
+
+function parOf(test: TestReader, idref: string, n: number): ParNode {
+  const index = test.book.media_overlay!.smil_models.findIndex((tree) => tree.spineItemId === idref);
+  return test.book.media_overlay!.smil_models[index]!.nthParallel(n)!;
+}
+
+/** The phrases brought into view, in order. */
+const visible = (test: TestReader) => test.requests.filter((request) => request.startsWith('visible')).map((request) => request.slice(8));
+
+let log: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+afterEach(() => {
+  for (const test of readers.splice(0)) test.player.close();
+  removeFrames();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('MediaOverlayPlayer: playback', () => {
+  it('plays phrase by phrase in one file without seeking, goes on into the next SMIL, and stops after the last', async () => {
+    const test = await reader(['a', 'b']);
+    expect(test.player.isPlaying()).toBeUndefined();
+    test.player.toggleMediaOverlay();
+    await waitFor(() => expect(log).toHaveBeenCalledWith('No more SMIL'));
+    expect(visible(test)).toEqual(['a#p1', 'a#p2', 'a#p3', 'a#p4', 'a#p5', 'b#q1', 'b#q2']);
+    expect(test.requests).toContain('open b.xhtml#q1 (player)');
+    expect(test.player.isPlaying()).toBeUndefined();
+    expect(test.marked('a')).toEqual([]);
+    expect(test.marked('b')).toEqual([]);
+    await waitFor(() => expect(test.playingStates().at(-1)).toBe(false));
+    expect(test.playingStates()[0]).toBe(true);
+    const positions = test.positions();
+    expect(positions.length).toBeGreaterThan(0);
+    expect(positions[0]).toMatchObject({ smilIndex: 0 });
+    expect(positions.every((p) => p.playPosition > 0)).toBe(true);
+    expect(test.seeks).toBe(0);
+  });
+
+  it('marks the phrase with the default class while it plays, and brings it into view', async () => {
+    const test = await reader(['b'], { mediaOverlaysRate: 1 });
+    test.player.playUserPar(parOf(test, 'b', 0));
+    await waitFor(() => expect(test.marked()).toEqual(['q1']));
+    expect(test.documents.get('b')!.getElementById('q1')!.className).toBe('mo-active-default mo-sub-sync');
+    expect(test.player.isPlaying()).toBe(true);
+    test.player.pause();
+    expect(test.marked()).toEqual([]);
+    expect(test.player.isPlaying()).toBeUndefined();
+  });
+
+  it('reports the position 500 ms after the clip starts and then every 1500 ms, never twice after a quick play-pause-play', async () => {
+    const test = await reader(['a'], { mediaOverlaysRate: 1 });
+    test.player.playUserPar(parOf(test, 'a', 0));
+    await waitFor(() => expect(test.audio.paused || test.audio.currentTime < 0.05).toBe(false));
+    test.player.pause();
+    test.player.play();
+    test.player.pause();
+    test.player.play();
+    await waitFor(() => expect(test.positionTimes.length).toBeGreaterThanOrEqual(2), 6000);
+    const [first, second] = test.positionTimes as [number, number];
+    expect(second - first).toBeGreaterThan(1000);
+    expect(test.positions()[0]).toMatchObject({ smilIndex: 0, parIndex: 0 });
+  });
+
+  it('starts a clip at an offset that fits it, and at its begin with a log line for one that does not', async () => {
+    const test = await reader(['a'], { mediaOverlaysRate: 1 });
+    test.player.mediaOverlaysOpenContentUrl('a.xhtml#p2', '', 12);
+    await waitFor(() => expect(visible(test)).toEqual(['a#p2']));
+    expect(log).toHaveBeenCalledWith('### MO XXX PAR OFFSET: 12 / 1');
+    await waitFor(() => expect(test.positions().length).toBeGreaterThan(0));
+    expect(test.positions()[0]!.parIndex).toBe(1);
+    expect(test.positions()[0]!.playPosition).toBeLessThan(1);
+  });
+
+  it('stops the clip of a phrase whose element is missing, with a log line, instead of playing on unmarked', async () => {
+    const trees = { ...TREES, a: [par('a.xhtml', 'p1', 0, 1), par('a.xhtml', 'gone', 1, 2), par('a.xhtml', 'p5', 2, 3)] };
+    const test = await reader(['a'], {}, trees);
+    test.player.toggleMediaOverlay();
+    await waitFor(() => expect(log).toHaveBeenCalledWith('!element: gone'));
+    expect(test.requests).toContain('open a.xhtml#gone (player)');
+    expect(test.player.isPlaying()).toBeUndefined();
+    expect(visible(test)).toEqual(['a#p1']);
+    expect(test.playingStates().at(-1)).toBe(false);
+  });
+
+  it.each(['file:///sdcard/Music/a.mp3', 'content://media/audio/1', 'data:audio/wav;base64,UklGRg=='])(
+    'does not play an audio source at %s',
+    async (src) => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const text: SmilNodeDTO = { nodeType: 'text', src: '../b.xhtml#q1', srcFile: '../b.xhtml', srcFragmentId: 'q1' };
+      const trees = { ...TREES, b: [{ nodeType: 'par', children: [text, { nodeType: 'audio', src, clipBegin: 0, clipEnd: 1 }] }] };
+      const test = await reader(['b'], {}, trees);
+      test.player.toggleMediaOverlay();
+      expect(error).toHaveBeenCalledWith('Narration audio not played: its address is not one of the publication, http(s) or blob: ' + src);
+      expect(test.player.isPlaying()).toBeUndefined();
+      expect(test.playingStates()).toEqual([false]);
+    },
+  );
+});
+
+describe('MediaOverlayPlayer: user steps', () => {
+  it('resumes on next and previous while paused, and starts on the page without a position', async () => {
+    const test = await reader(['b'], { mediaOverlaysRate: 0.5 });
+    test.player.nextMediaOverlay();
+    await waitFor(() => expect(visible(test)).toEqual(['b#q1']));
+    test.player.pause();
+    test.player.nextMediaOverlay();
+    expect(test.player.isPlaying()).toBe(true);
+    test.player.pause();
+    test.player.previousMediaOverlay();
+    expect(test.player.isPlaying()).toBe(true);
+    expect(visible(test)).toEqual(['b#q1', 'b#q1', 'b#q1']);
+    test.player.nextMediaOverlay();
+    await waitFor(() => expect(visible(test)).toEqual(['b#q1', 'b#q1', 'b#q1', 'b#q2']));
+  });
+
+  it('goes back from the first par of a SMIL to the last par of the one before, opening its document', async () => {
+    const test = await reader(['a', 'b'], { mediaOverlaysRate: 0.5 });
+    test.shown = 'b';
+    test.player.toggleMediaOverlay();
+    await waitFor(() => expect(visible(test)).toEqual(['b#q1']));
+    test.player.previousMediaOverlay();
+    await waitFor(() => expect(visible(test)).toEqual(['b#q1', 'a#p5']));
+    expect(test.requests).toContain('open a.xhtml#p5 (player)');
+    expect(test.player.isPlaying()).toBe(true);
+  });
+
+  it('escapes an escapable structure to the par after it, steps outside one, and resumes while paused', async () => {
+    const test = await reader(['a'], { mediaOverlaysRate: 0.5, mediaOverlaysEscapables: 'sidebar' });
+    test.player.playUserPar(parOf(test, 'a', 2));
+    await waitFor(() => expect(visible(test)).toEqual(['a#p3']));
+    test.player.escape();
+    await waitFor(() => expect(visible(test)).toEqual(['a#p3', 'a#p5']));
+    test.player.pause();
+    test.player.escape();
+    expect(test.player.isPlaying()).toBe(true);
+    test.player.playUserPar(parOf(test, 'a', 0));
+    await waitFor(() => expect(visible(test).at(-1)).toBe('a#p1'));
+    test.player.escape();
+    await waitFor(() => expect(visible(test).at(-1)).toBe('a#p2'));
+  });
+
+  it('skips a skippable structure one par at a time, with one log line each', async () => {
+    const test = await reader(['a'], { mediaOverlaysRate: 0.5, mediaOverlaysSkipSkippables: true, mediaOverlaysSkippables: 'sidebar' });
+    test.player.playUserPar(parOf(test, 'a', 1));
+    await waitFor(() => expect(visible(test)).toEqual(['a#p2']));
+    test.player.nextMediaOverlay();
+    await waitFor(() => expect(visible(test)).toEqual(['a#p2', 'a#p5']));
+    expect(log.mock.calls.filter((call: unknown[]) => call[0] === 'MO SKIP: sidebar')).toHaveLength(2);
+  });
+
+  it('moves unit by unit with a granularity word, and plays a touched phrase from its unit\'s first par', async () => {
+    const test = await reader(['a'], { mediaOverlaysRate: 0.5, mediaOverlaysSynchronizationGranularity: 'sidebar' as never });
+    test.player.playUserPar(parOf(test, 'a', 3));
+    await waitFor(() => expect(visible(test)).toEqual(['a#p3']));
+    expect(test.marked()).toEqual(['aside']);
+    test.player.nextMediaOverlay();
+    await waitFor(() => expect(visible(test)).toEqual(['a#p3', 'a#p5']));
+    test.player.previousMediaOverlay();
+    await waitFor(() => expect(visible(test)).toEqual(['a#p3', 'a#p5', 'a#p3']));
+    expect(test.marked()).toEqual(['aside']);
+  });
+});
+
+describe('MediaOverlayPlayer: page changes', () => {
+  it('with automatic page turn off, stops at the end of a SMIL and starts on the page the user turns to', async () => {
+    const test = await reader(['a', 'b'], { mediaOverlaysAutomaticPageTurn: false });
+    test.player.setAutomaticNextSmil(false);
+    test.player.playUserPar(parOf(test, 'a', 3));
+    await waitFor(() => expect(test.player.isPlaying()).toBeUndefined());
+    expect(visible(test)).toEqual(['a#p4', 'a#p5']);
+    expect(test.requests.some((request) => request.startsWith('open'))).toBe(false);
+    test.turnTo('b');
+    await waitFor(() => expect(visible(test)).toEqual(['a#p4', 'a#p5', 'b#q1']));
+  });
+
+  it('with automatic page turn off, still crosses into the next SMIL on the user\'s next', async () => {
+    const test = await reader(['a', 'b'], { mediaOverlaysRate: 0.5 });
+    test.player.setAutomaticNextSmil(false);
+    test.player.playUserPar(parOf(test, 'a', 4));
+    await waitFor(() => expect(visible(test)).toEqual(['a#p5']));
+    test.player.nextMediaOverlay();
+    await waitFor(() => expect(visible(test)).toEqual(['a#p5', 'b#q1']));
+  });
+
+  it('restarts at the first narrated element of a page another turned to while playing, and forgets a paused position', async () => {
+    const test = await reader(['a', 'b'], { mediaOverlaysRate: 0.5 });
+    test.player.toggleMediaOverlay();
+    await waitFor(() => expect(visible(test)).toEqual(['a#p1']));
+    test.turnTo('b');
+    await waitFor(() => expect(visible(test)).toEqual(['a#p1', 'b#q1']));
+    test.player.pause();
+    test.turnTo('a');
+    await waitFor(() => expect(test.shown).toBe('a'));
+    test.player.toggleMediaOverlay();
+    await waitFor(() => expect(visible(test).at(-1)).toBe('a#p1'));
+  });
+
+  it('logs and stops when the document of the next phrase cannot be opened', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const test = await reader(['a', 'b']);
+    test.refuseOpen = true;
+    test.player.playUserPar(parOf(test, 'a', 4));
+    await waitFor(() => expect(error).toHaveBeenCalledWith('Narration stopped: the document of the next phrase cannot be opened: ../b.xhtml#q1'));
+    expect(test.player.isPlaying()).toBeUndefined();
+  });
+});
+
+/** A speech synthesis that records what it is asked, for a web view with no voices. */
+class FakeSpeech {
+  readonly spoken: SpeechSynthesisUtterance[] = [];
+  paused = false;
+  pending = false;
+  speaking = false;
+  readonly calls: string[] = [];
+  speak(utterance: SpeechSynthesisUtterance): void {
+    this.spoken.push(utterance);
+    this.calls.push('speak ' + utterance.text);
+  }
+  cancel(): void {
+    this.calls.push('cancel');
+  }
+  pause(): void {
+    this.paused = true;
+    this.calls.push('pause');
+  }
+  resume(): void {
+    this.paused = false;
+    this.calls.push('resume');
+  }
+}
+
+describe('MediaOverlayPlayer: text-only phrases', () => {
+  it('speaks each phrase, pauses and resumes the same utterance, and moves on at its end', async () => {
+    const speech = new FakeSpeech();
+    vi.stubGlobal('speechSynthesis', speech);
+    const test = await reader(['c']);
+    test.player.toggleMediaOverlay();
+    await waitFor(() => expect(speech.spoken.map((u) => u.text)).toEqual(['Spoken one.']));
+    expect(speech.spoken[0]).toMatchObject({ rate: 4, volume: 1, pitch: 1 });
+    await waitFor(() => expect(test.playingStates()).toEqual([true]));
+    test.player.pause();
+    expect(test.playingStates()).toEqual([true, false]);
+    expect(test.player.isPlaying()).toBeUndefined();
+    test.player.play();
+    expect(speech.calls.slice(-2)).toEqual(['pause', 'resume']);
+    expect(speech.spoken).toHaveLength(1);
+    speech.spoken[0]!.onend!(new Event('end') as SpeechSynthesisEvent);
+    await waitFor(() => expect(speech.spoken.map((u) => u.text)).toEqual(['Spoken one.', 'Spoken two.']));
+    expect(visible(test)).toEqual(['c#r1', 'c#r1', 'c#r2']);
+  });
+
+  it('reports not playing after a speech error and stays on the phrase; an empty phrase is not spoken', async () => {
+    const speech = new FakeSpeech();
+    vi.stubGlobal('speechSynthesis', speech);
+    const test = await reader(['c']);
+    test.player.playUserPar(parOf(test, 'c', 1));
+    await waitFor(() => expect(speech.spoken).toHaveLength(1));
+    await waitFor(() => expect(test.playingStates()).toEqual([true]));
+    speech.spoken[0]!.onerror!(Object.assign(new Event('error'), { error: 'synthesis-failed' }) as SpeechSynthesisErrorEvent);
+    expect(test.playingStates()).toEqual([true, false]);
+    expect(test.player.isPlaying()).toBeUndefined();
+    expect(test.marked()).toEqual(['r2']);
+
+    test.player.playUserPar(parOf(test, 'c', 2));
+    expect(test.marked()).toEqual(['r3']);
+    expect(test.player.isPlaying()).toBeUndefined();
+  });
+
+  it('without speech synthesis hands the phrases to the host through reader events', async () => {
+    vi.stubGlobal('speechSynthesis', undefined);
+    const test = await reader(['c']);
+    const events: unknown[] = [];
+    test.on(Events.MEDIA_OVERLAY_TTS_SPEAK, (record: unknown) => events.push(record));
+    test.on(Events.MEDIA_OVERLAY_TTS_STOP, (...args: unknown[]) => events.push(['stop', ...args]));
+    test.player.toggleMediaOverlay();
+    expect(events).toEqual([{ tts: 'Spoken one.' }]);
+    await waitFor(() => expect(test.playingStates()).toEqual([true]));
+    test.player.pause();
+    test.player.play();
+    expect(events).toEqual([{ tts: 'Spoken one.' }, ['stop'], { tts: undefined }]);
+    test.player.onTTSEnd();
+    expect(events.at(-1)).toEqual({ tts: 'Spoken two.' });
+  });
+
+  it('without speech synthesis and with nobody to speak, gives each phrase the time of a blank page and moves on', async () => {
+    vi.stubGlobal('speechSynthesis', undefined);
+    const test = await reader(['c']);
+    test.player.toggleMediaOverlay();
+    expect(test.player.isPlaying()).toBe(true);
+    expect(test.playingStates()).toEqual([true]);
+    await waitFor(() => expect(visible(test)).toEqual(['c#r1', 'c#r2']), 6000);
+    expect(test.playingStates().slice(0, 3)).toEqual([true, false, true]);
+  });
+});
