@@ -9,9 +9,11 @@ import type { ParNode } from '../../../../src/engine/media-overlays/models/smil_
 import { Events } from '../../../../src/engine/globals';
 import type { SmilNodeDTO } from '../../../../src/engine/models/media_overlay';
 import type { ViewerSettingsUpdate } from '../../../../src/engine/models/viewer_settings';
+import { silentWavUrl } from '../../../support/audio';
 import { waitFor } from '../../../support/wait';
 import { removeFrames, xhtml } from '../../views/cfi_navigation_support';
 import { bookWith, narration, par, seq, smil } from '../support';
+import { bookData, standInReader } from '../../views/reader_view_support';
 import { TestReader } from './player_support';
 
 const A = xhtml(
@@ -36,14 +38,14 @@ const TREES: Record<string, SmilNodeDTO[]> = { a: SMIL_A, b: SMIL_B, c: SMIL_C }
 const readers: TestReader[] = [];
 
 /** A book of the given items, loaded and bound; the first item is shown. */
-async function reader(idrefs: string[], settings: ViewerSettingsUpdate = {}, trees = TREES): Promise<TestReader> {
+async function reader(idrefs: string[], settings: ViewerSettingsUpdate = {}, trees = TREES, documents = DOCUMENTS): Promise<TestReader> {
   const book = bookWith(
     narration(idrefs.map((idref) => smil(idref, idref, trees[idref]!))),
     idrefs.map((idref) => ({ idref })),
   );
   const test = new TestReader(book, settings);
   readers.push(test);
-  await test.load(Object.fromEntries(idrefs.map((idref) => [idref, DOCUMENTS[idref]!])));
+  await test.load(Object.fromEntries(idrefs.map((idref) => [idref, documents[idref]!])));
   return test;
 }
 
@@ -148,6 +150,29 @@ describe('MediaOverlayPlayer: playback', () => {
   );
 });
 
+describe('MediaOverlayPlayer: embedded media', () => {
+  it('plays a narrated audio element of the document, resumes it where it stood, and moves on at its end', async () => {
+    const url = silentWavUrl(1);
+    const documents = { ...DOCUMENTS, b: xhtml(`<audio id="m1" src="${url}"></audio><p id="q2">After.</p>`) };
+    const trees = { ...TREES, b: [par('b.xhtml', 'm1'), par('b.xhtml', 'q2', 0, 1)] };
+    const test = await reader(['b'], { mediaOverlaysRate: 0.5 }, trees, documents);
+    const media = test.documents.get('b')!.getElementById('m1') as HTMLAudioElement;
+    expect(media.getAttribute('preload')).toBe('auto');
+    test.player.playUserPar(parOf(test, 'b', 0));
+    await waitFor(() => expect(test.playingStates()).toEqual([true]));
+    await waitFor(() => expect(media.currentTime).toBeGreaterThan(0.1));
+    test.player.pause();
+    const stoodAt = media.currentTime;
+    expect(test.playingStates()).toEqual([true, false]);
+    test.player.play();
+    expect(test.playingStates()).toEqual([true, false, true]);
+    await waitFor(() => expect(visible(test).at(-1)).toBe('b#q2'));
+    expect(media.ended || media.currentTime >= stoodAt).toBe(true);
+    expect(test.positions().every((p) => p.parIndex === 1)).toBe(true);
+    URL.revokeObjectURL(url);
+  });
+});
+
 describe('MediaOverlayPlayer: user steps', () => {
   it('resumes on next and previous while paused, and starts on the page without a position', async () => {
     const test = await reader(['b'], { mediaOverlaysRate: 0.5 });
@@ -246,6 +271,17 @@ describe('MediaOverlayPlayer: page changes', () => {
     await waitFor(() => expect(visible(test).at(-1)).toBe('a#p1'));
   });
 
+  it('plays on through a scroll of the scroll view when asked to, without bringing phrases into view', async () => {
+    const test = await reader(['a'], { mediaOverlaysPreservePlaybackWhenScroll: true });
+    test.player.playUserPar(parOf(test, 'a', 0));
+    await waitFor(() => expect(test.audio.paused).toBe(false));
+    const scrollView = { isContinuousScroll: () => true };
+    test.turnTo('a', undefined, scrollView);
+    await waitFor(() => expect(test.marked()).toEqual(['p3']));
+    expect(visible(test)).toEqual(['a#p1']);
+    expect(test.player.isPlaying()).toBe(true);
+  });
+
   it('logs and stops when the document of the next phrase cannot be opened', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const test = await reader(['a', 'b']);
@@ -341,5 +377,19 @@ describe('MediaOverlayPlayer: text-only phrases', () => {
     expect(test.playingStates()).toEqual([true]);
     await waitFor(() => expect(visible(test)).toEqual(['c#r1', 'c#r2']), 6000);
     expect(test.playingStates().slice(0, 3)).toEqual([true, false, true]);
+  });
+});
+
+describe('MediaOverlayPlayer in the reader', () => {
+  it('is replaced on every book, the old one leaving the reader', () => {
+    const { reader, viewport } = standInReader();
+    const counts = () => [reader.listenerCount(Events.READER_VIEW_DESTROYED), reader.listenerCount(Events.SETTINGS_APPLIED)];
+    reader.openBook(bookData());
+    const once = counts();
+    reader.openBook(bookData());
+    reader.openBook(bookData());
+    expect(counts()).toEqual(once);
+    expect(reader.isPlayingMediaOverlay()).toBeUndefined();
+    viewport.remove();
   });
 });
