@@ -4,6 +4,7 @@
  * each with a fresh `PluginApi` stored in the reader's `plugins` map.
  */
 import { EventEmitter } from '../platform/events';
+import type { SdkReader } from './globals';
 
 /**
  * The per-plug-in, per-reader API object: an event emitter to which the
@@ -18,10 +19,10 @@ export interface PluginHost {
   plugins?: Record<string, PluginApi>;
 }
 
-/** The single argument of a plug-in's initializer. */
+/** The single argument of a plug-in's initializer: the reader facade it is initialised on, and its record. */
 export class PluginContext {
   constructor(
-    readonly reader: PluginHost,
+    readonly reader: SdkReader,
     readonly plugin: PluginRecord,
   ) {}
 }
@@ -30,7 +31,7 @@ export type PluginInitializer = (this: PluginApi, context: PluginContext) => voi
 
 /** The pair a creator makes for one record on one reader. */
 export interface PluginCreation {
-  readonly host: PluginHost;
+  readonly host: SdkReader;
   readonly instance: PluginContext;
 }
 
@@ -120,7 +121,7 @@ export class PluginRegistry {
   }
 
   /** Initialises every registered plug-in on one reader, in registration order. */
-  initialize(reader: PluginHost): void {
+  initialize(reader: SdkReader): void {
     if (reader.plugins) throw new Error('Already initialized on reader!');
     // No prototype: plug-in names are keys, not inherited members.
     reader.plugins = Object.create(null) as Record<string, PluginApi>;

@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PluginApi, PluginContext, PluginRegistry, type PluginHost } from '../../src/engine/plugins';
+import type { SdkReader } from '../../src/engine/globals';
+import { PluginApi, PluginContext, PluginRegistry } from '../../src/engine/plugins';
+
+/** A reader for the registry alone: it only writes the reader's `plugins` map. */
+const bareReader = () => ({}) as SdkReader;
 
 describe('Plugins', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -28,7 +32,7 @@ describe('Plugins', () => {
     registry.register('other', ['base'], () => order.push('other'));
     registry.register('base', () => order.push('base'));
 
-    const reader: PluginHost = {};
+    const reader = bareReader();
     registry.initialize(reader);
     expect(order).toEqual(['base', 'top', 'other']);
     expect(Object.keys(reader.plugins ?? {})).toEqual(['base', 'top', 'other']);
@@ -40,7 +44,7 @@ describe('Plugins', () => {
     expect(seen?.context.plugin).toBe(registry.getLoadedPlugins().get('top'));
 
     // A new reader runs every initializer again, with fresh API objects.
-    const next: PluginHost = {};
+    const next = bareReader();
     registry.initialize(next);
     expect(order).toHaveLength(6);
     expect(next.plugins?.top).not.toBe(api);
@@ -56,7 +60,7 @@ describe('Plugins', () => {
     });
     registry.register('last', () => {});
     registry.register('after', () => {});
-    const reader: PluginHost = {};
+    const reader = bareReader();
     expect(() => registry.initialize(reader)).toThrow("Plugin 'broken' failed to load: boom");
     expect(Object.keys(reader.plugins ?? {})).toEqual(['first', 'last', 'needsLast']);
     expect(registry.getLoadedPlugins().get('broken')).toMatchObject({ initialized: true, supported: false });
@@ -87,7 +91,7 @@ describe('Plugins', () => {
   ])('throws a clear error for %s', (_name, build, message) => {
     const registry = new PluginRegistry();
     build(registry);
-    expect(() => registry.initialize({})).toThrow(message);
+    expect(() => registry.initialize(bareReader())).toThrow(message);
   });
 
   it('names a dependency whose earlier failure left it unsupported', () => {
@@ -97,10 +101,10 @@ describe('Plugins', () => {
       if (fail) throw new Error('first try');
     });
     registry.register('p', ['dep'], () => {});
-    expect(() => registry.initialize({})).toThrow("Plugin 'dep' failed to load: first try");
+    expect(() => registry.initialize(bareReader())).toThrow("Plugin 'dep' failed to load: first try");
     // The failed initializer is tried again on the next reader.
     fail = false;
-    const reader: PluginHost = {};
+    const reader = bareReader();
     registry.initialize(reader);
     expect(Object.keys(reader.plugins ?? {})).toEqual(['dep', 'p']);
   });
