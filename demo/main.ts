@@ -1,10 +1,12 @@
 /**
  * Development host page: opens a publication through the loader and offers a
  * tester the basics (book picker, page turns, font size, a readout of the
- * open pages and the visible CFIs). The app's own page is `src/page/`.
+ * open pages and the visible CFIs, highlighting the selected text and the
+ * annotation events). The app's own page is `src/page/`.
  */
 import '../src/engine/globals_setup';
-import { Events, PelloraSDK } from '../src/engine/globals';
+import { isHighlightsApi, type HighlightsPluginApi } from '../src/plugins/highlights/main';
+import { Events, PelloraSDK, type SdkReader } from '../src/engine/globals';
 import type { PaginationChangedData } from '../src/engine/views/page_view';
 import { Pellora } from '../src/loader/pellora';
 
@@ -17,6 +19,39 @@ const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as 
 const picker = $<HTMLSelectElement>('demo-book');
 const readout = $<HTMLOutputElement>('demo-readout');
 const fontSize = $<HTMLInputElement>('demo-font-size');
+const annotationReadout = $<HTMLOutputElement>('demo-annotations');
+
+const ANNOTATION_EVENTS = [
+  'annotationClicked',
+  'annotationRightClicked',
+  'annotationHoverIn',
+  'annotationHoverOut',
+  'annotationTouched',
+  'textSelectionEvent',
+] as const;
+
+/** The annotation events seen so far, newest last, with their plain arguments (for the readout and tests). */
+const annotationEvents: { name: string; args: unknown[] }[] = [];
+let highlights: HighlightsPluginApi | undefined;
+let highlightCount = 0;
+
+function showAnnotationEvent(name: string, args: unknown[]): void {
+  const plain = args.filter((arg) => arg === null || typeof arg !== 'object');
+  annotationEvents.push({ name, args: plain });
+  annotationReadout.value = annotationEvents
+    .slice(-3)
+    .map((event) => event.name + ' ' + event.args.join(' '))
+    .join('\n');
+}
+
+// The plug-ins are initialised on the reader as the loader creates it; "PluginsLoaded" follows one turn later.
+PelloraSDK.on(Events.PLUGINS_LOADED, (loaded: SdkReader) => {
+  const api = loaded.plugins?.highlights;
+  if (!isHighlightsApi(api)) return;
+  api.initialize({ annotationCSSUrl: new URL('../css/annotations.css', location.href).href });
+  for (const name of ANNOTATION_EVENTS) api.on(name, (...args: unknown[]) => showAnnotationEvent(name, args));
+  highlights = api;
+});
 
 const pellora = new Pellora({ zipLibRoot: new URL('../scripts/zip/', location.href).href }, { el: '#epub-reader-frame' });
 const reader = pellora.reader;
@@ -45,6 +80,14 @@ function open(url: string, openPageRequest?: Record<string, unknown>): void {
 
 $('demo-prev').addEventListener('click', () => reader.openPageLeft());
 $('demo-next').addEventListener('click', () => reader.openPageRight());
+$('demo-highlight').addEventListener('click', () => {
+  try {
+    const mark = highlights?.addSelectionHighlight('demo-' + ++highlightCount, 'highlight-yellow', undefined, true);
+    if (!mark) annotationReadout.value = 'Select some text in the book first.';
+  } catch (error) {
+    annotationReadout.value = String(error);
+  }
+});
 fontSize.addEventListener('change', () => reader.updateSettings({ fontSize: Number(fontSize.value) || 100 }));
 picker.addEventListener('change', () => open(picker.value));
 document.addEventListener('keydown', (event) => {
@@ -68,5 +111,5 @@ async function start(): Promise<void> {
 }
 
 // For tests and the console.
-Object.assign(window, { pelloraDemo: { pellora, reader, open, sdk: PelloraSDK } });
+Object.assign(window, { pelloraDemo: { pellora, reader, open, sdk: PelloraSDK, annotationEvents } });
 void start();

@@ -4,4 +4,5 @@
  * viewer's entry module, which starts the reading screen.
  */
 import '../engine/globals_setup';
+import '../plugins/highlights/main';
 import '../viewer/pellora_viewer_lite';

@@ -17,6 +17,7 @@ import {
   isRangeCfi,
 } from '../../cfi/index';
 import type { BookmarkData } from '../../engine/models/bookmark_data';
+import type { ReflowPaginationInfo } from '../../engine/models/spine_item';
 import { PAGE_VIEW_CFI_BLACKLISTS } from '../../engine/views/cfi_blacklists';
 import { matrixScale, setCss, transformMatrix } from '../../platform/dom';
 import { nextTurn } from '../../platform/timers';
@@ -106,12 +107,11 @@ export class HighlightsController {
     let rangeInfo: RangeInfo | null = null;
     let selectionText = '';
     if (isRangeCfi(wrapped)) {
+      // The CFI library refuses a character offset beyond its text, so both
+      // boundary points lie within their nodes; its error passes out.
       const target = getRangeTargetElements(wrapped, document, ...BLACKLISTS);
-      const startLength = (target.startElement as Partial<CharacterData>).length;
-      const startOffset = typeof startLength === 'number' && startLength < target.startOffset ? startLength : target.startOffset;
       const range = document.createRange();
-      range.setStart(target.startElement, startOffset);
-      // The end offset as it comes: one past its node throws here.
+      range.setStart(target.startElement, target.startOffset);
       range.setEnd(target.endElement, target.endOffset);
       selectedNodes = nodesInRange(range);
       rangeInfo = { startNode: target.startElement, startOffset: range.startOffset, endNode: target.endElement, endOffset: range.endOffset };
@@ -257,40 +257,19 @@ export class HighlightsController {
   /** Visible when the range is not complete; otherwise when the CFI lies between its two positions. */
   #isVisible(cfi: string, range: VisibleCfiRange | null | undefined): boolean {
     if (!isComplete(range)) return true;
-    return this._cfiIsBetweenTwoCfis(cfi, range.firstVisibleCfi.contentCFI, range.lastVisibleCfi.contentCFI) === true;
+    return cfiIsBetweenTwoCfis(cfi, range.firstVisibleCfi.contentCFI, range.lastVisibleCfi.contentCFI) === true;
   }
 
-  /**
-   * Compares content CFIs step number by step number. A position that the
-   * second lacks decides nothing, so a CFI that extends another compares
-   * equal to it, while the shorter one compares as smaller.
-   */
   _contentCfiComparator(a: string, b: string): -1 | 0 | 1 {
-    const first = parseContentCfi(a);
-    const second = parseContentCfi(b);
-    for (let index = 0; index < first.length; index++) {
-      const other = second[index];
-      if (other === undefined) continue;
-      if ((first[index] as number) > other) return 1;
-      if ((first[index] as number) < other) return -1;
-    }
-    return first.length < second.length ? -1 : 0;
+    return contentCfiComparator(a, b);
   }
 
-  /** Null when a bound is missing. Compares the content CFIs alone, whatever spine items they belong to. */
   _cfiIsBetweenTwoCfis(cfi: string, first: string | null | undefined, last: string | null | undefined): boolean | null {
-    if (!first || !last) return null;
-    const fromFirst = this._contentCfiComparator(cfi, first);
-    const toLast = this._contentCfiComparator(cfi, last);
-    return (fromFirst === 0 || fromFirst === 1) && (toLast === -1 || toLast === 0);
+    return cfiIsBetweenTwoCfis(cfi, first, last);
   }
 
-  /** What moves frame-viewport coordinates of the visible page into the root element's: the page offset. */
   _getPaginationOffsets(): PaginationOffsets {
-    const info = this.#context.paginationInfo();
-    if (!info) return { top: 0, left: 0 };
-    const offset = this.#context.isRTL && !info.isVerticalWritingMode ? -info.pageOffset : info.pageOffset;
-    return info.isVerticalWritingMode ? { top: offset, left: 0 } : { top: 0, left: offset };
+    return paginationOffsets(this.#context.paginationInfo(), this.#context.isRTL);
   }
 
   /**
@@ -330,6 +309,42 @@ export class HighlightsController {
       parent.append(link);
     });
   }
+}
+
+/**
+ * Compares content CFIs step number by step number. A position that the
+ * second lacks decides nothing, so a CFI that extends another compares equal
+ * to it, while the shorter one compares as smaller.
+ */
+export function contentCfiComparator(a: string, b: string): -1 | 0 | 1 {
+  const first = parseContentCfi(a);
+  const second = parseContentCfi(b);
+  for (let index = 0; index < first.length; index++) {
+    const other = second[index];
+    if (other === undefined) continue;
+    if ((first[index] as number) > other) return 1;
+    if ((first[index] as number) < other) return -1;
+  }
+  return first.length < second.length ? -1 : 0;
+}
+
+/** Null when a bound is missing. Compares the content CFIs alone, whatever spine items they belong to. */
+export function cfiIsBetweenTwoCfis(cfi: string, first: string | null | undefined, last: string | null | undefined): boolean | null {
+  if (!first || !last) return null;
+  const fromFirst = contentCfiComparator(cfi, first);
+  const toLast = contentCfiComparator(cfi, last);
+  return (fromFirst === 0 || fromFirst === 1) && (toLast === -1 || toLast === 0);
+}
+
+/**
+ * What moves frame-viewport coordinates of the visible page into the root
+ * element's: the page offset, negated in a right-to-left spine and on the
+ * vertical axis in vertical writing.
+ */
+export function paginationOffsets(info: ReflowPaginationInfo | undefined, isRTL: boolean): PaginationOffsets {
+  if (!info) return { top: 0, left: 0 };
+  const offset = isRTL && !info.isVerticalWritingMode ? -info.pageOffset : info.pageOffset;
+  return info.isVerticalWritingMode ? { top: offset, left: 0 } : { top: 0, left: offset };
 }
 
 /**

@@ -65,7 +65,7 @@ export function highlightsPlugin(this: PluginApi, { reader, plugin }: PluginCont
 
   const operations: HighlightsOperations = {
     initialize(options) {
-      const settings: HighlightsOptions = { ...options };
+      // Warns only when this call never completes (a step below threw).
       setTimeout(() => {
         if (!initialized) plugin.warn('Not initialized!');
       }, NOT_INITIALIZED_CHECK_DELAY);
@@ -73,6 +73,8 @@ export function highlightsPlugin(this: PluginApi, { reader, plugin }: PluginCont
         plugin.warn('Already initialized!');
         return;
       }
+      // A copy: the caller's record is not written to.
+      const settings: HighlightsOptions = { ...options };
       if (typeof reader.getFirstVisibleCfi === 'function' && typeof reader.getLastVisibleCfi === 'function' && !settings.getVisibleCfiRangeFn) {
         settings.getVisibleCfiRangeFn = () => ({ firstVisibleCfi: reader.getFirstVisibleCfi(), lastVisibleCfi: reader.getLastVisibleCfi() });
       }
@@ -122,3 +124,8 @@ export function highlightsPlugin(this: PluginApi, { reader, plugin }: PluginCont
 }
 
 Plugins.register('highlights', highlightsPlugin);
+
+/** Whether a reader's plug-in entry is this plug-in's API (it is once the registry has run the initializer). */
+export function isHighlightsApi(api: PluginApi | undefined): api is HighlightsPluginApi {
+  return typeof api?.addHighlight === 'function' && typeof api.initialize === 'function';
+}
