@@ -38,10 +38,7 @@ let highlightCount = 0;
 function showAnnotationEvent(name: string, args: unknown[]): void {
   const plain = args.filter((arg) => arg === null || typeof arg !== 'object');
   annotationEvents.push({ name, args: plain });
-  annotationReadout.value = annotationEvents
-    .slice(-3)
-    .map((event) => event.name + ' ' + event.args.join(' '))
-    .join('\n');
+  annotationReadout.value = name + ' ' + plain.join(' ');
 }
 
 // The plug-ins are initialised on the reader as the loader creates it; "PluginsLoaded" follows one turn later.

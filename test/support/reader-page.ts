@@ -30,9 +30,12 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
 }
 
-/** The demo host page without a publication, at 1000 x 800; `query` (with its "?") goes into its address. */
-export async function openHostPage(browser: Browser, query = ''): Promise<ReaderPage> {
-  const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
+/**
+ * The demo host page without a publication, at 1000 x 800; `query` (with its
+ * "?") goes into its address; `hasTouch` gives the page a touch screen.
+ */
+export async function openHostPage(browser: Browser, query = '', { hasTouch = false } = {}): Promise<ReaderPage> {
+  const page = await browser.newPage({ viewport: { width: 1000, height: 800 }, hasTouch });
   const errors: Error[] = [];
   const consoleErrors: string[] = [];
   page.on('pageerror', (error) => errors.push(error));
