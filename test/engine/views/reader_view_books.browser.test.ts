@@ -15,6 +15,7 @@ import { PublicationFetcher } from '../../../src/loader/epub-fetch/publication_f
 import type { PackageData } from '../../../src/loader/epub-model/package_document';
 import { PackageDocumentParser } from '../../../src/loader/epub-model/package_document_parser';
 import { haveSamples, SAMPLES_MISSING, serverUrl } from '../../support/server';
+import { settled } from '../../support/settled';
 
 if (!haveSamples()) console.log(SAMPLES_MISSING);
 
@@ -80,28 +81,6 @@ function newReader(): ReaderView {
   viewport.id = 'book-viewport';
   document.body.append(viewport);
   return new ReaderView({ el: viewport, iframeLoader: new SameOriginFrameLoader() });
-}
-
-/** Resolves with the record of every "PaginationChanged" until none has come for `quietMs`. */
-function settled(reader: ReaderView, quietMs = 400): Promise<PaginationChangedData> {
-  return new Promise((resolve, reject) => {
-    let last: PaginationChangedData | undefined;
-    let quiet: ReturnType<typeof setTimeout> | undefined;
-    const giveUp = setTimeout(() => {
-      reader.off(Events.PAGINATION_CHANGED, onChange);
-      reject(new Error('no page change settled'));
-    }, 15_000);
-    const onChange = (data: PaginationChangedData) => {
-      last = data;
-      clearTimeout(quiet);
-      quiet = setTimeout(() => {
-        reader.off(Events.PAGINATION_CHANGED, onChange);
-        clearTimeout(giveUp);
-        resolve(last as PaginationChangedData);
-      }, quietMs);
-    };
-    reader.on(Events.PAGINATION_CHANGED, onChange);
-  });
 }
 
 function openPages(data: PaginationChangedData) {

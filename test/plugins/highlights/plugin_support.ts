@@ -5,13 +5,13 @@
  * stylesheet; and helpers to find visible text and make range CFIs of it.
  */
 import { generateRangeComponent } from '../../../src/cfi/index';
-import { Events } from '../../../src/engine/globals';
 import { PluginRegistry } from '../../../src/engine/plugins';
 import type { SpineItemData } from '../../../src/engine/models/spine_item';
 import type { PaginationChangedData } from '../../../src/engine/views/page_view';
 import { ReaderView, type BookOpenRequest } from '../../../src/engine/views/reader_view';
 import { highlightsPlugin, isHighlightsApi, type HighlightsPluginApi } from '../../../src/plugins/highlights/main';
 import { serverUrl } from '../../support/server';
+import { settled } from '../../support/settled';
 import { BlobFrameLoader } from '../../engine/views/reflowable_view_support';
 import { annotationsCss, textRange } from './support';
 
@@ -65,24 +65,11 @@ export async function highlightsReader(
   if (!isHighlightsApi(api)) throw new Error('the plug-in did not install its API');
   api.initialize({ annotationCSSUrl: cssUrl });
 
-  const settle = (step: () => void) =>
-    new Promise<PaginationChangedData>((resolve, reject) => {
-      let last: PaginationChangedData | undefined;
-      let quiet: ReturnType<typeof setTimeout> | undefined;
-      const giveUp = setTimeout(() => reject(new Error('no page change settled')), 15_000);
-      const onChange = (data: PaginationChangedData) => {
-        last = data;
-        clearTimeout(quiet);
-        // Past the view's re-pagination debounce.
-        quiet = setTimeout(() => {
-          reader.off(Events.PAGINATION_CHANGED, onChange);
-          clearTimeout(giveUp);
-          resolve(last as PaginationChangedData);
-        }, 400);
-      };
-      reader.on(Events.PAGINATION_CHANGED, onChange);
-      step();
-    });
+  const settle = (step: () => void) => {
+    const change = settled(reader);
+    step();
+    return change;
+  };
 
   const iframe = () => viewport.querySelector('iframe') as HTMLIFrameElement;
   const rig: HighlightsReader = {
