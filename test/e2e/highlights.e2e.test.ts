@@ -2,14 +2,16 @@
  * Highlights end to end in the demo host page: select text in the book,
  * "Highlight selection", a box appears over it; a click on the box raises
  * "annotationClicked" 10 ms later with (type, idref, CFI, id, event, frame),
- * and removing the highlight, as the reading screen does on that event,
- * takes the box away. One tap on a touch screen raises one click.
+ * and removing the highlight takes the box away. One tap on a touch screen
+ * raises one click. In the app's page the reading screen initialises the
+ * plug-in and removes a clicked highlight itself.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright';
 import { DEMO_EPUB_PATH } from '../../tools/books';
 import { launchChromium, openBook, openHostPage } from '../support/reader-page';
 import { serverUrl } from '../support/server';
+import { appAddress, openViewerPage, shownPlace } from '../support/viewer-page';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -137,6 +139,33 @@ describe('highlights in the demo host page', () => {
       // Past the click delay many times over: no second click comes.
       await page.waitForTimeout(100);
       expect(await page.evaluate(() => (window as any).clicks.map((click: any) => click.args[3]))).toEqual(['demo-1']);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('highlights in the app page', () => {
+  it('the reading screen initialises the plug-in and removes a clicked highlight', async () => {
+    const { page, errors, consoleLines } = await openViewerPage(browser, appAddress(DEMO_EPUB_PATH));
+    try {
+      await shownPlace(page);
+      await selectText(page);
+      const mark = await page.evaluate(() =>
+        (window as any).PelloraSDK.reader.plugins.highlights.addSelectionHighlight('app-1', 'highlight-yellow', undefined, true),
+      );
+      expect(mark.idref).toBe(await page.evaluate(() => (window as any).PelloraSDK.reader.getLoadedSpineItems()[0].idref));
+      const centre = (await boxCentre(page, 'app-1'))!;
+      expect(centre).not.toBeNull();
+      await page.mouse.move(centre.x, centre.y);
+      await page.mouse.click(centre.x, centre.y);
+      await page.waitForFunction(() => {
+        const doc = document.querySelector<HTMLIFrameElement>('#epubContentIframe')!.contentDocument!;
+        return !doc.querySelector('.vq-highlight[data-id="app-1"]');
+      });
+      expect(consoleLines).toContainEqual({ type: 'log', text: 'ANNOTATION CLICK: app-1' });
+      expect(await page.evaluate(() => (window as any).PelloraSDK.reader.plugins.highlights.getHighlight('app-1'))).toBeUndefined();
+      expect(errors).toEqual([]);
     } finally {
       await page.close();
     }
