@@ -601,6 +601,10 @@ export class ReaderView extends EventEmitter implements PageViewHost {
   openPageIndex(pageIndex: number, initiator?: unknown): boolean {
     const view = this.#currentView;
     if (!view || !this.#package || !this.#spine) return false;
+    if (!Number.isFinite(pageIndex)) {
+      console.log('Illegal pageIndex value: ', pageIndex);
+      return false;
+    }
     let request: PageOpenRequest;
     if (this.#package.isFixedLayout()) {
       const item = this.#spine.items[pageIndex];

@@ -164,8 +164,13 @@ export function clampSpreadIndex(spreadIndex: number, spreadCount: number): numb
   return Math.max(0, Math.min(spreadIndex, spreadCount - 1));
 }
 
-/** A column index kept inside 0 .. columnCount - 1, and whether it had to be moved. */
-export function clampPageIndex(pageIndex: number, columnCount: number): { index: number; illegal: boolean } {
+/**
+ * A column index kept inside 0 .. columnCount - 1, and whether it had to be
+ * moved. A non-finite index names no column at all: the page stays at
+ * `current`.
+ */
+export function clampPageIndex(pageIndex: number, columnCount: number, current = 0): { index: number; illegal: boolean } {
+  if (!Number.isFinite(pageIndex)) return { index: current, illegal: true };
   const last = Math.max(0, columnCount - 1);
   if (pageIndex < 0) return { index: 0, illegal: true };
   if (pageIndex > last) return { index: last, illegal: true };

@@ -699,7 +699,7 @@ export class ReflowableView extends EventEmitter implements PageView {
       pageIndex = 0;
     }
 
-    const clamped = clampPageIndex(pageIndex, info.columnCount);
+    const clamped = clampPageIndex(pageIndex, info.columnCount, info.currentPageIndex);
     if (clamped.illegal) console.log('Illegal pageIndex value: ', pageIndex, 'column count is ', info.columnCount);
     info.currentPageIndex = clamped.index;
     info.currentSpreadIndex = spreadIndexOf(clamped.index, info.visibleColumnCount);

@@ -421,6 +421,16 @@ describe('page turning', () => {
     expect(lastRequest(setup.recorder)).toMatchObject({ idref: 'ch2', spineItemPageIndex: 2.5, byReader: false });
   });
 
+  it.each([NaN, Infinity, -Infinity])('refuses the page index %s', (index) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const setup = openedReader();
+    showing(setup, 'ch2', 0, 6);
+    const calls = setup.recorder.openPageCalls.length;
+    expect(setup.reader.openPageIndex(index)).toBe(false);
+    expect(setup.recorder.openPageCalls).toHaveLength(calls);
+    expect(log).toHaveBeenCalledWith('Illegal pageIndex value: ', index);
+  });
+
   it('opens a spine position, non-linear items counted, in a fixed-layout book', () => {
     const setup = openedReader({ fixed: true });
     setup.reader.openBook(bookData({ rendition_layout: 'pre-paginated' }));

@@ -130,8 +130,11 @@ describe('spreads and page indexes', () => {
     { index: 9, shown: 6, spread: 3, illegal: true },
     { index: -2, shown: 0, spread: 0, illegal: true },
     { index: 3.7, shown: 3.7, spread: 1, illegal: false },
+    // No column at all: the page shown stays (column 4 here).
+    { index: NaN, shown: 4, spread: 2, illegal: true },
+    { index: Infinity, shown: 4, spread: 2, illegal: true },
   ])('index $index of 7 columns, two per spread: spread $spread', ({ index, shown, spread, illegal }) => {
-    const clamped = clampPageIndex(index, 7);
+    const clamped = clampPageIndex(index, 7, 4);
     expect(clamped).toEqual({ index: shown, illegal });
     expect(spreadIndexOf(clamped.index, 2)).toBe(spread);
   });

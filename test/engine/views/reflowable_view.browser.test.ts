@@ -137,6 +137,8 @@ describe.skipIf(!haveSamples())('page requests', () => {
     { name: 'index past the end', target: (r: PageOpenRequest) => r.setPageIndex(9999), page: (c: number) => c - 1, illegal: true },
     { name: 'negative index', target: (r: PageOpenRequest) => r.setPageIndex(-2), page: () => 0, illegal: true },
     { name: 'fractional index 3.7', target: (r: PageOpenRequest) => r.setPageIndex(3.7), page: () => 3.7, illegal: false },
+    // Refused: the spread of the case before stays.
+    { name: 'index NaN', target: (r: PageOpenRequest) => r.setPageIndex(NaN), page: () => 3.7, illegal: true },
     { name: 'no criterion', target: () => {}, page: () => 0, illegal: false },
   ])('$name', async ({ target, page, illegal }) => {
     const log = vi.spyOn(console, 'log');
