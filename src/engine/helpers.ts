@@ -12,6 +12,7 @@ import {
   readCssPixels,
   setCss,
   setElementData,
+  XHTML_NAMESPACE,
   type ElementSelection,
 } from '../platform/dom';
 import { tryDecodeURIComponent } from '../platform/uri';
@@ -328,11 +329,14 @@ export function triggerLayout(iframe: HTMLIFrameElement): void {
 
   let inserted: InsertedRule | undefined;
   try {
-    let sheet: CSSStyleSheet | undefined = doc.styleSheets[0];
+    // A sheet from another origin hides its rules and refuses new ones: the
+    // first sheet that can be written to serves, else one of our own (made
+    // in the XHTML namespace, so that it has a sheet in SVG documents too).
+    let sheet = Array.from(doc.styleSheets).find((candidate) => exposedRules(candidate) !== undefined);
     if (!sheet) {
-      const style = doc.createElement('style');
+      const style = doc.createElementNS(XHTML_NAMESPACE, 'style') as HTMLStyleElement;
       style.textContent = '';
-      (doc.head ?? doc.documentElement).appendChild(style);
+      (doc.head ?? doc.documentElement)?.appendChild(style);
       sheet = style.sheet ?? undefined;
     }
     if (sheet) {
@@ -345,9 +349,10 @@ export function triggerLayout(iframe: HTMLIFrameElement): void {
   }
 
   try {
-    const style = doc.createElementNS('http://www.w3.org/1999/xhtml', 'style');
+    const style = doc.createElementNS(XHTML_NAMESPACE, 'style');
     style.textContent = '*{}';
-    (doc.body as HTMLElement).appendChild(style);
+    // An SVG document has no body: its root takes the element.
+    (doc.body ?? doc.documentElement)?.appendChild(style);
     style.remove();
   } catch (error) {
     console.error('triggerLayout: the style round trip failed', error);

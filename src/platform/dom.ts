@@ -233,3 +233,6 @@ export function transformMatrix(element: Element): DOMMatrixReadOnly | undefined
 export function matrixScale(matrix: DOMMatrixReadOnly): number {
   return Math.hypot(matrix.a, matrix.b);
 }
+
+/** The XHTML namespace, for elements made in content documents of any kind (XHTML, HTML, SVG). */
+export const XHTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';

@@ -14,6 +14,8 @@ import {
   type FontRecord,
 } from '../../src/engine/helpers';
 import { Views } from '../../src/engine/globals';
+import { putGenerated } from '../support/server';
+import { waitFor } from '../support/wait';
 
 const made: Element[] = [];
 
@@ -30,11 +32,11 @@ function box(css: string): HTMLDivElement {
   return element;
 }
 
-async function frameWith(html: string): Promise<HTMLIFrameElement> {
+async function frameWith(html: string, type = 'text/html'): Promise<HTMLIFrameElement> {
   const iframe = document.createElement('iframe');
   iframe.style.cssText = 'width:600px;height:400px;border:0';
   const loaded = new Promise((resolve) => iframe.addEventListener('load', resolve, { once: true }));
-  iframe.src = URL.createObjectURL(new Blob([html], { type: 'text/html' }));
+  iframe.src = URL.createObjectURL(new Blob([html], { type }));
   document.body.append(iframe);
   made.push(iframe);
   await loaded;
@@ -186,6 +188,29 @@ describe('triggerLayout', () => {
 
   it('does nothing for a frame without a document', () => {
     expect(() => triggerLayout(document.createElement('iframe'))).not.toThrow();
+  });
+
+  it('works quietly in an SVG document, which has neither head nor body', async () => {
+    const errors = vi.spyOn(console, 'error');
+    const iframe = await frameWith('<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100"><rect width="50" height="50"/></svg>', 'image/svg+xml');
+    for (let n = 0; n < 3; n++) triggerLayout(iframe);
+    expect(errors).not.toHaveBeenCalled();
+    // One style element of its own, kept for the next time.
+    expect(documentOf(iframe).documentElement.querySelectorAll('style')).toHaveLength(1);
+  });
+
+  it('passes over a first style sheet from another origin, quietly', async () => {
+    const errors = vi.spyOn(console, 'error');
+    const foreignCss = await putGenerated(`engine/foreign-${crypto.randomUUID()}.css`, new Blob(['p { color: green; }'], { type: 'text/css' }));
+    expect(new URL(foreignCss).origin).not.toBe(location.origin);
+    const iframe = await frameWith(`<html><head><link rel="stylesheet" href="${foreignCss}"/><style>p { color: red; }</style></head><body><p>t</p></body></html>`);
+    const doc = documentOf(iframe);
+    await waitFor(() => expect(doc.styleSheets).toHaveLength(2));
+    for (let n = 0; n < 3; n++) triggerLayout(iframe);
+    expect(errors).not.toHaveBeenCalled();
+    expect((doc.styleSheets[1] as CSSStyleSheet).cssRules[0]!.cssText).toBe('p { color: red; }');
+    expect(doc.styleSheets[1]!.cssRules).toHaveLength(1);
+    expect(doc.querySelectorAll('style')).toHaveLength(1);
   });
 });
 

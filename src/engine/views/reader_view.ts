@@ -293,16 +293,17 @@ export class ReaderView extends EventEmitter implements PageViewHost {
 
   /** Whether the record's open request reached the view. */
   #openRequestedPlace(openBookRecord: OpenBookRecord): boolean {
-    if (typeof openBookRecord.openPageRequest === 'function') {
-      openBookRecord.openPageRequest = openBookRecord.openPageRequest();
-    }
-    const request = openBookRecord.openPageRequest;
-    if (!request) return false;
-    if (!request.idref && !(request.contentRefUrl && request.sourceFileHref)) {
-      console.log('Invalid page request data: idref required!');
-      return false;
-    }
     try {
+      // The caller's own operation may fail as well: the book still opens.
+      if (typeof openBookRecord.openPageRequest === 'function') {
+        openBookRecord.openPageRequest = openBookRecord.openPageRequest();
+      }
+      const request = openBookRecord.openPageRequest;
+      if (!request) return false;
+      if (!request.idref && !(request.contentRefUrl && request.sourceFileHref)) {
+        console.log('Invalid page request data: idref required!');
+        return false;
+      }
       const { idref, spineItemPageIndex, elementCfi } = request;
       if (idref && spineItemPageIndex) return this.openSpineItemPage(idref, spineItemPageIndex, this);
       if (idref && elementCfi) return this.openSpineItemElementCfi(idref, elementCfi, this);
@@ -715,28 +716,44 @@ export class ReaderView extends EventEmitter implements PageViewHost {
     return bookmark ? JSON.stringify(bookmark) : null;
   }
 
+  /**
+   * A query handed to the current view. A malformed CFI, or an element the
+   * CFI generator refuses, makes the CFI code throw: the caller gets nothing
+   * and the console says which query failed.
+   */
+  #ask<T>(query: string, ask: (view: PageView) => T): T | undefined {
+    const view = this.#currentView;
+    if (!view) return undefined;
+    try {
+      return ask(view);
+    } catch (error) {
+      console.error('ReaderView.' + query + ' failed:', error);
+      return undefined;
+    }
+  }
+
   getPaginationInfo(): CurrentPagesInfo | undefined {
     return this.#currentView?.getPaginationInfo();
   }
 
   getFirstVisibleCfi(): BookmarkData | undefined {
-    return this.#currentView?.getFirstVisibleCfi();
+    return this.#ask('getFirstVisibleCfi', (view) => view.getFirstVisibleCfi());
   }
 
   getLastVisibleCfi(): BookmarkData | undefined {
-    return this.#currentView?.getLastVisibleCfi();
+    return this.#ask('getLastVisibleCfi', (view) => view.getLastVisibleCfi());
   }
 
   getStartCfi(): BookmarkData | undefined {
-    return this.#currentView?.getStartCfi();
+    return this.#ask('getStartCfi', (view) => view.getStartCfi());
   }
 
   getEndCfi(): BookmarkData | undefined {
-    return this.#currentView?.getEndCfi();
+    return this.#ask('getEndCfi', (view) => view.getEndCfi());
   }
 
   getDomRangeFromRangeCfi(rangeCfi: CfiPosition, rangeCfi2?: CfiPosition, inclusive?: boolean): Range | undefined {
-    return this.#currentView?.getDomRangeFromRangeCfi(rangeCfi, rangeCfi2, inclusive);
+    return this.#ask('getDomRangeFromRangeCfi', (view) => view.getDomRangeFromRangeCfi(rangeCfi, rangeCfi2, inclusive));
   }
 
   /** The fixed-layout view gives one range per spread page; the others one range. */
@@ -745,42 +762,43 @@ export class ReaderView extends EventEmitter implements PageViewHost {
     rangeCfi2?: CfiPosition,
     inclusive?: boolean,
   ): (Range | undefined)[] | undefined {
-    const view = this.#currentView;
-    if (!view) return undefined;
-    if (view.getDomRangesFromRangeCfi) return view.getDomRangesFromRangeCfi(rangeCfi, rangeCfi2, inclusive);
-    return [view.getDomRangeFromRangeCfi(rangeCfi, rangeCfi2, inclusive)];
+    return this.#ask('getDomRangesFromRangeCfi', (view) =>
+      view.getDomRangesFromRangeCfi
+        ? view.getDomRangesFromRangeCfi(rangeCfi, rangeCfi2, inclusive)
+        : [view.getDomRangeFromRangeCfi(rangeCfi, rangeCfi2, inclusive)],
+    );
   }
 
   getRangeCfiFromDomRange(range: Range): BookmarkData | undefined {
-    return this.#currentView?.getRangeCfiFromDomRange(range);
+    return this.#ask('getRangeCfiFromDomRange', (view) => view.getRangeCfiFromDomRange(range));
   }
 
   getVisibleCfiFromPoint(x: number, y: number, precise?: boolean, idref?: string): BookmarkData | undefined {
-    return this.#currentView?.getVisibleCfiFromPoint(x, y, precise, idref);
+    return this.#ask('getVisibleCfiFromPoint', (view) => view.getVisibleCfiFromPoint(x, y, precise, idref));
   }
 
   getRangeCfiFromPoints(startX: number, startY: number, endX: number, endY: number, idref?: string): BookmarkData | undefined {
-    return this.#currentView?.getRangeCfiFromPoints(startX, startY, endX, endY, idref);
+    return this.#ask('getRangeCfiFromPoints', (view) => view.getRangeCfiFromPoints(startX, startY, endX, endY, idref));
   }
 
   getCfiForElement(element: Element): BookmarkData | undefined {
-    return this.#currentView?.getCfiForElement(element);
+    return this.#ask('getCfiForElement', (view) => view.getCfiForElement(element));
   }
 
   getNearestCfiFromElement(element: Element): BookmarkData | undefined {
-    return this.#currentView?.getNearestCfiFromElement(element);
+    return this.#ask('getNearestCfiFromElement', (view) => view.getNearestCfiFromElement(element));
   }
 
   getElement(idref: string, selector: string): ElementSelection | undefined {
-    return this.#currentView?.getElement(idref, selector);
+    return this.#ask('getElement', (view) => view.getElement(idref, selector));
   }
 
   getElements(idref: string, selector?: string): ElementSelection | undefined {
-    return this.#currentView?.getElements(idref, selector);
+    return this.#ask('getElements', (view) => view.getElements(idref, selector));
   }
 
   getElementById(idref: string, id: string): ElementSelection | undefined {
-    return this.#currentView?.getElementById(idref, id);
+    return this.#ask('getElementById', (view) => view.getElementById(idref, id));
   }
 
   getElementByCfi(
@@ -790,13 +808,12 @@ export class ReaderView extends EventEmitter implements PageViewHost {
     elementBlacklist?: readonly string[],
     idBlacklist?: readonly string[],
   ): ElementSelection | undefined {
-    return this.#currentView?.getElementByCfi(idref, cfi, classBlacklist, elementBlacklist, idBlacklist);
+    return this.#ask('getElementByCfi', (view) => view.getElementByCfi(idref, cfi, classBlacklist, elementBlacklist, idBlacklist));
   }
 
   getNodeRangeInfoFromCfi(idref: string, cfi: string): NodeRangeInfo | undefined {
-    const view = this.#currentView;
-    if (!view || !idref || !cfi) return undefined;
-    const record = view.getNodeRangeInfoFromCfi(idref, cfi);
+    if (!idref || !cfi) return undefined;
+    const record = this.#ask('getNodeRangeInfoFromCfi', (view) => view.getNodeRangeInfoFromCfi(idref, cfi));
     if (!record) return undefined;
     return new NodeRangeInfo(record.clientRect).setStartInfo(record.startInfo).setEndInfo(record.endInfo);
   }
@@ -804,15 +821,15 @@ export class ReaderView extends EventEmitter implements PageViewHost {
   /** An element or a text node (or a one-node selection of either). */
   isElementVisible(node: Node | NodeSelection): boolean | number | null | undefined {
     const wrapped: NodeSelection = Array.isArray(node) ? (node as NodeSelection) : Object.freeze([node as Node]);
-    return this.#currentView?.isElementVisible(wrapped);
+    return this.#ask('isElementVisible', (view) => view.isElementVisible(wrapped));
   }
 
   insureElementVisibility(idref: string, element: Element, initiator?: unknown): void {
-    this.#currentView?.insureElementVisibility(idref, element, initiator);
+    this.#ask('insureElementVisibility', (view) => view.insureElementVisibility(idref, element, initiator));
   }
 
   getFirstVisibleMediaOverlayElement(): Element | undefined {
-    return this.#currentView?.getFirstVisibleMediaOverlayElement();
+    return this.#ask('getFirstVisibleMediaOverlayElement', (view) => view.getFirstVisibleMediaOverlayElement());
   }
 
   isVisibleSpineItemElementCfi(idref: string, contentCfi?: string | null): boolean | number | null | undefined {
@@ -820,7 +837,7 @@ export class ReaderView extends EventEmitter implements PageViewHost {
     const view = this.#currentView;
     if (!view) return false;
     if (!contentCfi && view.getLoadedSpineItems().some((item) => item.idref === idref)) return true;
-    return view.isVisibleSpineItemElementCfi(idref, contentCfi as string);
+    return this.#ask('isVisibleSpineItemElementCfi', () => view.isVisibleSpineItemElementCfi(idref, contentCfi as string));
   }
 
   // -------------------------------------------------------------------------

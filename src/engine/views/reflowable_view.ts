@@ -855,9 +855,9 @@ export class ReflowableView extends EventEmitter implements PageView {
     return item ? new BookmarkData(item.idref, contentCFI) : undefined;
   }
 
-  /** The navigator when `idref` names the loaded item; else nothing, after "spine item is not loaded". */
+  /** The navigator when `idref` names the loaded item; else (also while it loads) nothing, after "spine item is not loaded". */
   #navigationFor(idref: string, level: 'error' | 'warn'): CfiNavigationLogic | undefined {
-    if (this.#currentSpineItem && this.#currentSpineItem.idref === idref) return this.#navigation;
+    if (this.#currentSpineItem?.idref === idref && !this.#isWaitingFrameRender) return this.#navigation;
     console[level]('spine item is not loaded');
     return undefined;
   }
@@ -884,7 +884,7 @@ export class ReflowableView extends EventEmitter implements PageView {
       return undefined;
     }
     if (!rangeCfi.contentCFI) return undefined;
-    return this.#navigation?.getDomRangeFromRangeCfi(rangeCfi.contentCFI, rangeCfi2?.contentCFI, inclusive);
+    return this.#navigationFor(rangeCfi.idref, 'warn')?.getDomRangeFromRangeCfi(rangeCfi.contentCFI, rangeCfi2?.contentCFI, inclusive);
   }
 
   getRangeCfiFromDomRange(range: Range): BookmarkData | undefined {
@@ -952,9 +952,11 @@ export class ReflowableView extends EventEmitter implements PageView {
   }
 
   isVisibleSpineItemElementCfi(idref: string, cfi: string): boolean | number | null | undefined {
-    if (this.#navigation?.isRangeCfi(cfi)) return this.isNodeFromRangeCfiVisible(idref, cfi);
-    const element = this.getElementByCfi(idref, cfi);
-    return element ? this.isElementVisible(element) : undefined;
+    const navigation = this.#navigationFor(idref, 'warn');
+    if (!navigation) return undefined;
+    if (navigation.isRangeCfi(cfi)) return navigation.isNodeFromRangeCfiVisible(cfi);
+    const element = navigation.getElementByCfi(cfi);
+    return element ? navigation.isElementVisible(element) : undefined;
   }
 
   getVisibleElementsWithFilter(filter: NodeChooser, grouped?: boolean): VisibleElement[] | VisibleElementsGroup[] {

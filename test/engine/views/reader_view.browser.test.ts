@@ -107,6 +107,23 @@ describe('openBook: where the book opens', () => {
     expect(reader.openContentUrl(request.contentRefUrl, request.sourceFileHref, 'player')).toBe(false);
   });
 
+  it('falls back to the first page, without throwing, when the request operation throws', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { reader, recorder } = standInReader();
+    const failure = new Error('no stored place');
+    const record = {
+      ...bookData(),
+      openPageRequest: () => {
+        throw failure;
+      },
+    };
+    expect(() => reader.openBook(record)).not.toThrow();
+    vi.advanceTimersByTime(50);
+    expect(lastRequest(recorder)).toEqual(FIRST_PAGE_OF_CH1);
+    expect(error).toHaveBeenCalledWith('openPageRequest fail: fallback to first page!');
+    expect(error).toHaveBeenCalledWith(failure);
+  });
+
   it('calls a request operation and keeps its result in the record', () => {
     const { reader, recorder } = standInReader();
     const record = { ...bookData(), openPageRequest: () => ({ idref: 'end' }) };
