@@ -5,8 +5,6 @@
  * torn down keeps its content-size sensor on a discarded document, which the
  * browser then reports as a "ResizeObserver loop" error on every frame.
  */
-import { Events } from '../../../src/engine/globals';
-import type { PaginationChangedData } from '../../../src/engine/views/page_view';
 import { ReaderView } from '../../../src/engine/views/reader_view';
 import type { PackageData } from '../../../src/engine/models/package';
 import type { SpineItemData } from '../../../src/engine/models/spine_item';
@@ -59,27 +57,7 @@ export function disposeBookReaders(): void {
   for (const made of [...live]) made.dispose();
 }
 
-/** The record of the last "PaginationChanged" once none has come for `quietMs`. */
-export function settled(reader: ReaderView, quietMs = 300, limitMs = 15_000): Promise<PaginationChangedData> {
-  return new Promise((resolve, reject) => {
-    let last: PaginationChangedData | undefined;
-    let quiet: ReturnType<typeof setTimeout> | undefined;
-    const giveUp = setTimeout(() => {
-      reader.off(Events.PAGINATION_CHANGED, onChange);
-      reject(new Error('no page change settled'));
-    }, limitMs);
-    const onChange = (data: PaginationChangedData) => {
-      last = data;
-      clearTimeout(quiet);
-      quiet = setTimeout(() => {
-        reader.off(Events.PAGINATION_CHANGED, onChange);
-        clearTimeout(giveUp);
-        resolve(last as PaginationChangedData);
-      }, quietMs);
-    };
-    reader.on(Events.PAGINATION_CHANGED, onChange);
-  });
-}
+export { settled } from '../../support/settled';
 
 /** Package data for a few spine items of a publication folder on the test server. */
 export function bookOf(rootUrl: string, items: SpineItemData[], direction = 'ltr'): PackageData {

@@ -1,25 +1,19 @@
 /**
- * A real reader (the reflowable view in real frames, documents from the test
- * server through same-origin blob URLs) with the highlights plug-in
- * registered, initialised on it and initialised with the annotation
- * stylesheet; and helpers to find visible text and make range CFIs of it.
+ * A real reader (the engine's reader rig: the reflowable view in real frames,
+ * documents from the test server through same-origin blob URLs) with the
+ * highlights plug-in registered, initialised on it and initialised with the
+ * annotation stylesheet; and helpers to find visible text and make range CFIs.
  */
 import { generateRangeComponent } from '../../../src/cfi/index';
 import { PluginRegistry } from '../../../src/engine/plugins';
 import type { SpineItemData } from '../../../src/engine/models/spine_item';
 import type { PaginationChangedData } from '../../../src/engine/views/page_view';
-import { ReaderView, type BookOpenRequest } from '../../../src/engine/views/reader_view';
+import type { BookOpenRequest, ReaderView } from '../../../src/engine/views/reader_view';
 import { highlightsPlugin, isHighlightsApi, type HighlightsPluginApi } from '../../../src/plugins/highlights/main';
 import { serverUrl } from '../../support/server';
 import { settled } from '../../support/settled';
-import { BlobFrameLoader } from '../../engine/views/reflowable_view_support';
+import { bookOf, makeBookReader } from '../../engine/views/reader_rig';
 import { annotationsCss, textRange } from './support';
-
-const VIEW_CSS = `
-  #reflowable-book-frame { position: absolute; left: 0; top: 10px; right: 0; bottom: 5px; }
-  .reflowable-content-frame { position: absolute; overflow: hidden; }
-  #epubContentIframe { border: 0; display: block; }
-`;
 
 /** The class and id lists the plug-in passes to the CFI library. */
 export const HIGHLIGHT_BLACKLISTS = [['cfi-marker', 'cfi-blacklist', 'mo-cfi-highlight'], [], ['MathJax_Message', 'MathJax_SVG_Hidden']] as const;
@@ -48,16 +42,9 @@ export async function highlightsReader(
   direction: string,
   request?: BookOpenRequest,
 ): Promise<HighlightsReader> {
-  const style = document.createElement('style');
-  style.textContent = VIEW_CSS;
-  document.head.append(style);
-  const viewport = document.createElement('div');
-  viewport.id = 'epub-reader-frame';
-  viewport.style.cssText = 'position: absolute; left: 0; top: 0; width: 1000px; height: 700px; overflow: hidden;';
-  document.body.append(viewport);
+  const made = makeBookReader();
+  const { reader, viewport } = made;
   const cssUrl = URL.createObjectURL(new Blob([annotationsCss], { type: 'text/css' }));
-
-  const reader = new ReaderView({ el: viewport, iframeLoader: new BlobFrameLoader() });
   const registry = new PluginRegistry();
   registry.register('highlights', highlightsPlugin);
   registry.initialize(reader);
@@ -70,7 +57,6 @@ export async function highlightsReader(
     step();
     return change;
   };
-
   const iframe = () => viewport.querySelector('iframe') as HTMLIFrameElement;
   const rig: HighlightsReader = {
     reader,
@@ -80,14 +66,12 @@ export async function highlightsReader(
     doc: () => iframe().contentDocument!,
     settle,
     dispose() {
-      reader.off();
-      viewport.remove();
-      style.remove();
+      made.dispose();
       URL.revokeObjectURL(cssUrl);
     },
   };
   readers.push(rig);
-  await settle(() => reader.openBook({ rootUrl: serverUrl('/samples/' + folder), spine: { direction, items }, openPageRequest: request }));
+  await settle(() => reader.openBook({ ...bookOf(serverUrl('/samples/' + folder), items, direction), openPageRequest: request }));
   await document.fonts.ready;
   return rig;
 }
