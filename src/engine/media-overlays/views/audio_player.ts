@@ -177,13 +177,7 @@ export class AudioPlayer {
    * `playFile`, since the element does not stand at the clip.
    */
   pause(): void {
-    if (this.#seeking) {
-      this.#cancelPending(true);
-      this.#seeking = false;
-      this.#retriesLeft = undefined;
-      this.#currentSmilSrc = undefined;
-      this.#currentFileAddress = undefined;
-    }
+    if (this.#seeking) this.#forgetRequest(true);
     this.#halt();
   }
 
@@ -210,12 +204,17 @@ export class AudioPlayer {
   /** Back to idle; the requests waiting behind the current one wait on unless `postponed`. */
   #reset(postponed: boolean): void {
     this.#halt();
+    this.#forgetRequest(postponed);
+    this.#later(() => this.#element.setAttribute('src', ''), 1);
+  }
+
+  /** Drops the current request with its pending steps (and with `postponed` the requests waiting behind it), and the file it loaded. */
+  #forgetRequest(postponed: boolean): void {
     this.#cancelPending(postponed);
     this.#seeking = false;
     this.#retriesLeft = undefined;
     this.#currentSmilSrc = undefined;
     this.#currentFileAddress = undefined;
-    this.#later(() => this.#element.setAttribute('src', ''), 1);
   }
 
   currentSmilSrc(): string | undefined {
@@ -353,11 +352,7 @@ export class AudioPlayer {
   /** Ends the current request: nothing pending, no poll, "not playing" reported once. */
   #fail(address: string, reason: string): void {
     console.error('Narration audio ' + address + ' cannot be played: ' + reason);
-    this.#cancelPending(false);
-    this.#seeking = false;
-    this.#retriesLeft = undefined;
-    this.#currentSmilSrc = undefined;
-    this.#currentFileAddress = undefined;
+    this.#forgetRequest(false);
     this.#stopPoll();
     const alreadyPaused = this.#element.paused;
     // A playing element reports its own pause, which says "not playing".
@@ -417,7 +412,7 @@ export class AudioPlayer {
   }
 
   /** Drops the pending steps of the current request, and with `postponed` the requests waiting behind it. */
-  #cancelPending(postponed = true): void {
+  #cancelPending(postponed: boolean): void {
     for (const handle of this.#timers) clearTimeout(handle);
     this.#timers.clear();
     if (postponed) {

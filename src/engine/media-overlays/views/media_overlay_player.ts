@@ -240,8 +240,7 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
 
   playCurrentPar(): void {
     this.#noForcedVisibility = false;
-    this.#playRequest++;
-    this.#loadingFile = false;
+    this.#dropFileRead();
     const iterator = this.#smilIterator;
     const par = iterator?.currentPar;
     if (!iterator || !par) {
@@ -476,8 +475,7 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
 
   pause(): void {
     this.#noForcedVisibility = false;
-    this.#playRequest++;
-    this.#loadingFile = false;
+    this.#dropFileRead();
     if (this.#blankPageTimer !== undefined || this.#blankPageStart !== undefined) {
       this.resetBlankPage();
     } else if (this.#embeddedPlaying) {
@@ -495,8 +493,7 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
 
   reset(): void {
     this.#clipOffset = 0;
-    this.#playRequest++;
-    this.#loadingFile = false;
+    this.#dropFileRead();
     this.#audioPlayer.reset();
     this.resetTTS();
     this.resetEmbedded();
@@ -506,6 +503,12 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
     this.#smilIterator = undefined;
     this.#parChanged = false;
     this.#mediaFiles?.revokeAll();
+  }
+
+  /** A clip whose file is still being read will not play when the read comes back. */
+  #dropFileRead(): void {
+    this.#playRequest++;
+    this.#loadingFile = false;
   }
 
   resetTTS(): void {

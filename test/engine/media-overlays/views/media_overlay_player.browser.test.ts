@@ -38,10 +38,16 @@ const TREES: Record<string, SmilNodeDTO[]> = { a: SMIL_A, b: SMIL_B, c: SMIL_C }
 const readers: TestReader[] = [];
 
 /** A book of the given items, loaded and bound; the first item is shown. */
-async function reader(idrefs: string[], settings: ViewerSettingsUpdate = {}, trees = TREES, documents = DOCUMENTS): Promise<TestReader> {
+async function reader(
+  idrefs: string[],
+  settings: ViewerSettingsUpdate = {},
+  trees = TREES,
+  documents = DOCUMENTS,
+  nonLinear: string[] = [],
+): Promise<TestReader> {
   const book = bookWith(
     narration(idrefs.map((idref) => smil(idref, idref, trees[idref]!))),
-    idrefs.map((idref) => ({ idref })),
+    idrefs.map((idref) => ({ idref, linear: nonLinear.includes(idref) ? 'no' : 'yes' })),
   );
   const test = new TestReader(book, settings);
   readers.push(test);
@@ -238,6 +244,13 @@ describe('MediaOverlayPlayer: user steps', () => {
 });
 
 describe('MediaOverlayPlayer: page changes', () => {
+  it('goes on into the next linear item\'s SMIL, passing a non-linear one over', async () => {
+    const test = await reader(['a', 'c', 'b'], {}, TREES, DOCUMENTS, ['c']);
+    test.player.playUserPar(parOf(test, 'a', 4));
+    await waitFor(() => expect(visible(test)).toEqual(['a#p5', 'b#q1']));
+    expect(test.requests.filter((request) => request.startsWith('open'))).toEqual(['open b.xhtml#q1 (player)']);
+  });
+
   it('with automatic page turn off, stops at the end of a SMIL and starts on the page the user turns to', async () => {
     const test = await reader(['a', 'b'], { mediaOverlaysAutomaticPageTurn: false });
     test.player.setAutomaticNextSmil(false);

@@ -48,6 +48,8 @@ export class TestReader extends EventEmitter {
     super();
     this.settings = new ViewerSettings({ mediaOverlaysRate: 4, ...settings });
     this.shown = book.spine!.items[0]!.idref;
+    // As the reader has it: page turns pass non-linear items over.
+    book.spine!.handleLinear(true);
   }
 
   package(): Package {
