@@ -77,7 +77,7 @@ afterEach(() => {
 
 describe('MediaOverlayPlayer: playback', () => {
   it('plays phrase by phrase in one file without seeking, goes on into the next SMIL, and stops after the last', async () => {
-    const test = await reader(['a', 'b']);
+    const test = await reader(['a', 'b'], { mediaOverlaysRate: 2 });
     expect(test.player.isPlaying()).toBeUndefined();
     test.player.toggleMediaOverlay();
     await waitFor(() => expect(log).toHaveBeenCalledWith('No more SMIL'));
@@ -90,8 +90,8 @@ describe('MediaOverlayPlayer: playback', () => {
     expect(test.playingStates()[0]).toBe(true);
     const positions = test.positions();
     expect(positions.length).toBeGreaterThan(0);
-    expect(positions[0]).toMatchObject({ smilIndex: 0 });
-    expect(positions.every((p) => p.playPosition > 0)).toBe(true);
+    expect(positions.some((p) => p.smilIndex === 0)).toBe(true);
+    expect(positions.every((p) => p.playPosition > 0 && (p.smilIndex === 0 || p.smilIndex === 1))).toBe(true);
     expect(test.seeks).toBe(0);
   });
 
@@ -285,7 +285,7 @@ describe('MediaOverlayPlayer: page changes', () => {
   });
 
   it('plays on through a scroll of the scroll view when asked to, without bringing phrases into view', async () => {
-    const test = await reader(['a'], { mediaOverlaysPreservePlaybackWhenScroll: true });
+    const test = await reader(['a'], { mediaOverlaysRate: 1, mediaOverlaysPreservePlaybackWhenScroll: true });
     test.player.playUserPar(parOf(test, 'a', 0));
     await waitFor(() => expect(test.audio.paused).toBe(false));
     const scrollView = { isContinuousScroll: () => true };
