@@ -134,3 +134,53 @@ export function relativePathBetween(target: string, fromFile: string): string {
   while (common < from.length && common < to.length - 1 && from[common] === to[common]) common++;
   return '../'.repeat(from.length - common) + to.slice(common).join('/');
 }
+
+/** Schemes that a link copied from a publication into the page may carry; anything else could run in the page. */
+const PAGE_LINK_SCHEMES = new Set(['http:', 'https:']);
+
+/**
+ * Whether a link copied from a publication may enter the page: a relative
+ * reference, or an http(s) address. Parsing it against an https base tells
+ * the scheme the way the browser would see it (case, blanks and control
+ * characters included).
+ */
+export function isRelativeOrHttpReference(href: string): boolean {
+  try {
+    return PAGE_LINK_SCHEMES.has(new URL(href, 'https://link.invalid/').protocol);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The reference that leads from the absolute address `base` to the absolute
+ * address `target`: a relative path (with the target's query and fragment)
+ * on the same scheme, host and port; a network-path reference ("//host/...")
+ * on another host with the same scheme; the target itself otherwise. Path
+ * segments are compared as the URL parser writes them and never decoded, so
+ * an address embedded in the target's path stays as it is.
+ */
+export function relativeAddress(base: string, target: string): string {
+  let from: URL;
+  let to: URL;
+  try {
+    from = new URL(base);
+    to = new URL(target);
+  } catch {
+    return target;
+  }
+  const tail = to.search + to.hash;
+  if (from.protocol !== to.protocol) return to.href;
+  if (from.host !== to.host) return to.href.slice(to.protocol.length);
+
+  const fromDirectory = from.pathname.split('/').slice(0, -1);
+  const toSegments = to.pathname.split('/');
+  let common = 0;
+  while (common < fromDirectory.length && common < toSegments.length - 1 && fromDirectory[common] === toSegments[common]) {
+    common += 1;
+  }
+  const path = [...Array<string>(fromDirectory.length - common).fill('..'), ...toSegments.slice(common)].join('/');
+  // A first segment with a colon would read as a scheme; an empty path would name the base itself.
+  const safe = path === '' ? './' : /^[^/]*:/.test(path) ? './' + path : path;
+  return safe + tail;
+}

@@ -20,6 +20,7 @@ import { i18nStrings } from './i18n/strings';
 import { Keyboard } from './keyboard';
 import { ModuleConfig } from './module_config';
 import { requestFromBookmark, requestFromGoto, type PendingGotoPosition } from './open_request';
+import { isPackagedApp, savePlace } from './place';
 import { ensureReadingSystem, nameReadingSystem } from './reading_system';
 import { BusyIndicator, setBookTitle, updatePageButtons } from './screen_controls';
 import { Settings } from './storage/settings';
@@ -31,6 +32,7 @@ import {
   type StoredReaderSettings,
 } from './storage/stored_reader_settings';
 import { render, Templates } from './templates';
+import { loadToc, toggleTocPanel as togglePanel, type TocPanelHost } from './toc_panel';
 import { getVersioningInfo, type ViewerVersionRecord } from './versioning/pellora_versioning';
 
 /** What `loadUI` takes: the page query, or a dropped file under `epub`. */
@@ -64,6 +66,8 @@ interface Screen {
 let screen: Screen | undefined;
 
 const busy = new BusyIndicator(() => document.getElementById('reading-area'));
+
+export { ensureUrlIsRelativeToApp } from './place';
 
 /** The elements that get tooltips. */
 export function tooltipSelector(): string {
@@ -198,13 +202,18 @@ function applySettings(reader: ReaderView, settings: StoredReaderSettings, embed
 }
 
 /**
- * The reading screen's reader hooks. They are installed with the reader, not
- * once the table of contents has arrived, so that no page change that comes
- * earlier goes unseen; their order is that of the contents panel's hooks,
- * after the busy indicator's load-start hook.
+ * The reading screen's reader hooks: the busy indicator, saving the place,
+ * the frame's label and the page buttons. They are installed with the
+ * reader, not once the table of contents has arrived, so that no page change
+ * that comes earlier (a slow contents file) goes unsaved; their order is
+ * that of the contents panel's hooks, after the busy indicator's load-start
+ * hook.
  */
 function installReaderHooks(reader: ReaderView, current: Screen): void {
+  const savePlaceNow = () =>
+    savePlace(reader, { store: Settings, bookKey: current.bookKey, isPackagedApp: isPackagedApp() });
   reader.on(Events.CONTENT_DOCUMENT_LOAD_START, guarded('busy indicator', () => busy.set(true)));
+  reader.on(Events.CONTENT_DOCUMENT_LOAD_START, guarded('saving the place', savePlaceNow));
   reader.on(
     Events.CONTENT_DOCUMENT_LOADED,
     guarded('frame label', (frame: ElementSelection<HTMLIFrameElement>, _item: SpineItem) => {
@@ -223,6 +232,7 @@ function installReaderHooks(reader: ReaderView, current: Screen): void {
         current.pendingGoto = undefined;
         reader.debugBookmarkData(pending);
       }
+      savePlaceNow();
       updatePageButtons(data.paginationInfo);
       busy.set(false);
     }),
@@ -255,11 +265,36 @@ function openEbook(current: Screen, request: LoaderOpenRequest | undefined): voi
         return;
       }
       current.packageDocument = packageDocument;
+      packageDocument.generateTocListDOM(
+        guarded('contents panel', (toc?: Document | HTMLOListElement) => {
+          if (current !== screen) return;
+          current.lastLoadedFrame = undefined;
+          loadToc(toc, panelHost(current));
+        }),
+      );
       setBookTitle(info?.metadata.title ?? '');
       renderPageButtons(loader.reader, packageDocument);
     },
     request,
   );
+}
+
+function panelHost(current: Screen): TocPanelHost {
+  const reader = current.loader!.reader;
+  return {
+    openContentUrl: (href, tocAddress) => reader.openContentUrl(href, tocAddress ?? undefined),
+    tocAddress: current.packageDocument?.getToc() ?? null,
+    embedded: current.embedded,
+    setBusy: (on) => busy.set(on),
+    bookmarkCurrentPage: () => reader.bookmarkCurrentPage(),
+    handleViewportResize: (position) => reader.handleViewportResize(position),
+  };
+}
+
+/** Opens the contents panel when it is closed, closes it when it is open. */
+export function toggleTocPanel(): void {
+  const current = screen;
+  if (current?.loader) togglePanel(panelHost(current));
 }
 
 function renderPageButtons(reader: ReaderView, packageDocument: PackageDocument): void {

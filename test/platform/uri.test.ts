@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { directoryOf, normalizePath, resolvePath, suffixOf, tryDecodeURIComponent } from '../../src/platform/uri';
+import {
+  directoryOf,
+  isRelativeOrHttpReference,
+  normalizePath,
+  relativeAddress,
+  resolvePath,
+  suffixOf,
+  tryDecodeURIComponent,
+} from '../../src/platform/uri';
 
 describe('uri helpers', () => {
   it.each([
@@ -35,5 +43,45 @@ describe('uri helpers', () => {
   it('reports malformed escapes instead of throwing', () => {
     expect(tryDecodeURIComponent('%E0%A4%A')).toBeUndefined();
     expect(tryDecodeURIComponent('a%20b')).toBe('a b');
+  });
+});
+
+describe('relativeAddress', () => {
+  it.each([
+    ['http://h/app/', 'http://h/books/b.epub', '../books/b.epub'],
+    ['http://h/app/index.html', 'http://h/app/b.epub', 'b.epub'],
+    ['http://h/app/index.html', 'http://h/app/', './'],
+    ['http://h/a/b/c/', 'http://h/a/x/y.epub?q=1#f', '../../x/y.epub?q=1#f'],
+    ['http://h/', 'http://h/books/b.epub', 'books/b.epub'],
+    ['http://h:8080/app/', 'http://h:8080/app/sub/', 'sub/'],
+    // Another port or host: a network-path reference; another scheme: the address itself.
+    ['http://h:8080/app/', 'http://h:9090/b.epub', '//h:9090/b.epub'],
+    ['http://h/app/', 'http://other.example/b.epub', '//other.example/b.epub'],
+    ['http://h/app/', 'https://h/b.epub', 'https://h/b.epub'],
+    // An address inside the path stays whole; a first segment with a colon is kept from reading as a scheme.
+    ['http://h/app/', 'http://h/proxy/https://other/b.epub', '../proxy/https://other/b.epub'],
+    ['http://h/proxy/', 'http://h/proxy/https://other/b.epub', './https://other/b.epub'],
+  ])('from %s to %s is %s', (base, target, expected) => {
+    expect(relativeAddress(base, target)).toBe(expected);
+    expect(new URL(expected, base).href).toBe(new URL(target).href);
+  });
+
+  it('gives the target itself when either address does not parse', () => {
+    expect(relativeAddress('not an address', 'http://h/b.epub')).toBe('http://h/b.epub');
+  });
+});
+
+describe('isRelativeOrHttpReference', () => {
+  it.each([
+    ['ch1.xhtml#p', true],
+    ['../a b.xhtml', true],
+    ['https://x.example/', true],
+    ['javascript:alert(1)', false],
+    [' JavaScript:alert(1)', false],
+    ['java\tscript:alert(1)', false],
+    ['data:text/html,x', false],
+    ['file:///etc/passwd', false],
+  ])('%j: %s', (href, expected) => {
+    expect(isRelativeOrHttpReference(href)).toBe(expected);
   });
 });

@@ -9,6 +9,7 @@ import type { Manifest, ManifestItemData } from './manifest';
 import type { MediaOverlayDTO, PackageMetadata } from './metadata';
 import type { SpineItemData } from './spine_item_data';
 import { allByLocalName, childrenByLocalName, firstByLocalName } from './xml_lookup';
+import { isRelativeOrHttpReference } from '../../platform/uri';
 
 /** What the package document and its parsers use of the publication fetcher. */
 export type PackageDocumentFetcher = Pick<
@@ -36,9 +37,6 @@ export interface PackageData extends EnginePackageData {
   spine: { direction: PageProgressionDirection; items: SpineItemData[] };
   metadata: PackageMetadata;
 }
-
-/** Schemes a generated table-of-contents link may carry; anything else could run in the page. */
-const TOC_LINK_SCHEMES = new Set(['http:', 'https:']);
 
 export class PackageDocument {
   readonly manifest: Manifest;
@@ -195,7 +193,7 @@ function appendNavPoints(list: HTMLOListElement, parent: Element): void {
     const link = document.createElement('a');
     const src = childrenByLocalName(navPoint, 'content')[0]?.getAttribute('src');
     if (src != null) {
-      if (isSafeTocLink(src)) link.setAttribute('href', src);
+      if (isRelativeOrHttpReference(src)) link.setAttribute('href', src);
       else console.error('TOC link refused: ' + src);
     }
     link.textContent = childrenByLocalName(navPoint, 'navLabel')
@@ -215,26 +213,12 @@ function appendNavPoints(list: HTMLOListElement, parent: Element): void {
   }
 }
 
-/**
- * Whether a link copied from the publication may enter the page: a relative
- * reference, or an http(s) address. Parsing it against an https base tells
- * the scheme the way the browser would see it (case, blanks and control
- * characters included).
- */
-function isSafeTocLink(href: string): boolean {
-  try {
-    return TOC_LINK_SCHEMES.has(new URL(href, 'https://toc.invalid/').protocol);
-  } catch {
-    return false;
-  }
-}
-
 /** The link rule of the NCX list, applied to a navigation document: unsafe hrefs are removed. */
 function refuseUnsafeLinks(tocDom: Document): void {
   for (const element of tocDom.querySelectorAll('*')) {
     for (const name of ['href', 'xlink:href']) {
       const href = element.getAttribute(name);
-      if (href === null || isSafeTocLink(href)) continue;
+      if (href === null || isRelativeOrHttpReference(href)) continue;
       console.error('TOC link refused: ' + href);
       element.removeAttribute(name);
     }

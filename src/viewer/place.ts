@@ -1,0 +1,133 @@
+/**
+ * Saving the place: on every page change (and at the start of every
+ * document load) the reading screen stores the reader's bookmark under the
+ * book key and rewrites the page address so that it names the publication
+ * relative to the page and carries the place as `goto`, replacing the
+ * current history entry. Reloading the address, or the stored bookmark,
+ * brings the reader back to the same page.
+ */
+import { buildUrlQueryParameters, getURLQueryParams, type QueryParams } from '../engine/helpers';
+import { relativeAddress } from '../platform/uri';
+import type { SettingsStore } from './storage/settings';
+
+/** The spine as the `goto` text needs it: an item's package step by idref. */
+export interface GotoSpine {
+  getItemById(idref: string): { readonly cfi?: string } | undefined;
+}
+
+/** A position as the reader's bookmark gives it. */
+export interface PlaceRecord {
+  idref?: string | null;
+  contentCFI?: string | null;
+}
+
+/** The title of the history entry that the address rewriting replaces. */
+export const HISTORY_TITLE = 'Pellora Viewer';
+
+/** Characters that stay readable in a `goto` value: none of them ends or splits a query parameter. */
+const READABLE = { '%2F': '/', '%3A': ':', '%21': '!', '%2C': ',', '%28': '(', '%29': ')' } as const;
+
+/**
+ * The `goto` text of a position, already encoded for the page address:
+ * "epubcfi(" + the item's package step (ending with "!") + the content CFI
+ * (or "/0") + ")". Ids in a CFI may hold "&", "=", "#", "+" or "?", so the
+ * text is encoded as a query component and only the characters above are
+ * written back as themselves. Nothing for a position without a known item.
+ */
+export function bookmarkToGotoCfi(position: PlaceRecord | null | undefined, spine: GotoSpine | undefined): string | undefined {
+  const idref = position?.idref;
+  if (!idref) return undefined;
+  const item = spine?.getItemById(idref);
+  if (!item?.cfi) {
+    console.warn('No goto for a place in the unknown spine item ' + idref);
+    return undefined;
+  }
+  const text = 'epubcfi(' + item.cfi + (position.contentCFI || '/0') + ')';
+  return encodeURIComponent(text).replace(/%2F|%3A|%21|%2C|%28|%29/g, (escape) => READABLE[escape as keyof typeof READABLE]);
+}
+
+/** What of the page's location the address rewriting reads. */
+export type PageLocation = Pick<Location, 'protocol' | 'hostname' | 'port' | 'pathname' | 'search' | 'href'>;
+
+/**
+ * An http(s) publication address made relative to the page: a relative path
+ * on the page's own host and port, the address unchanged on another host.
+ * Any other address is returned as it is.
+ */
+export function ensureUrlIsRelativeToApp(address: string | undefined, page: PageLocation | undefined = globalThis.location): string | undefined {
+  if (!address || !address.startsWith('http') || !page) return address;
+  const appUrl = page.protocol + '//' + page.hostname + (page.port ? ':' + page.port : '') + page.pathname;
+  console.log('EPUB URL absolute: ' + address);
+  console.log('App URL: ' + appUrl);
+  let relative = relativeAddress(appUrl, address);
+  // On another host the reference is network-path; the scheme goes back in front.
+  if (relative.startsWith('//')) relative = (address.startsWith('https') ? 'https:' : 'http:') + relative;
+  console.log('EPUB URL relative to app: ' + relative);
+  return relative;
+}
+
+/**
+ * The page address with `epub` (relative to the page), `epubs` and `goto`
+ * first, then the other parameters of the current query; `embedded` and an
+ * old `goto` never carried. A blank override drops its parameter.
+ */
+export function rewrittenAddress(pageAddress: string, query: QueryParams, relativeEpub: string, goto: string | undefined): string {
+  const epubs = query.epubs?.trim();
+  return buildUrlQueryParameters(pageAddress, {
+    epub: relativeEpub,
+    epubs: epubs ? epubs : ' ',
+    embedded: ' ',
+    goto: goto ? { value: goto, verbatim: true } : ' ',
+  });
+}
+
+/** What `savePlace` works with besides the reader. */
+export interface PlaceContext {
+  readonly store: SettingsStore;
+  readonly bookKey: string | undefined;
+  readonly location?: PageLocation;
+  readonly history?: Pick<History, 'replaceState'>;
+  readonly isPackagedApp?: boolean;
+}
+
+/** The reader as `savePlace` uses it. */
+export interface PlaceReader {
+  bookmarkCurrentPage(): string | null;
+  spine(): GotoSpine | undefined;
+}
+
+function parsePlace(text: string | null): PlaceRecord | undefined {
+  if (!text) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' ? (value as PlaceRecord) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Stores the reader's place under the book key and rewrites the page address with it. */
+export function savePlace(reader: PlaceReader, context: PlaceContext): void {
+  const location = context.location ?? globalThis.location;
+  const query = getURLQueryParams(location?.search ?? '');
+  if (!query.epub || context.bookKey === undefined) return;
+
+  const bookmark = reader.bookmarkCurrentPage();
+  context.store.put(context.bookKey, bookmark, () => {});
+
+  const history = context.history ?? globalThis.history;
+  if (context.isPackagedApp || typeof history?.replaceState !== 'function' || !location) return;
+
+  const relativeEpub = ensureUrlIsRelativeToApp(query.epub, location) ?? query.epub;
+  const goto = bookmarkToGotoCfi(parsePlace(bookmark), reader.spine());
+  const address = rewrittenAddress(location.href, query, relativeEpub, goto);
+  const state: { epub: string; epubs?: string } = { epub: relativeEpub };
+  if (query.epubs) state.epubs = query.epubs;
+  history.replaceState(state, HISTORY_TITLE, address);
+}
+
+/** Whether the page runs as a packaged browser application. */
+export function isPackagedApp(): boolean {
+  const holder = globalThis as { chrome?: { app?: { window?: { current?: unknown } } } };
+  return typeof holder.chrome?.app?.window?.current === 'function';
+}

@@ -1,0 +1,181 @@
+/**
+ * Saving the place and the contents panel on the built pages: every page
+ * change stores the bookmark and rewrites the address (no new history
+ * entry), so a reload or a reopen lands on the same page; the contents
+ * panel opens its entries, and on the app page it shows above the reading
+ * container.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright';
+import { getURLQueryParams } from '../../src/engine/helpers';
+import { requestFromGoto } from '../../src/viewer/open_request';
+import { DEMO_EPUB_PATH, DEMO_EXPLODED_PATH } from '../../tools/books';
+import { launchChromium } from '../support/reader-page';
+import { haveSamples, SAMPLES_MISSING } from '../support/server';
+import { appAddress, openViewerPage, shownPlace, turnPages } from '../support/viewer-page';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => browser?.close());
+
+/** The page's query as the reading screen reads it, with the `goto` parsed. */
+async function addressOf(page: Page) {
+  const search = await page.evaluate(() => location.search);
+  const query = getURLQueryParams(search);
+  return { search, names: Object.keys(query), query, goto: query.goto ? requestFromGoto(query.goto).request : undefined };
+}
+
+async function storedBookmark(page: Page, key: string) {
+  return page.evaluate((k) => {
+    const text = localStorage.getItem(k);
+    return text === null ? undefined : JSON.parse(JSON.parse(text));
+  }, key);
+}
+
+async function itemStep(page: Page, idref: string): Promise<string> {
+  return page.evaluate((id) => (window as any).PelloraSDK.reader.spine().getItemById(id).cfi.replace(/!$/, ''), idref);
+}
+
+describe('saving the place on the app page', () => {
+  it('stores the place and rewrites the address on every page change, and a reload or a reopen comes back there', async () => {
+    const start = appAddress(DEMO_EPUB_PATH, { goto: 'epubcfi(/6/4!/0)', lang: 'de' });
+    const { page, errors } = await openViewerPage(browser, start);
+    await shownPlace(page);
+    const historyLength = await page.evaluate(() => history.length);
+    const there = await turnPages(page, 3);
+
+    expect(await storedBookmark(page, DEMO_EPUB_PATH)).toEqual(there.bookmark);
+    const address = await addressOf(page);
+    expect(address.names).toEqual(['epub', 'goto', 'lang']);
+    expect(address.search.startsWith('?epub=' + encodeURIComponent(DEMO_EPUB_PATH) + '&goto=epubcfi(/6/')).toBe(true);
+    expect(address.goto).toEqual({ spineItemCfi: await itemStep(page, there.bookmark!.idref), elementCfi: there.bookmark!.contentCFI });
+    expect(await page.evaluate(() => [history.length, history.state])).toEqual([historyLength, { epub: DEMO_EPUB_PATH }]);
+
+    await page.reload();
+    const reloaded = await shownPlace(page);
+    expect(reloaded.first).toBe(there.first);
+    expect(reloaded.openPages).toEqual(there.openPages);
+
+    await page.goto(page.url().replace(/[?].*$/, appAddress(DEMO_EPUB_PATH).replace('/index.html', '')));
+    const reopened = await shownPlace(page);
+    expect(reopened.first).toBe(there.first);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('drops embedded from the address at the first page change', async () => {
+    const { page } = await openViewerPage(browser, appAddress(DEMO_EPUB_PATH, { embedded: 'yes', lang: 'de' }));
+    await shownPlace(page);
+    expect((await addressOf(page)).names).toEqual(['epub', 'goto', 'lang']);
+    await page.close();
+  });
+
+  it('round-trips a place in an element whose id holds "&", "#", "=", "+" and "?"', async () => {
+    const epub = '/fixtures/viewer/odd-ids/';
+    const { page, errors } = await openViewerPage(browser, appAddress(epub));
+    const there = await turnPages(page, 1);
+    expect(there.bookmark!.contentCFI).toMatch(/\[p&\d+#x\^=y\+z\?w\]/);
+    const address = await addressOf(page);
+    expect(address.search).not.toMatch(/goto=[^&]*[#=+?]/);
+    expect(address.search).toMatch(/%26\d+%23x%5E%3Dy%2Bz%3Fw/);
+    expect(address.goto?.elementCfi).toBe(there.bookmark!.contentCFI);
+
+    await page.reload();
+    const reloaded = await shownPlace(page);
+    expect(reloaded.first).toBe(there.first);
+    expect(reloaded.openPages).toEqual(there.openPages);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('saves the first place even when the contents arrive after the first page change', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { page: viewer } = await openViewerPage(browser, appAddress(DEMO_EXPLODED_PATH));
+    await shownPlace(viewer);
+    await viewer.evaluate(() => localStorage.clear());
+    // From the reload on, the contents file is held back until the first page change has been seen.
+    await viewer.route('**/pellora-demo/OEBPS/nav.xhtml', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await viewer.reload();
+    const first = await shownPlace(viewer);
+    expect(await viewer.locator('#pellora-toc-body a').count()).toBe(0);
+    expect(await storedBookmark(viewer, DEMO_EXPLODED_PATH)).toEqual(first.bookmark);
+    expect((await addressOf(viewer)).goto?.elementCfi).toBe(first.bookmark!.contentCFI);
+    release();
+    await viewer.waitForFunction(() => document.querySelectorAll('#pellora-toc-body li > a').length > 0);
+    await viewer.close();
+  });
+
+  it('shows the contents panel above the reading container that the app page fixes to the window', async () => {
+    const { page } = await openViewerPage(browser, appAddress(DEMO_EPUB_PATH));
+    await shownPlace(page);
+    await page.waitForFunction(() => document.querySelectorAll('#pellora-toc-body li > a').length > 0);
+    // The app page's own rule for the reading container.
+    await page.addStyleTag({ content: '#epub-reader-container { position: fixed; top: 2em; bottom: 2em; left: 0; right: 0; }' });
+    const box = await page.evaluate(() => {
+      document.getElementById('app-container')!.classList.add('toc-visible');
+      const rect = document.getElementById('pellora-toc-body')!.getBoundingClientRect();
+      return { x: rect.x, y: rect.y + 40, width: rect.width, height: rect.height - 80 };
+    });
+    expect(box.width).toBeGreaterThan(200);
+    const covered = await page.evaluate(
+      ({ x, y, width }) => {
+        const container = document.getElementById('epub-reader-container')!.getBoundingClientRect();
+        const hit = document.elementFromPoint(x + width / 2, y + 20);
+        return { underPanel: container.left <= x && container.right >= x + width, hitInPanel: Boolean(hit?.closest('#pellora-toc-body')) };
+      },
+      box,
+    );
+    expect(covered).toEqual({ underPanel: true, hitInPanel: true });
+    const withContainer = await page.screenshot({ clip: box });
+    await page.addStyleTag({ content: '#epub-reader-container { visibility: hidden !important; }' });
+    const withoutContainer = await page.screenshot({ clip: box });
+    // The container behind the panel changes none of the panel's pixels.
+    expect(withContainer.equals(withoutContainer)).toBe(true);
+    await page.close();
+  });
+});
+
+describe.skipIf(!haveSamples())('contents entries of the shared samples', () => {
+  if (!haveSamples()) console.log(SAMPLES_MISSING);
+
+  it.each(['moby-dick', 'minimal-v2', 'kusamakura-preview', 'regime-anticancer-arabic'])(
+    'a click on an entry of %s opens its item and element',
+    async (name) => {
+      const { page, errors } = await openViewerPage(browser, `/demo/viewer/index.html?epub=${encodeURIComponent(`/zipped/${name}.epub`)}`);
+      await shownPlace(page);
+      await page.waitForFunction(() => document.querySelectorAll('#pellora-toc-body li > a[href]').length > 0);
+      await page.evaluate(() => (window as any).pelloraViewer.toggleTocPanel());
+      const links = page.locator('#pellora-toc-body li > a[href]');
+      const count = await links.count();
+      const link = links.nth(Math.min(count - 1, 4));
+      const href = (await link.getAttribute('href'))!;
+      const changes: number = await page.evaluate(() => (window as any).__pageChanges);
+      await link.click();
+      const place = await shownPlace(page, changes + 1);
+      const shown = await page.evaluate(
+        ({ href, idref }) => {
+          const item = (window as any).PelloraSDK.reader.spine().getItemById(idref);
+          const fileOf = (path: string) => decodeURIComponent(path.split('#')[0]!.split('/').pop()!);
+          const fragment = href.includes('#') ? decodeURIComponent(href.split('#')[1]!) : '';
+          const frame = document.querySelector<HTMLIFrameElement>('#epubContentIframe')!;
+          const element = fragment ? frame.contentDocument!.getElementById(fragment) : null;
+          return {
+            file: fileOf(item.href) === fileOf(href),
+            element: fragment ? (window as any).PelloraSDK.reader.isElementVisible(element) > 0 : true,
+            url: location.href.includes(fileOf(href)),
+          };
+        },
+        { href, idref: place.openPages[0]!.idref },
+      );
+      expect(shown).toEqual({ file: true, element: true, url: false });
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+  );
+});
