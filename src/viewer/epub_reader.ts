@@ -210,10 +210,10 @@ function applySettings(reader: ReaderView, settings: StoredReaderSettings, embed
  * hook.
  */
 function installReaderHooks(reader: ReaderView, current: Screen): void {
-  const savePlaceNow = () =>
-    savePlace(reader, { store: Settings, bookKey: current.bookKey, isPackagedApp: isPackagedApp() });
+  const savePlaceNow = (keepWhenUnknown: boolean) =>
+    savePlace(reader, { store: Settings, bookKey: current.bookKey, isPackagedApp: isPackagedApp(), keepWhenUnknown });
   reader.on(Events.CONTENT_DOCUMENT_LOAD_START, guarded('busy indicator', () => busy.set(true)));
-  reader.on(Events.CONTENT_DOCUMENT_LOAD_START, guarded('saving the place', savePlaceNow));
+  reader.on(Events.CONTENT_DOCUMENT_LOAD_START, guarded('saving the place', () => savePlaceNow(true)));
   reader.on(
     Events.CONTENT_DOCUMENT_LOADED,
     guarded('frame label', (frame: ElementSelection<HTMLIFrameElement>, _item: SpineItem) => {
@@ -232,7 +232,7 @@ function installReaderHooks(reader: ReaderView, current: Screen): void {
         current.pendingGoto = undefined;
         reader.debugBookmarkData(pending);
       }
-      savePlaceNow();
+      savePlaceNow(false);
       updatePageButtons(data.paginationInfo);
       busy.set(false);
     }),

@@ -88,6 +88,13 @@ export interface PlaceContext {
   readonly location?: PageLocation;
   readonly history?: Pick<History, 'replaceState'>;
   readonly isPackagedApp?: boolean;
+  /**
+   * Keep the stored place and the address when the reader gives no position.
+   * A document load starts with no position to give (the new document has
+   * no page yet); storing that would erase the place saved by the last page
+   * change, and a load that never ends would lose it.
+   */
+  readonly keepWhenUnknown?: boolean;
 }
 
 /** The reader as `savePlace` uses it. */
@@ -113,6 +120,7 @@ export function savePlace(reader: PlaceReader, context: PlaceContext): void {
   if (!query.epub || context.bookKey === undefined) return;
 
   const bookmark = reader.bookmarkCurrentPage();
+  if (bookmark === null && context.keepWhenUnknown) return;
   context.store.put(context.bookKey, bookmark, () => {});
 
   const history = context.history ?? globalThis.history;

@@ -111,6 +111,32 @@ describe('saving the place on the app page', () => {
     await viewer.close();
   });
 
+  it('keeps the saved place while the next document loads', async () => {
+    const { page, errors } = await openViewerPage(browser, appAddress(DEMO_EXPLODED_PATH, { goto: '{"idref":"ch1"}' }));
+    const before = await shownPlace(page);
+    expect(before.bookmark!.idref).toBe('ch1');
+    const savedAddress = await addressOf(page);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const reached = new Promise<void>((resolve) =>
+      void page.route('**/pellora-demo/OEBPS/text/chapter-2.xhtml', async (route) => {
+        resolve();
+        await held;
+        await route.continue();
+      }),
+    );
+    await page.evaluate(() => (window as any).PelloraSDK.reader.openSpineItemPage('ch2', 0));
+    await reached;
+    expect(await storedBookmark(page, DEMO_EXPLODED_PATH)).toEqual(before.bookmark);
+    expect((await addressOf(page)).search).toBe(savedAddress.search);
+    release();
+    const after = await shownPlace(page, before.changes + 1);
+    expect(after.bookmark!.idref).toBe('ch2');
+    expect(await storedBookmark(page, DEMO_EXPLODED_PATH)).toEqual(after.bookmark);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('shows the contents panel above the reading container that the app page fixes to the window', async () => {
     const { page } = await openViewerPage(browser, appAddress(DEMO_EPUB_PATH));
     await shownPlace(page);

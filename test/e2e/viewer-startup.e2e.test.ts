@@ -10,6 +10,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright';
 import { DEMO_EPUB_PATH, DEMO_EXPLODED_PATH } from '../../tools/books';
+import { defaultSettings } from '../../src/viewer/storage/stored_reader_settings';
 import { distDir } from '../../tools/paths';
 import { launchChromium } from '../support/reader-page';
 import { haveSamples, SAMPLES_MISSING } from '../support/server';
@@ -43,15 +44,7 @@ describe('the app page', () => {
     expect(state.body.slice(0, 4)).toEqual(['pellora-toc-body', 'reading-area', 'epub-reader-container', 'epub-reader-frame']);
     expect(state.frameLabel).toBe('EPUB');
     expect(state.loader).toBe('function');
-    expect(state.reader).toEqual({
-      fontSize: 100,
-      fontSelection: 0,
-      syntheticSpread: 'auto',
-      scroll: 'auto',
-      columnGap: 60,
-      columnMaxWidth: 675,
-      columnMinWidth: 400,
-    });
+    expect(state.reader).toEqual(defaultSettings);
     expect(state.columnGap).toBe(60);
     expect(errors).toEqual([]);
     await page.close();

@@ -90,7 +90,7 @@ describe('rewrittenAddress', () => {
 });
 
 describe('savePlace', () => {
-  function setUp(href: string, bookmark: string | null, extra: { isPackagedApp?: boolean } = {}) {
+  function setUp(href: string, bookmark: string | null, extra: { isPackagedApp?: boolean; keepWhenUnknown?: boolean } = {}) {
     const entries = new Map<string, string>();
     const storage = {
       getItem: (key: string) => entries.get(key) ?? null,
@@ -121,6 +121,14 @@ describe('savePlace', () => {
     run('b.epub');
     expect(entries.get('b.epub')).toBe('null');
     expect(history.replaceState.mock.calls[0]![2]).toBe('http://h/app/?epub=b.epub');
+  });
+
+  it('keeps the stored place and the address when asked to, for a reader that gives no position', () => {
+    const { entries, history, run } = setUp('http://h/app/?epub=b.epub&goto=epubcfi(/6/4!/2)', null, { keepWhenUnknown: true });
+    entries.set('b.epub', '"{\\"idref\\":\\"c1\\",\\"contentCFI\\":\\"/2\\"}"');
+    run('b.epub');
+    expect(entries.get('b.epub')).toBe('"{\\"idref\\":\\"c1\\",\\"contentCFI\\":\\"/2\\"}"');
+    expect(history.replaceState).not.toHaveBeenCalled();
   });
 
   it('does nothing on a page without epub in its address', () => {
