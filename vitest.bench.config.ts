@@ -9,7 +9,8 @@ import { playwright } from '@vitest/browser-playwright';
 import { CHROMIUM_ARGS, findChromium } from './tools/chromium.ts';
 import { versionModule, versionRecordText } from './tools/version.ts';
 
-const globalSetup = ['./test/support/global-setup.ts'];
+// The baseline build (when asked for) comes first: the suite's server mounts it.
+const globalSetup = ['./bench/support/baseline.ts', './test/support/global-setup.ts'];
 
 // Every project compiles the loader, which imports the build's version record.
 const plugins = [versionModule(versionRecordText())];

@@ -6,15 +6,18 @@
  * figures are the totals less those timers. A turn is "shown" when the
  * document root moves.
  */
-import { afterAll, beforeAll, it } from 'vitest';
+import { afterAll, beforeAll, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright';
 import { zipEntries } from '../tools/epub-zip';
 import { launchChromium, openHostPage } from '../test/support/reader-page';
 import { fetchStats, haveSamples, putGenerated, resetStats, SAMPLES_MISSING, serverUrl } from '../test/support/server';
 import { median, report, round } from './support/report';
 
-const RUNS = 5;
+const RUNS = 9;
 const FIRST_PAGE_TIMERS_MS = 50 + 100 + 100;
+const SPREAD_DEBOUNCE_MS = 100;
+/** A turn into the next item: its re-pagination and its spread display, each debounced 100 ms. */
+const NEXT_DOCUMENT_TIMERS_MS = 100 + 100;
 
 let browser: Browser;
 beforeAll(async () => {
@@ -128,53 +131,84 @@ function lastOpenPage(page: Page): Promise<{ spineItemPageIndex: number; spineIt
   });
 }
 
-/**
- * Opens the book `RUNS` times in fresh pages (time to the first page, bytes of
- * the book read); then, in `turnItem` (a chapter of several spreads), times
- * in-document turns and the turn from its last spread into the next item.
- */
-async function measureBook(label: string, url: string, turnItem: string): Promise<void> {
-  const opens: number[] = [];
-  const bytes: number[] = [];
-  const inDocument: TurnTiming[] = [];
-  const nextDocument: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const { page } = await openHostPage(browser);
-    await resetStats();
-    opens.push((await timeOpen(page, url)).toFirstPage);
-    const stats = await fetchStats();
-    bytes.push(stats.requests.filter((request) => request.path === url).reduce((sum, request) => sum + request.bytes, 0));
+interface BuildSamples {
+  opens: number[];
+  bytes: number[];
+  inDocument: TurnTiming[];
+  nextDocument: number[];
+}
 
-    await openItem(page, turnItem);
-    for (let guard = 0; guard < 500; guard++) {
-      const last = await lastOpenPage(page);
-      if (last.spineItemPageIndex >= last.spineItemPageCount - 1) break;
-      inDocument.push(await timeTurn(page));
-    }
-    nextDocument.push((await timeTurn(page)).toEvent);
-    await page.close();
+/** The builds measured: this working tree's host page, and the baseline's when one is served. */
+function builds(): { label: string; hostPage: string }[] {
+  const baseline = inject('baseline');
+  const current = { label: 'current', hostPage: '/demo/index.html' };
+  return baseline ? [{ label: 'baseline ' + baseline, hostPage: '/baseline/demo/index.html' }, current] : [current];
+}
+
+/** One open of the book in a fresh page of one build, its in-document turns and the turn into the next item. */
+async function sampleOnce(hostPage: string, url: string, turnItem: string, samples: BuildSamples): Promise<void> {
+  const { page } = await openHostPage(browser, '', { hostPage });
+  await resetStats();
+  samples.opens.push((await timeOpen(page, url)).toFirstPage);
+  const stats = await fetchStats();
+  samples.bytes.push(stats.requests.filter((request) => request.path === url).reduce((sum, request) => sum + request.bytes, 0));
+
+  await openItem(page, turnItem);
+  for (let guard = 0; guard < 500; guard++) {
+    const last = await lastOpenPage(page);
+    if (last.spineItemPageIndex >= last.spineItemPageCount - 1) break;
+    samples.inDocument.push(await timeTurn(page));
+  }
+  samples.nextDocument.push((await timeTurn(page)).toEvent);
+  await page.close();
+}
+
+/**
+ * Opens the book `RUNS` times in fresh pages of each build, the builds taking
+ * turns so that both see the same load (time to the first page, bytes of the
+ * book read); then, in `turnItem` (a chapter of several spreads), times
+ * in-document turns and the turn from its last spread into the next item.
+ * Gives the median open net of the engine's timers, per build.
+ */
+async function measureBook(label: string, url: string, turnItem: string): Promise<Record<string, number>> {
+  const measured = builds().map((build) => ({ ...build, samples: { opens: [], bytes: [], inDocument: [], nextDocument: [] } as BuildSamples }));
+  for (let run = 0; run < RUNS; run++) {
+    for (const { hostPage, samples } of measured) await sampleOnce(hostPage, url, turnItem, samples);
   }
   const size = Number((await fetch(serverUrl(url), { method: 'HEAD' })).headers.get('content-length'));
-  const openMedian = median(opens);
-  report(`open.${label}`, {
-    runs: RUNS,
-    openToFirstPage_ms: round(openMedian, 1),
-    openToFirstPageNetOfTimers_ms: round(openMedian - FIRST_PAGE_TIMERS_MS, 1),
-    engineTimers_ms: FIRST_PAGE_TIMERS_MS,
-    bookBytesRead: median(bytes),
-    archiveBytes: size,
-    inDocumentTurns: inDocument.length,
-    inDocumentTurnShown_ms: round(median(inDocument.map((t) => t.toShown)), 1),
-    inDocumentTurnEvent_ms: round(median(inDocument.map((t) => t.toEvent)), 1),
-    spreadDebounce_ms: 100,
-    nextDocumentTurnEvent_ms: round(median(nextDocument), 1),
-    nextDocumentTimers_ms: 200,
-  });
+  const netOpens: Record<string, number> = {};
+  for (const { label: build, samples } of measured) {
+    const openMedian = median(samples.opens);
+    const nextMedian = median(samples.nextDocument);
+    netOpens[build] = openMedian - FIRST_PAGE_TIMERS_MS;
+    report(`open.${label}`, {
+      build,
+      runs: RUNS,
+      openToFirstPage_ms: round(openMedian, 1),
+      openToFirstPageNetOfTimers_ms: round(openMedian - FIRST_PAGE_TIMERS_MS, 1),
+      engineTimers_ms: FIRST_PAGE_TIMERS_MS,
+      bookBytesRead: median(samples.bytes),
+      archiveBytes: size,
+      bookBytesReadShare: round(median(samples.bytes) / size, 3),
+      inDocumentTurns: samples.inDocument.length,
+      inDocumentTurnShown_ms: round(median(samples.inDocument.map((t) => t.toShown)), 1),
+      inDocumentTurnEvent_ms: round(median(samples.inDocument.map((t) => t.toEvent)), 1),
+      spreadDebounce_ms: SPREAD_DEBOUNCE_MS,
+      inDocumentTurnNetOfTimers_ms: round(median(samples.inDocument.map((t) => t.toEvent)) - SPREAD_DEBOUNCE_MS, 1),
+      nextDocumentTurnEvent_ms: round(nextMedian, 1),
+      nextDocumentTimers_ms: NEXT_DOCUMENT_TIMERS_MS,
+      nextDocumentTurnNetOfTimers_ms: round(nextMedian - NEXT_DOCUMENT_TIMERS_MS, 1),
+    });
+  }
+  return netOpens;
 }
 
 it('opens generated publications of 10 and 2,000 spine items', async () => {
-  await measureBook('generated-10', await generatedBook(10), 'c2');
-  await measureBook('generated-2000', await generatedBook(2000), 'c2');
+  const small = await measureBook('generated-10', await generatedBook(10), 'c2');
+  const large = await measureBook('generated-2000', await generatedBook(2000), 'c2');
+  for (const build of Object.keys(small)) {
+    report('open.generated-2000-vs-10', { build, netOfTimersRatio: round(large[build]! / small[build]!, 2) });
+  }
 });
 
 it.skipIf(!haveSamples())('opens moby-dick zipped over HTTP', async () => {

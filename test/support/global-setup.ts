@@ -4,6 +4,7 @@
  * "/fixtures/", the shared samples at "/samples/" and zipped copies of them at
  * "/zipped/<name>.epub". Every project gets its address through `inject`.
  */
+import { resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startStaticServer, type RunningServer } from '../../tools/static-server';
 import { bookRoutes } from '../../tools/books';
@@ -18,13 +19,19 @@ interface Shared {
 const KEY = Symbol.for('pellora.test-server');
 const holder = globalThis as unknown as Record<symbol, Shared | undefined>;
 
+/** A baseline build that the benchmarks compare with, when one was built (bench/support/baseline.ts). */
+function baselineMounts(): Record<string, string> {
+  const folder = process.env.PELLORA_BENCH_BASELINE_DIR;
+  return folder ? { '/baseline/': resolve(folder, 'dist'), '/baseline/demo/': resolve(folder, 'dist-demo') } : {};
+}
+
 export default async function setup(project: TestProject) {
   let shared = holder[KEY];
   if (!shared) {
     shared = {
       server: bookRoutes().then((routes) =>
         startStaticServer({
-          mounts: { ...routes.mounts, '/fixtures/': fixturesDir, '/samples/': samplesDir },
+          mounts: { ...routes.mounts, '/fixtures/': fixturesDir, '/samples/': samplesDir, ...baselineMounts() },
           files: routes.files,
           handle: routes.handle,
           zipSource: samplesDir,

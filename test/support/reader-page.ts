@@ -32,9 +32,14 @@ export function launchChromium(): Promise<Browser> {
 
 /**
  * The demo host page without a publication, at 1000 x 800; `query` (with its
- * "?") goes into its address; `hasTouch` gives the page a touch screen.
+ * "?") goes into its address; `hasTouch` gives the page a touch screen;
+ * `hostPage` serves another build of it.
  */
-export async function openHostPage(browser: Browser, query = '', { hasTouch = false } = {}): Promise<ReaderPage> {
+export async function openHostPage(
+  browser: Browser,
+  query = '',
+  { hasTouch = false, hostPage = '/demo/index.html' } = {},
+): Promise<ReaderPage> {
   const page = await browser.newPage({ viewport: { width: 1000, height: 800 }, hasTouch });
   const errors: Error[] = [];
   const consoleErrors: string[] = [];
@@ -44,7 +49,7 @@ export async function openHostPage(browser: Browser, query = '', { hasTouch = fa
   });
   // The book list is not wanted: no publication opens by itself.
   await page.route('**/books.json', (route) => route.fulfill({ json: [] }));
-  await page.goto(serverUrl('/demo/index.html' + query));
+  await page.goto(serverUrl(hostPage + query));
   await page.waitForFunction(() => 'pelloraDemo' in window);
   return { page, errors, consoleErrors };
 }
