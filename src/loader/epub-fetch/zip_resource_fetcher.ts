@@ -2,7 +2,7 @@
  * Files of a zipped publication, read through the zip library.
  *
  * An archive at an address is read with ranged requests: opening it reads the
- * central directory, and each fetch reads only its own entry. When that fails
+ * central directory, and each fetch reads only its own entry, in one request. When that fails
  * (a server that refuses ranges, say), the whole archive is downloaded once
  * and read from memory from then on.
  */
@@ -10,13 +10,13 @@ import {
   BlobReader,
   configure,
   Data64URIWriter,
-  HttpReader,
   ZipReader,
   type EntryGetDataOptions,
   type FileEntry,
 } from '@zip.js/zip.js';
 import { getEbookUrlFilePath } from '../../engine/helpers';
-import { fetchRangeOnly, getBlob, RequestStalledError } from '../../platform/http';
+import { getBlob, RequestStalledError } from '../../platform/http';
+import { RangeArchiveReader } from './archive_reader';
 import { ContentTypeDiscovery } from './content_type_discovery';
 import {
   asError,
@@ -201,12 +201,19 @@ export class ZipResourceFetcher implements ResourceFetcher {
 
   private async importArchive(source: EbookSource): Promise<ArchiveIndex> {
     configureZipLibrary(this.zipLibRoot);
-    const reader =
-      typeof source === 'string'
-        ? new HttpReader(source, { useRangeHeader: true, combineSizeEocd: true, fetch: fetchRangeOnly })
-        : new BlobReader(source);
+    const ranged = typeof source === 'string' ? new RangeArchiveReader(source) : undefined;
     try {
-      return indexEntries(await new ZipReader(reader).getEntries());
+      const entries = await new ZipReader(ranged ?? new BlobReader(source as Blob)).getEntries();
+      const index = indexEntries(entries);
+      ranged?.planEntries(
+        Array.from(index.files.values(), (entry) => ({
+          offset: entry.offset,
+          filenameLength: entry.rawFilename.length,
+          extraFieldLength: entry.rawExtraField.length,
+          compressedSize: entry.compressedSize,
+        })),
+      );
+      return index;
     } catch (error) {
       console.error('ZIP ERROR', error);
       throw error;

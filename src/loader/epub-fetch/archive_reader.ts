@@ -1,0 +1,123 @@
+/**
+ * Reads a zip archive at an address with ranged requests, for the zip
+ * library. The first request takes the end of the archive (its size, the
+ * end record and, usually, the whole central directory); once the directory
+ * is known, each entry is read with one request from its local header to
+ * the end of its data, instead of one for the header and one for the data.
+ * Bytes already read serve every later read they cover, so a small archive
+ * that the first request holds whole is never requested again.
+ */
+import { Reader } from '@zip.js/zip.js';
+import { fetchRangeOnly, HttpError } from '../../platform/http';
+
+/** The end record and the largest comment it may carry. */
+const END_SEARCH_LENGTH = 22 + 0xffff;
+
+/** A local header's fixed part. */
+const LOCAL_HEADER_LENGTH = 30;
+
+/** Room for a local extra field longer than the directory's copy of it. */
+const LOCAL_EXTRA_MARGIN = 256;
+
+/** Entries read ahead whole up to this size; larger ones are read as the inflater asks. */
+const MAX_READ_AHEAD = 8 * 1024 * 1024;
+
+/** Read bytes kept for later reads, besides the end of the archive. */
+const MAX_KEPT_BYTES = 16 * 1024 * 1024;
+
+interface Segment {
+  readonly start: number;
+  readonly bytes: Uint8Array;
+}
+
+/** What one entry read needs: its local header's offset, and the bytes up to the end of its data. */
+export interface EntryExtent {
+  readonly offset: number;
+  readonly filenameLength: number;
+  readonly extraFieldLength: number;
+  readonly compressedSize: number;
+}
+
+function totalSize(response: Response): number | undefined {
+  const match = /\/(\d+)\s*$/.exec(response.headers.get('Content-Range') ?? '');
+  return match ? Number(match[1]) : undefined;
+}
+
+export class RangeArchiveReader extends Reader<string> {
+  readonly #url: string;
+  /** The end of the archive, kept for the whole life of the reader. */
+  #tail: Segment | undefined;
+  /** Entry reads, kept until a read reaches their end (or room runs out). */
+  #segments: Segment[] = [];
+  #keptBytes = 0;
+  /** Read-ahead length by local header offset. */
+  #extents = new Map<number, number>();
+
+  constructor(url: string) {
+    super(url);
+    this.#url = url;
+  }
+
+  override async init(): Promise<void> {
+    const response = await this.#request(`bytes=-${END_SEARCH_LENGTH}`);
+    const size = totalSize(response);
+    if (size === undefined) throw new HttpError('No archive size in the answer to a ranged request', this.#url, response.status, response.statusText);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    this.size = size;
+    this.#tail = { start: size - bytes.length, bytes };
+    (this as { initialized?: boolean }).initialized = true;
+  }
+
+  /** Makes a read at an entry's local header take the whole entry at once. */
+  planEntries(entries: Iterable<EntryExtent>): void {
+    for (const entry of entries) {
+      const length = LOCAL_HEADER_LENGTH + entry.filenameLength + entry.extraFieldLength + LOCAL_EXTRA_MARGIN + entry.compressedSize;
+      this.#extents.set(entry.offset, Math.min(length, MAX_READ_AHEAD));
+    }
+  }
+
+  override async readUint8Array(index: number, length: number): Promise<Uint8Array> {
+    const end = Math.min(index + length, this.size);
+    const held = this.#held(index, end);
+    if (held) return held;
+    const planned = this.#extents.get(index);
+    const fetchEnd = Math.min(this.size, Math.max(end, planned === undefined ? end : index + planned));
+    const response = await this.#request(`bytes=${index}-${fetchEnd - 1}`);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (fetchEnd > end) this.#keep({ start: index, bytes });
+    return bytes.subarray(0, end - index);
+  }
+
+  /** The bytes from `start` to `end` when one kept read holds them all. */
+  #held(start: number, end: number): Uint8Array | undefined {
+    const tail = this.#tail;
+    if (tail && start >= tail.start && end <= tail.start + tail.bytes.length) {
+      return tail.bytes.subarray(start - tail.start, end - tail.start);
+    }
+    const at = this.#segments.findIndex((segment) => start >= segment.start && end <= segment.start + segment.bytes.length);
+    if (at < 0) return undefined;
+    const segment = this.#segments[at]!;
+    // An entry's data is read front to back: once its end is read, it is not needed again.
+    if (end === segment.start + segment.bytes.length) this.#drop(at);
+    return segment.bytes.subarray(start - segment.start, end - segment.start);
+  }
+
+  #keep(segment: Segment): void {
+    this.#segments.push(segment);
+    this.#keptBytes += segment.bytes.length;
+    while (this.#keptBytes > MAX_KEPT_BYTES && this.#segments.length > 1) this.#drop(0);
+  }
+
+  #drop(at: number): void {
+    const [segment] = this.#segments.splice(at, 1);
+    if (segment) this.#keptBytes -= segment.bytes.length;
+  }
+
+  async #request(range: string): Promise<Response> {
+    const response = await fetchRangeOnly(this.#url, { headers: { Range: range } });
+    if (response.status !== 206) {
+      throw new HttpError('Ranged read refused: HTTP ' + response.status, this.#url, response.status, response.statusText);
+    }
+    return response;
+  }
+}
