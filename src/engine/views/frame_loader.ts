@@ -31,4 +31,6 @@ export interface FrameLoader {
     context: C,
     attachedData: FrameLoadAttachedData,
   ): void;
+  /** A hint that `src` is about to be loaded into a frame: a loader may start fetching it now. */
+  prefetch?(src: string, attachedData: FrameLoadAttachedData): void;
 }

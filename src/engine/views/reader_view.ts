@@ -27,7 +27,7 @@ import type { StyleDeclarations } from '../models/style';
 import { StyleCollection } from '../models/style_collection';
 import { ViewerSettings, type ViewerSettingsUpdate } from '../models/viewer_settings';
 import type { PluginApi } from '../plugins';
-import type { FrameLoader, FrameWindowListener } from './frame_loader';
+import type { FrameLoadAttachedData, FrameLoader, FrameWindowListener } from './frame_loader';
 import { SimpleIframeLoader } from './iframe_loader';
 import { BackgroundAudioTrackManager } from './background_audio_track_manager';
 import { EpubTrigger } from './epub_trigger';
@@ -395,6 +395,10 @@ export class ReaderView extends EventEmitter implements PageViewHost {
 
     view.render();
     view.setViewSettings(this.#viewerSettings, true);
+    // The document can be on its way while the new view waits.
+    if (this.#package) {
+      this.#iframeLoader.prefetch?.(this.#package.resolveRelativeUrl(item.href), { spineItem: item } as FrameLoadAttachedData);
+    }
     setTimeout(() => callback(true), NEW_VIEW_DELAY);
   }
 

@@ -140,6 +140,8 @@ export class IframeZipLoader implements FrameLoader {
   readonly #listeners = new SimpleIframeLoader();
   /** These engines get documents by document writing instead of a blob URL. */
   readonly #writesDocuments = isTridentOrEdge();
+  /** A document built ahead of its load by `prefetch`. */
+  #prepared: { fetcher: FrameDocumentSource; loadUri: string; href: string; markup: Promise<string | undefined> } | undefined;
 
   constructor(getCurrentFetcher: CurrentPublicationFetcher, preprocessor?: ContentDocumentTextPreprocessor) {
     this.#getCurrentFetcher = getCurrentFetcher;
@@ -208,30 +210,55 @@ export class IframeZipLoader implements FrameLoader {
       report(false);
       return;
     }
+    const prepared = this.#prepared;
+    this.#prepared = undefined;
+    const markup =
+      prepared && prepared.fetcher === fetcher && prepared.loadUri === loadUri && prepared.href === attachedData.spineItem.href
+        ? prepared.markup
+        : this.#documentMarkup(fetcher, loadUri, attachedData);
+    void markup.then((text) => (text === undefined ? report(false) : write(text)));
+  }
+
+  /**
+   * Starts building a document that a frame is about to load (a new view
+   * waits before it loads its first one), so that its load finds the
+   * markup ready, or on its way.
+   */
+  prefetch(src: string, attachedData: FrameLoadAttachedData): void {
+    const fetcher = this.#getCurrentFetcher();
+    const loadUri = frameLoadAddress(src, document.baseURI);
+    if (!fetcher || !fetcher.containsAddress(loadUri)) return;
+    this.#prepared = { fetcher, loadUri, href: attachedData.spineItem.href, markup: this.#documentMarkup(fetcher, loadUri, attachedData) };
+  }
+
+  /** The markup to write for a document, or undefined when it cannot be had (logged). */
+  #documentMarkup(fetcher: FrameDocumentSource, loadUri: string, attachedData: FrameLoadAttachedData): Promise<string | undefined> {
     if (fetcher.shouldConstructDomProgrammatically()) {
       console.log('shouldConstructDomProgrammatically...');
       // The first answer of the fetch side counts: a late failure cannot undo a document being written.
-      const settle = once((contentDocument?: Document) =>
-        contentDocument ? write(contentDocument.documentElement.outerHTML) : report(false),
+      return new Promise((settle) =>
+        fetcher.fetchContentDocument(
+          attachedData,
+          loadUri,
+          (contentDocument) => settle(contentDocument.documentElement.outerHTML),
+          () => settle(undefined),
+        ),
       );
-      fetcher.fetchContentDocument(attachedData, loadUri, (contentDocument) => settle(contentDocument), () => settle());
-      return;
     }
-    getText(loadUri).then(
+    return getText(loadUri).then(
       (response) => {
         if (!response.body) {
           console.error('Error when AJAX fetching ' + loadUri);
           console.error('the document is empty');
-          report(false);
-          return;
+          return undefined;
         }
         const markup = this.#preprocessor ? this.#preprocessor(loadUri, response.body) : response.body;
         const documentPath = fetcher.convertPathRelativeToPackageToRelativeToBase(attachedData.spineItem.href).replace(/^\//, '');
-        write(confinedMarkup(markup, attachedData.spineItem.media_type, documentPath));
+        return confinedMarkup(markup, attachedData.spineItem.media_type, documentPath);
       },
       (error: unknown) => {
         logFetchFailure(loadUri, error);
-        report(false);
+        return undefined;
       },
     );
   }
