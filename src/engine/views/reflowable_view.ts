@@ -118,6 +118,8 @@ export class ReflowableView extends EventEmitter implements PageView {
 
   #el: HTMLElement | undefined;
   #contentFrame: HTMLElement | undefined;
+  /** The content frame has not been given a document yet. */
+  #frameIsFresh = false;
   #iframe: HTMLIFrameElement | undefined;
   #navigation: CfiNavigationLogic | undefined;
   #sensor: ResizeObserver | undefined;
@@ -212,11 +214,9 @@ export class ReflowableView extends EventEmitter implements PageView {
     setCss(iframe, { left: '', right: '', position: 'relative', overflow: 'hidden' });
     this.#contentFrame = contentFrame;
     this.#placeContentFrame();
-    // The document first lays out at the size it will be paginated at, not
-    // at the default frame size.
-    const { width, height } = this.#lastViewportSize;
-    if (width !== undefined && height !== undefined) setCss(iframe, { width: px(width), height: px(height) });
+    this.#sizeContentFrame(iframe);
     this.#iframe = iframe;
+    this.#frameIsFresh = true;
     this.#navigation = new CfiNavigationLogic({
       $iframe: selection(iframe),
       frameDimensionsGetter: () => ({ width: iframe.clientWidth, height: iframe.clientHeight }),
@@ -226,6 +226,12 @@ export class ReflowableView extends EventEmitter implements PageView {
       elementBlacklist: ELEMENT_BLACKLIST,
       idBlacklist: ID_BLACKLIST,
     });
+  }
+
+  /** The document first lays out at the size it will be paginated at, not at the default frame size. */
+  #sizeContentFrame(iframe: HTMLIFrameElement): void {
+    const { width, height } = this.#lastViewportSize;
+    if (width !== undefined && height !== undefined) setCss(iframe, { width: px(width), height: px(height) });
   }
 
   /** The content frame fills the view element inside its padding. */
@@ -271,7 +277,10 @@ export class ReflowableView extends EventEmitter implements PageView {
     const left = this.#currentSpineItem;
     const leftDocument = left && !this.#emptyPage;
     this.#emptyPage = undefined;
-    this.#createContentFrame();
+    // The frame that `render` made has held no document yet: the first one goes into it.
+    if (this.#frameIsFresh && this.#iframe) this.#sizeContentFrame(this.#iframe);
+    else this.#createContentFrame();
+    this.#frameIsFresh = false;
     const iframe = this.#iframe as HTMLIFrameElement;
     if (leftDocument) this.#emitEvent('CONTENT_DOCUMENT_UNLOADED', 'ContentDocumentUnloaded', this.#frameSelection(), left);
 
