@@ -2,21 +2,26 @@
  * Files of a zipped publication, read through the zip library.
  *
  * An archive at an address is read with ranged requests: opening it reads the
- * central directory, and each fetch reads only its own entry, in one request. When that fails
+ * central directory, and each fetch reads only its own entry, in one request.
+ * Entries are inflated by the web view itself; large ones go to the zip
+ * library's codec workers when `zipLibRoot` names them, and entries that
+ * only the library can read (encrypted ones, other methods) go to it too. When that fails
  * (a server that refuses ranges, say), the whole archive is downloaded once
  * and read from memory from then on.
  */
-import {
-  BlobReader,
-  configure,
-  Data64URIWriter,
-  ZipReader,
-  type EntryGetDataOptions,
-  type FileEntry,
-} from '@zip.js/zip.js';
+import { BlobReader, configure, ZipReader, type EntryGetDataOptions, type FileEntry, type Reader } from '@zip.js/zip.js';
 import { getEbookUrlFilePath } from '../../engine/helpers';
 import { getBlob, RequestStalledError } from '../../platform/http';
 import { RangeArchiveReader } from './archive_reader';
+import {
+  blobBytes,
+  inflateEntry,
+  isPlainEntry,
+  readZipDirectory,
+  type ArchiveBytes,
+  type ZipDirectory,
+  type ZipEntryRecord,
+} from './zip_directory';
 import { ContentTypeDiscovery } from './content_type_discovery';
 import {
   asError,
@@ -51,10 +56,13 @@ export const DEFAULT_ENTRY_SIZE_LIMITS: Required<EntrySizeLimits> = {
   media: 512 * 1024 * 1024,
 };
 
-/** The archive's directory: its files by path, and the folders their paths name. */
-interface ArchiveIndex {
-  readonly files: ReadonlyMap<string, FileEntry>;
-  readonly folders: ReadonlySet<string>;
+/** The archive's directory, its bytes, and the zip library's view of it when one was needed. */
+interface Archive {
+  readonly directory: ZipDirectory;
+  readonly bytes: ArchiveBytes;
+  /** What the zip library reads the archive from. */
+  readonly source: Reader<unknown>;
+  libraryEntries?: Promise<ReadonlyMap<string, FileEntry>>;
 }
 
 /**
@@ -96,19 +104,14 @@ function readOptions(entry: FileEntry): EntryGetDataOptions {
     : { checkSignature: false };
 }
 
-/** Indexes the entries; a folder counts whether or not the archive lists it. */
-function indexEntries(entries: Awaited<ReturnType<ZipReader<unknown>['getEntries']>>): ArchiveIndex {
-  const files = new Map<string, FileEntry>();
-  const folders = new Set<string>();
-  for (const entry of entries) {
-    const name = entry.filename;
-    if (entry.directory) folders.add(name.replace(/\/$/, ''));
-    else files.set(name, entry);
-    for (let cut = name.indexOf('/'); cut > 0 && cut < name.length - 1; cut = name.indexOf('/', cut + 1)) {
-      folders.add(name.slice(0, cut));
-    }
-  }
-  return { files, folders };
+/** A base64 data URI of the Blob, typed as the Blob is. */
+function dataUri(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as string);
+    reader.onerror = () => reject(reader.error ?? new Error('The entry could not be read as a data URI'));
+    reader.readAsDataURL(blob);
+  });
 }
 
 /** Codec workers from `zipLibRoot`, or none: the library's default embedded worker is not wanted. */
@@ -125,7 +128,7 @@ export class ZipResourceFetcher implements ResourceFetcher {
   /** What the archive is read from: the publication's address, or its bytes once downloaded whole. */
   private archiveSource: EbookSource;
   /** The archive's directory, kept from the moment its reading starts. */
-  private archive: Promise<ArchiveIndex> | undefined;
+  private archive: Promise<Archive> | undefined;
   /** The one whole-archive download, shared by every fetch that needs it. */
   private wholeArchive: Promise<Blob> | undefined;
 
@@ -148,43 +151,58 @@ export class ZipResourceFetcher implements ResourceFetcher {
   }
 
   fetchFileContentsText(path: string, ok: (text: string) => void, fail: FetchFailure): void {
-    this.read(path, async (entry) => (await this.inflate(entry, path, this.limits.markup, 'text/plain')).text()).then(ok, fail);
+    this.read(path, async (archive, entry) => (await this.inflate(archive, entry, path, this.limits.markup, 'text/plain')).text()).then(ok, fail);
   }
 
   fetchFileContentsBlob(path: string, ok: (blob: Blob) => void, fail: FetchFailure): void {
     const type = ContentTypeDiscovery.identifyContentTypeFromFileName(path ?? '');
-    this.read(path, (entry) => this.inflate(entry, path, this.limits.media, type)).then((blob) => {
+    this.read(path, (archive, entry) => this.inflate(archive, entry, path, this.limits.media, type)).then((blob) => {
       deliverBlob(blob, this.parentFetcher.getDecryptionFunctionForRelativePath(path), ok);
     }, fail);
   }
 
   fetchFileContentsData64Uri(path: string, ok: (dataUri: string) => void, fail: FetchFailure): void {
     const type = ContentTypeDiscovery.identifyContentTypeFromFileName(path ?? '');
-    this.read(path, (entry) => {
-      this.checkDeclaredSize(entry, path, this.limits.media);
-      return entry.getData(new Data64URIWriter(type), readOptions(entry));
-    }).then(ok, fail);
+    this.read(path, async (archive, entry) => dataUri(await this.inflate(archive, entry, path, this.limits.media, type))).then(ok, fail);
   }
 
   /** An entry's bytes as a Blob, refused past `limit` whether its directory record says so or not. */
-  private async inflate(entry: FileEntry, path: string, limit: number, type: string): Promise<Blob> {
+  private async inflate(archive: Archive, entry: ZipEntryRecord, path: string, limit: number, type: string): Promise<Blob> {
     this.checkDeclaredSize(entry, path, limit);
     const { writable, chunks } = boundedSink(path, limit);
-    await entry.getData(writable, readOptions(entry));
+    const toWorkers = Boolean(this.zipLibRoot) && entry.compressedSize >= WORKER_MIN_COMPRESSED_BYTES;
+    if (isPlainEntry(entry) && !toWorkers) {
+      await inflateEntry(archive.bytes, entry, writable);
+    } else {
+      const libraryEntry = (await this.libraryEntries(archive)).get(entry.name);
+      if (!libraryEntry) throw new Error(ZIP_MESSAGE_PREFIX + 'Entry ' + path + ' not found by the zip library');
+      await libraryEntry.getData(writable, readOptions(libraryEntry));
+    }
     return new Blob(chunks as BlobPart[], { type });
   }
 
-  private checkDeclaredSize(entry: FileEntry, path: string, limit: number): void {
+  /** The zip library's own reading of the directory, made once and only when an entry needs it. */
+  private libraryEntries(archive: Archive): Promise<ReadonlyMap<string, FileEntry>> {
+    archive.libraryEntries ??= (async () => {
+      configureZipLibrary(this.zipLibRoot);
+      const entries = await new ZipReader(archive.source).getEntries();
+      return new Map(entries.filter((entry): entry is FileEntry => !entry.directory).map((entry) => [entry.filename, entry]));
+    })();
+    return archive.libraryEntries;
+  }
+
+  private checkDeclaredSize(entry: ZipEntryRecord, path: string, limit: number): void {
     if (entry.uncompressedSize > limit) throw new Error(oversizeMessage(path, entry.uncompressedSize, limit));
   }
 
   /** Reads one entry; rejects with one error. A missing path throws at once. */
-  private read<T>(path: string, readEntry: (entry: FileEntry) => Promise<T>): Promise<T> {
+  private read<T>(path: string, readEntry: (archive: Archive, entry: ZipEntryRecord) => Promise<T>): Promise<T> {
     if (path === undefined) throw new Error(UNDEFINED_PATH_MESSAGE);
     let usedSource = this.archiveSource;
     const attempt = async (): Promise<T> => {
       usedSource = this.archiveSource;
-      return readEntry(this.findEntry(await this.openArchive(), path));
+      const archive = await this.openArchive();
+      return readEntry(archive, this.findEntry(archive, path));
     };
     return attempt().catch(async (reason: unknown) => {
       const error = asError(reason);
@@ -194,36 +212,34 @@ export class ZipResourceFetcher implements ResourceFetcher {
     });
   }
 
-  private openArchive(): Promise<ArchiveIndex> {
+  private openArchive(): Promise<Archive> {
     this.archive ??= this.importArchive(this.archiveSource);
     return this.archive;
   }
 
-  private async importArchive(source: EbookSource): Promise<ArchiveIndex> {
-    configureZipLibrary(this.zipLibRoot);
+  private async importArchive(source: EbookSource): Promise<Archive> {
     const ranged = typeof source === 'string' ? new RangeArchiveReader(source) : undefined;
     try {
-      const entries = await new ZipReader(ranged ?? new BlobReader(source as Blob)).getEntries();
-      const index = indexEntries(entries);
-      ranged?.planEntries(
-        Array.from(index.files.values(), (entry) => ({
-          offset: entry.offset,
-          filenameLength: entry.rawFilename.length,
-          extraFieldLength: entry.rawExtraField.length,
-          compressedSize: entry.compressedSize,
-        })),
-      );
-      return index;
+      let bytes: ArchiveBytes;
+      if (ranged) {
+        await ranged.init();
+        bytes = ranged;
+      } else {
+        bytes = blobBytes(source as Blob);
+      }
+      const directory = await readZipDirectory(bytes);
+      ranged?.planEntries(directory.files.values());
+      return { directory, bytes, source: ranged ?? new BlobReader(source as Blob) };
     } catch (error) {
       console.error('ZIP ERROR', error);
       throw error;
     }
   }
 
-  private findEntry(archive: ArchiveIndex, path: string): FileEntry {
-    const entry = archive.files.get(path);
+  private findEntry(archive: Archive, path: string): ZipEntryRecord {
+    const entry = archive.directory.files.get(path);
     if (entry) return entry;
-    if (archive.folders.has(path.replace(/\/$/, ''))) {
+    if (archive.directory.folders.has(path.replace(/\/$/, ''))) {
       throw new Error(ZIP_MESSAGE_PREFIX + 'Entry ' + path + ' is a directory while a file has been expected');
     }
     const file = getEbookUrlFilePath(this.parentFetcher.getEbookURL());
