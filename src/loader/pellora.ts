@@ -23,7 +23,8 @@ import {
   type ContentDocumentTextPreprocessor,
 } from './epub-fetch/content_document_text_preprocessor';
 import { IframeZipLoader } from './epub-fetch/iframe_zip_loader';
-import { PublicationFetcher } from './epub-fetch/publication_fetcher';
+import { startArchiveRead } from './epub-fetch/archive_reader';
+import { isZippedPublication, PublicationFetcher } from './epub-fetch/publication_fetcher';
 import type { EntrySizeLimits } from './epub-fetch/zip_resource_fetcher';
 import type { PackageMetadata } from './epub-model/metadata';
 import type { PackageDocument } from './epub-model/package_document';
@@ -126,6 +127,9 @@ export class Pellora {
       this.#openWithContentType(serial, address, undefined, callback, openPageRequest);
       return;
     }
+    // An address that names an archive is read as one whatever the probe finds
+    // (unless it redirects): its first read need not wait for the probe.
+    if (isZippedPublication(address, undefined)) startArchiveRead(address);
     head(address).then(
       (response) => {
         let contentType: string | undefined;

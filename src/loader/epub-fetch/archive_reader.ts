@@ -121,3 +121,27 @@ export class RangeArchiveReader extends Reader<string> {
     return response;
   }
 }
+
+/**
+ * The end of an archive, asked for before the publication fetcher exists (the
+ * loader's HEAD probe is still out): the first read of the archive then
+ * overlaps the probe. One at a time; taken once, by address.
+ */
+let startedRead: { url: string; reader: RangeArchiveReader; ready: Promise<void> } | undefined;
+
+export function startArchiveRead(url: string): void {
+  const reader = new RangeArchiveReader(url);
+  const ready = reader.init();
+  // A read nobody takes must not report a failure of its own.
+  ready.catch(() => undefined);
+  startedRead = { url, reader, ready };
+}
+
+/** The reader of an archive read started at `url`, once its end has arrived; undefined when none was started. */
+export async function takeArchiveRead(url: string): Promise<RangeArchiveReader | undefined> {
+  const started = startedRead;
+  startedRead = undefined;
+  if (!started || started.url !== url) return undefined;
+  await started.ready;
+  return started.reader;
+}

@@ -210,12 +210,10 @@ export class IframeZipLoader implements FrameLoader {
       report(false);
       return;
     }
-    const prepared = this.#prepared;
+    const markup = this.#isPrepared(fetcher, loadUri, attachedData.spineItem.href)
+      ? this.#prepared!.markup
+      : this.#documentMarkup(fetcher, loadUri, attachedData);
     this.#prepared = undefined;
-    const markup =
-      prepared && prepared.fetcher === fetcher && prepared.loadUri === loadUri && prepared.href === attachedData.spineItem.href
-        ? prepared.markup
-        : this.#documentMarkup(fetcher, loadUri, attachedData);
     void markup.then((text) => (text === undefined ? report(false) : write(text)));
   }
 
@@ -228,7 +226,13 @@ export class IframeZipLoader implements FrameLoader {
     const fetcher = this.#getCurrentFetcher();
     const loadUri = frameLoadAddress(src, document.baseURI);
     if (!fetcher || !fetcher.containsAddress(loadUri)) return;
+    if (this.#isPrepared(fetcher, loadUri, attachedData.spineItem.href)) return;
     this.#prepared = { fetcher, loadUri, href: attachedData.spineItem.href, markup: this.#documentMarkup(fetcher, loadUri, attachedData) };
+  }
+
+  #isPrepared(fetcher: FrameDocumentSource, loadUri: string, href: string): boolean {
+    const prepared = this.#prepared;
+    return Boolean(prepared && prepared.fetcher === fetcher && prepared.loadUri === loadUri && prepared.href === href);
   }
 
   /** The markup to write for a document, or undefined when it cannot be had (logged). */

@@ -12,7 +12,7 @@
 import { BlobReader, configure, ZipReader, type EntryGetDataOptions, type FileEntry, type Reader } from '@zip.js/zip.js';
 import { getEbookUrlFilePath } from '../../engine/helpers';
 import { getBlob, RequestStalledError } from '../../platform/http';
-import { RangeArchiveReader } from './archive_reader';
+import { RangeArchiveReader, takeArchiveRead } from './archive_reader';
 import {
   blobBytes,
   inflateEntry,
@@ -218,15 +218,16 @@ export class ZipResourceFetcher implements ResourceFetcher {
   }
 
   private async importArchive(source: EbookSource): Promise<Archive> {
-    const ranged = typeof source === 'string' ? new RangeArchiveReader(source) : undefined;
     try {
-      let bytes: ArchiveBytes;
-      if (ranged) {
-        await ranged.init();
-        bytes = ranged;
-      } else {
-        bytes = blobBytes(source as Blob);
+      let ranged: RangeArchiveReader | undefined;
+      if (typeof source === 'string') {
+        ranged = await takeArchiveRead(source);
+        if (!ranged) {
+          ranged = new RangeArchiveReader(source);
+          await ranged.init();
+        }
       }
+      const bytes: ArchiveBytes = ranged ?? blobBytes(source as Blob);
       const directory = await readZipDirectory(bytes);
       ranged?.planEntries(directory.files.values());
       return { directory, bytes, source: ranged ?? new BlobReader(source as Blob) };
