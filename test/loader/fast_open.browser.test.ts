@@ -1,0 +1,129 @@
+/**
+ * What opening and turning cost in requests and repeated work: one request
+ * per zip entry, none at all once the archive's end holds the archive, one
+ * directory pass, and a document built ahead of the frame that loads it.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createContentDocumentTextPreprocessor } from '../../src/loader/epub-fetch/content_document_text_preprocessor';
+import { IframeZipLoader } from '../../src/loader/epub-fetch/iframe_zip_loader';
+import { PublicationFetcher } from '../../src/loader/epub-fetch/publication_fetcher';
+import { readZipDirectory, blobBytes } from '../../src/loader/epub-fetch/zip_directory';
+import { startArchiveRead } from '../../src/loader/epub-fetch/archive_reader';
+import { startLoad } from '../support/frame-load';
+import { fetchStats, putGenerated } from '../support/server';
+import { CONTAINER, fetchAs, initialize, makeZip, packageDocument, quietConsole } from './epub-fetch/support';
+
+const chapter = (text: string) =>
+  `<?xml version="1.0" encoding="UTF-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>t</title><link rel="stylesheet" href="../css/a.css"/></head><body><p id="p">${text}</p></body></html>`;
+
+/** Bytes that do not deflate, so that an archive holding them stays large. */
+function noise(length: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(length);
+  for (let at = 0; at < length; at += 65_536) crypto.getRandomValues(bytes.subarray(at, Math.min(length, at + 65_536)));
+  return bytes;
+}
+
+function book(extra: Record<string, string | Uint8Array<ArrayBuffer>> = {}) {
+  return {
+    'META-INF/container.xml': CONTAINER,
+    'OEBPS/content.opf': packageDocument({ uid: 'fast' }, 'uid'),
+    'OEBPS/text/ch1.xhtml': chapter('one'),
+    'OEBPS/css/a.css': 'p { color: teal }',
+    ...extra,
+  };
+}
+
+async function served(name: string, files: Record<string, string | Uint8Array<ArrayBuffer>>): Promise<{ url: string; path: string }> {
+  const url = await putGenerated(`fast/${name}-${crypto.randomUUID()}.epub`, await makeZip(files));
+  return { url, path: new URL(url).pathname };
+}
+
+async function requestsFor(path: string) {
+  return (await fetchStats()).requests.filter((request) => request.path === path);
+}
+
+beforeEach(() => {
+  quietConsole();
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('reading a zipped publication over HTTP', () => {
+  it('reads each entry with one request, from its local header to the end of its data', async () => {
+    const { url, path } = await served('large', book({ 'OEBPS/images/big.png': noise(200_000), 'OEBPS/images/other.png': noise(150_000) }));
+    const fetcher = new PublicationFetcher(url, undefined, window, undefined, undefined, undefined);
+    await initialize(fetcher);
+    const afterOpen = (await requestsFor(path)).length;
+    for (const image of ['images/big.png', 'images/other.png']) {
+      expect((await fetchAs(fetcher, image, 'blob')).size).toBeGreaterThan(100_000);
+    }
+    const reads = (await requestsFor(path)).slice(afterOpen);
+    expect(reads).toHaveLength(2);
+    expect(reads.every((read) => read.status === 206)).toBe(true);
+  });
+
+  it('serves every entry of a small archive from the first read, which holds it whole', async () => {
+    const { url, path } = await served('small', book());
+    const fetcher = new PublicationFetcher(url, undefined, window, undefined, undefined, undefined);
+    await initialize(fetcher);
+    expect(await fetchAs(fetcher, 'text/ch1.xhtml', 'text')).toContain('one');
+    expect(await fetchAs(fetcher, 'css/a.css', 'text')).toBe('p { color: teal }');
+    const reads = await requestsFor(path);
+    expect(reads).toHaveLength(1);
+    expect(reads[0]!.range).toBe('bytes=-65557');
+  });
+
+  it('takes over the first read started before the publication fetcher existed', async () => {
+    const { url, path } = await served('started', book());
+    startArchiveRead(url);
+    const fetcher = new PublicationFetcher(url, undefined, window, undefined, undefined, undefined);
+    await initialize(fetcher);
+    expect(await fetchAs(fetcher, 'css/a.css', 'text')).toBe('p { color: teal }');
+    expect(await requestsFor(path)).toHaveLength(1);
+  });
+});
+
+describe('the zip directory', () => {
+  it('lists files with their fields and every folder their paths name, listed or not', async () => {
+    const zip = await makeZip({ 'OEBPS/テキスト/一.xhtml': chapter('一'), 'OEBPS/css/a.css': 'p{}' });
+    const directory = await readZipDirectory(blobBytes(zip));
+    expect([...directory.files.keys()].sort()).toEqual(['OEBPS/css/a.css', 'OEBPS/テキスト/一.xhtml', 'mimetype']);
+    expect([...directory.folders].sort()).toEqual(['OEBPS', 'OEBPS/css', 'OEBPS/テキスト']);
+    expect(directory.files.get('mimetype')).toMatchObject({ method: 0, compressedSize: 20, uncompressedSize: 20, encrypted: false });
+    expect(directory.files.get('OEBPS/css/a.css')).toMatchObject({ method: 8, uncompressedSize: 3 });
+  });
+
+  it('refuses what is no archive', async () => {
+    await expect(readZipDirectory(blobBytes(new Blob([new Uint8Array(3000).fill(7)])))).rejects.toThrow('End of central directory not found');
+  });
+});
+
+describe('a document built ahead of its frame', () => {
+  it('is built once, while the frame waits, and then written', async () => {
+    const fetcher = new PublicationFetcher(await makeZip(book()), undefined, window, undefined, createContentDocumentTextPreprocessor(), undefined);
+    await initialize(fetcher);
+    await new Promise<void>((done) => fetcher.setPackageMetadata({ id: 'fast' }, done));
+    const builds = vi.spyOn(fetcher, 'fetchContentDocument');
+    const loader = new IframeZipLoader(() => fetcher, createContentDocumentTextPreprocessor());
+    const src = new URL('pellora-ebook.epub/OEBPS/text/ch1.xhtml', location.href).href;
+    const attachedData = { spineItem: { href: 'text/ch1.xhtml', media_type: 'application/xhtml+xml' } };
+
+    loader.prefetch(src, attachedData);
+    loader.prefetch(src, attachedData);
+    expect(builds).toHaveBeenCalledTimes(1);
+    const iframe = document.createElement('iframe');
+    document.body.append(iframe);
+    try {
+      const load = startLoad(loader, iframe, src, attachedData, {});
+      await load.reported();
+      expect(load.reports.map((report) => report.args[0])).toEqual([true]);
+      expect(builds).toHaveBeenCalledTimes(1);
+      expect(iframe.contentDocument!.getElementById('p')!.textContent).toBe('one');
+
+      // Taken once: the next load of the same document builds it again.
+      await startLoad(loader, iframe, src, attachedData, {}).reported();
+      expect(builds).toHaveBeenCalledTimes(2);
+    } finally {
+      iframe.remove();
+    }
+  });
+});
