@@ -100,6 +100,25 @@ export function generatePackageDocumentCFIComponent(spineIndex: number, packageD
   );
 }
 
+/**
+ * `generatePackageDocumentCFIComponent` for every position of one package
+ * document's spine: the spine is looked up once, not once per item.
+ */
+export function packageDocumentCFIComponents(packageDocument: Document): (spineIndex: number) => string {
+  let spineStep: { index: number; id: string | null } | undefined;
+  let itemrefs: readonly Element[] = [];
+  return (spineIndex) => {
+    if (!spineStep) {
+      const spine = packageStepTarget(spineIndex, packageDocument).parentElement!;
+      const spinePosition = Array.prototype.indexOf.call(packageDocument.documentElement.children, spine);
+      spineStep = { index: 2 * (spinePosition + 1), id: spine.getAttribute('id') || null };
+      itemrefs = Array.from(spine.children);
+    }
+    const itemref = itemrefs[spineIndex] ?? packageStepTarget(spineIndex, packageDocument);
+    return serializeSteps([spineStep, { index: 2 * (spineIndex + 1), id: itemref.getAttribute('id') || null }]) + '!';
+  };
+}
+
 /** True for a range CFI `epubcfi(P,S,E)`. */
 export function isRangeCfi(cfi: string): boolean {
   return parseCfi(cfi).range !== null;

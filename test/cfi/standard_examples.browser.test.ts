@@ -6,6 +6,7 @@ import {
   generateCharacterOffsetCFIComponent,
   generateElementCFIComponent,
   generatePackageDocumentCFIComponent,
+  packageDocumentCFIComponents,
   generateRangeComponent,
   getContentDocumentHrefFromPackageCfi,
   getItemrefFromPackageCfi,
@@ -143,5 +144,11 @@ describe('package document steps', () => {
 
   it('refuses a position the spine does not have', () => {
     expect(() => generatePackageDocumentCFIComponent(5, pkg)).toThrow(/no child at position 5/);
+    expect(() => packageDocumentCFIComponents(pkg)(5)).toThrow(/no child at position 5/);
+  });
+
+  it('gives every position the same step when made for the whole spine at once', () => {
+    const steps = packageDocumentCFIComponents(pkg);
+    expect([0, 1, 2, 3, 4].map(steps)).toEqual([0, 1, 2, 3, 4].map((index) => generatePackageDocumentCFIComponent(index, pkg)));
   });
 });

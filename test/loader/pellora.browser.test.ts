@@ -94,7 +94,9 @@ describe('Pellora', () => {
     const { packageDocument, opened } = await open(loader, book.url);
     expect(packageDocument?.getMetadata().title).toBe('The Keeper of Gull Rock');
     const requests = (await fetchStats()).requests.filter((request) => request.path === book.path);
-    expect(requests[0]).toMatchObject({ method: 'HEAD' });
+    // The archive's first read does not wait for the probe.
+    expect(requests.filter((request) => request.method === 'HEAD')).toHaveLength(1);
+    expect(requests.filter((request) => request.range === 'bytes=-65557')).toHaveLength(1);
     expect(opened.rootUrl).toBe('replaced');
     expect(opened.settings).toEqual({ fontSize: 120 });
     expect(loader.getCurrentPublicationFetcher()?.getEbookURL()).toBe(book.url);

@@ -2,7 +2,7 @@
  * Turns the package document of an opened publication into the loader's
  * records and the `PackageDocument`, with the SMIL records filled in.
  */
-import { generatePackageDocumentCFIComponent } from '../../cfi';
+import { packageDocumentCFIComponents } from '../../cfi';
 import { Manifest, readManifestItems } from './manifest';
 import { readPackageMetadata, type PackageMetadata } from './metadata';
 import { PackageDocument, type PackageDocumentFetcher } from './package_document';
@@ -54,9 +54,7 @@ export class PackageDocumentParser {
       const metadata = readPackageMetadata(dom);
       const direction = spineElement.getAttribute('page-progression-direction') ?? undefined;
       const manifest = new Manifest(readManifestItems(manifestElement));
-      const spineItems = readSpineItems(spineElement, manifest, metadata.rendition_viewports, (position) =>
-        generatePackageDocumentCFIComponent(position, dom),
-      );
+      const spineItems = readSpineItems(spineElement, manifest, metadata.rendition_viewports, packageDocumentCFIComponents(dom));
       const coverHref = findCoverHref(manifestElement, dom);
       if (coverHref) metadata.cover_href = coverHref;
       await this.#applyDisplayOptions(metadata);
