@@ -4,7 +4,11 @@
  * engine's own timers (the 50 ms view start and the two 100 ms debounces of a
  * first page, the spread debounce of a turn) are reported apart: `net`
  * figures are the totals less those timers. A turn is "shown" when the
- * document root moves.
+ * document root moves. The turn into the next item is timed twice: at once
+ * on arriving at the chapter's last page, and after a reading pause there.
+ *
+ * `PELLORA_BENCH_BASELINE=<git ref> npm run bench` measures that revision's
+ * build beside the working tree's, taking turns (bench/support/baseline.ts).
  */
 import { afterAll, beforeAll, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright';
@@ -112,17 +116,20 @@ function timeTurn(page: Page): Promise<TurnTiming> {
 }
 
 /** Opens a spine item and waits for its first page. */
-function openItem(page: Page, idref: string): Promise<void> {
+function openItem(page: Page, idref: string, pageIndex = 0): Promise<void> {
   return page.evaluate(
-    (idref) =>
+    ([idref, pageIndex]) =>
       new Promise<void>((resolve) => {
         const reader = (window as any).pelloraDemo.reader;
         reader.once('PaginationChanged', () => resolve());
-        reader.openSpineItemPage(idref, 0);
+        reader.openSpineItemPage(idref, pageIndex);
       }),
-    idref,
+    [idref, pageIndex] as const,
   );
 }
+
+/** How long a reader stays on the last page of a chapter before turning on, in the paused turn. */
+const READING_PAUSE_MS = 500;
 
 function lastOpenPage(page: Page): Promise<{ spineItemPageIndex: number; spineItemPageCount: number }> {
   return page.evaluate(() => {
@@ -136,6 +143,8 @@ interface BuildSamples {
   bytes: number[];
   inDocument: TurnTiming[];
   nextDocument: number[];
+  /** The same turn after the reader has stayed on the last page for `READING_PAUSE_MS`. */
+  nextDocumentAfterPause: number[];
 }
 
 /** The builds measured: this working tree's host page, and the baseline's when one is served. */
@@ -159,7 +168,11 @@ async function sampleOnce(hostPage: string, url: string, turnItem: string, sampl
     if (last.spineItemPageIndex >= last.spineItemPageCount - 1) break;
     samples.inDocument.push(await timeTurn(page));
   }
+  const last = await lastOpenPage(page);
   samples.nextDocument.push((await timeTurn(page)).toEvent);
+  await openItem(page, turnItem, last.spineItemPageIndex);
+  await page.waitForTimeout(READING_PAUSE_MS);
+  samples.nextDocumentAfterPause.push((await timeTurn(page)).toEvent);
   await page.close();
 }
 
@@ -171,7 +184,7 @@ async function sampleOnce(hostPage: string, url: string, turnItem: string, sampl
  * Gives the median open net of the engine's timers, per build.
  */
 async function measureBook(label: string, url: string, turnItem: string): Promise<Record<string, number>> {
-  const measured = builds().map((build) => ({ ...build, samples: { opens: [], bytes: [], inDocument: [], nextDocument: [] } as BuildSamples }));
+  const measured = builds().map((build) => ({ ...build, samples: { opens: [], bytes: [], inDocument: [], nextDocument: [], nextDocumentAfterPause: [] } as BuildSamples }));
   for (let run = 0; run < RUNS; run++) {
     for (const { hostPage, samples } of measured) await sampleOnce(hostPage, url, turnItem, samples);
   }
@@ -198,6 +211,8 @@ async function measureBook(label: string, url: string, turnItem: string): Promis
       nextDocumentTurnEvent_ms: round(nextMedian, 1),
       nextDocumentTimers_ms: NEXT_DOCUMENT_TIMERS_MS,
       nextDocumentTurnNetOfTimers_ms: round(nextMedian - NEXT_DOCUMENT_TIMERS_MS, 1),
+      readingPause_ms: READING_PAUSE_MS,
+      nextDocumentTurnAfterPauseNetOfTimers_ms: round(median(samples.nextDocumentAfterPause) - NEXT_DOCUMENT_TIMERS_MS, 1),
     });
   }
   return netOpens;
