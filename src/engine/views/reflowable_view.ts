@@ -746,17 +746,7 @@ export class ReflowableView extends EventEmitter implements PageView {
       if (!this.#currentPageRequest) this.saveCurrentPosition();
       const data: PaginationChangedData = { paginationInfo: this.getPaginationInfo(), initiator, spineItem, elementId };
       this.#emitEvent('CURRENT_VIEW_PAGINATION_CHANGED', InternalEvents.CURRENT_VIEW_PAGINATION_CHANGED, data);
-      this.#prefetchNextItem();
     });
-  }
-
-  /** On a document's last spread the next turn opens the next item: its document can be on its way. */
-  #prefetchNextItem(): void {
-    const item = this.#currentSpineItem;
-    const info = this.#paginationInfo;
-    if (!item || this.#removed || info.currentSpreadIndex < info.spreadCount - 1) return;
-    const next = this.#spine.nextItem(item);
-    if (next) this.#iframeLoader.prefetch?.(this.#spine.package.resolveRelativeUrl(next.href), { spineItem: next } as FrameLoadAttachedData);
   }
 
   #applyPageOffset(offset: number): void {

@@ -238,20 +238,12 @@ describe.skipIf(!haveSamples())('page turns and documents', () => {
     expect(unloaded).toEqual(['xchapter_002', 'xchapter_001']);
   });
 
-  it('puts the first document into the frame that render made, and asks for the next item ahead on the last spread', async () => {
-    const loader = new BlobFrameLoader();
-    const prefetched: string[] = [];
-    (loader as BlobFrameLoader & { prefetch: (src: string, data: { spineItem: { href: string } }) => void }).prefetch = (_src, data) =>
-      prefetched.push(data.spineItem.href);
-    const rig = rigFor(mobyChapters(1, 2), { loader });
+  it('puts the first document into the frame that render made', async () => {
+    const rig = rigFor(mobyChapters(1, 2));
     const frame = rig.iframe();
     await open(rig, item(rig, 0));
     expect(rig.iframe()).toBe(frame);
     expect(rig.viewport.querySelectorAll('iframe')).toHaveLength(1);
-    expect(prefetched).toEqual([]);
-    const chapter = info(item(rig, 0));
-    while (chapter.currentSpreadIndex < chapter.spreadCount - 1) await turn(rig, 'next');
-    expect(prefetched).toContain('chapter_002.xhtml');
   });
 
   it('inside a document next and previous move by one spread', async () => {
