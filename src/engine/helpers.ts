@@ -511,7 +511,8 @@ export function CSSTransformString(options: TransformOptions): Record<string, st
     parts.push(enable3D ? 'translate3D(' + x + 'px, ' + y + 'px, 0)' : 'translate(' + x + 'px, ' + y + 'px)');
   }
   if (isNonZero(scale)) {
-    parts.push(enable3D ? 'scale3D(' + scale + ', ' + scale + ', 0)' : 'scale(' + scale + ')');
+    // A z factor of 0 flattens the box out of hit testing: no taps, clicks or selection on the page.
+    parts.push(enable3D ? 'scale3D(' + scale + ', ' + scale + ', 1)' : 'scale(' + scale + ')');
   }
   if (parts.length === 0) return {};
   return { transform: parts.join(' '), 'transform-origin': enable3D ? '0 0 0' : '0 0' };

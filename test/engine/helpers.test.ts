@@ -96,7 +96,7 @@ describe('small helpers', () => {
 
   it.each([
     [{ left: '10000', top: '10000' }, { transform: 'translate(10000px, 10000px)', 'transform-origin': '0 0' }],
-    [{ scale: 1, enable3D: true }, { transform: 'scale3D(1, 1, 0)', 'transform-origin': '0 0 0' }],
+    [{ scale: 1, enable3D: true }, { transform: 'scale3D(1, 1, 1)', 'transform-origin': '0 0 0' }],
     [{ left: 5, scale: 0.5 }, { transform: 'translate(5px, 0px) scale(0.5)', 'transform-origin': '0 0' }],
     [{ top: -3, enable3D: true }, { transform: 'translate3D(0px, -3px, 0)', 'transform-origin': '0 0 0' }],
     [{}, {}],

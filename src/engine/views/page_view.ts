@@ -75,6 +75,12 @@ export interface VisibleElementsGroup {
   spineItem: SpineItem | undefined;
 }
 
+/** The matches of one shown fixed-layout page, as a grouped query gives them. */
+export interface ElementsGroup {
+  elements: ElementSelection | undefined;
+  spineItem: SpineItem | undefined;
+}
+
 export interface PageView extends Pick<EventEmitter, 'on' | 'once' | 'off' | 'emit'> {
   render(): this;
   remove(): void;
@@ -116,12 +122,16 @@ export interface PageView extends Pick<EventEmitter, 'on' | 'once' | 'off' | 'em
   isElementVisible(node: NodeSelection): boolean | number | null | undefined;
   insureElementVisibility(idref: string, element: Element, initiator: unknown): void;
   getFirstVisibleMediaOverlayElement(): Element | undefined;
-  getVisibleElements(selector: string, grouped?: boolean): VisibleElement[] | VisibleElementsGroup[];
-  getVisibleElementsWithFilter(filter: NodeChooser, grouped?: boolean): VisibleElement[] | VisibleElementsGroup[];
+  // The fixed-layout view answers these per shown page.
+  getVisibleElements(
+    selector: string,
+    grouped?: boolean,
+  ): VisibleElement[] | VisibleElementsGroup[] | (ElementSelection | undefined)[] | ElementsGroup[];
+  getVisibleElementsWithFilter(filter: NodeChooser, grouped?: boolean): VisibleElement[] | VisibleElementsGroup[] | NodeSelection[][];
 
   // Optional members the reader tests for.
   isReflowable?(): boolean;
-  getDomRangesFromRangeCfi?(rangeCfi: CfiPosition, rangeCfi2?: CfiPosition, inclusive?: boolean): Range[];
+  getDomRangesFromRangeCfi?(rangeCfi: CfiPosition, rangeCfi2?: CfiPosition, inclusive?: boolean): (Range | undefined)[];
   isContinuousScroll?(): boolean;
   setZoom?(zoom: { style: string; scale?: number }): void;
   getViewScale?(): number | undefined;

@@ -88,7 +88,7 @@ export type ScrollViewFactory = (options: ViewOptions, isContinuous: boolean, re
 
 export interface ReaderServices {
   reflowableView: PageViewFactory;
-  fixedView: PageViewFactory | null;
+  fixedView: PageViewFactory;
   scrollView: ScrollViewFactory | null;
   mediaOverlayPlayer: ((reader: ReaderView, onStatusChanged: MediaOverlayStatusCallback) => MediaOverlayPlayerService) | null;
   /** Made only together with a player. */

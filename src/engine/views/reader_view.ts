@@ -27,6 +27,7 @@ import type { StyleDeclarations } from '../models/style';
 import { StyleCollection } from '../models/style_collection';
 import { ViewerSettings, type ViewerSettingsUpdate } from '../models/viewer_settings';
 import type { PluginApi } from '../plugins';
+import { FixedView } from './fixed_view';
 import type { FrameLoadAttachedData, FrameLoader, FrameWindowListener } from './frame_loader';
 import { SimpleIframeLoader } from './iframe_loader';
 import { BackgroundAudioTrackManager } from './background_audio_track_manager';
@@ -104,7 +105,7 @@ export interface ZoomSetting {
 /** The services of this build; later ones replace their `null`. */
 const BUILT_SERVICES: ReaderServices = {
   reflowableView: (options, reader) => new ReflowableView(options, reader),
-  fixedView: null,
+  fixedView: (options, reader) => new FixedView(options, reader),
   scrollView: null,
   mediaOverlayPlayer: (reader, onStatusChanged) => new MediaOverlayPlayer(reader, onStatusChanged),
   mediaOverlayDataInjector: (mediaOverlay, player) => new MediaOverlayDataInjector(mediaOverlay, player),
@@ -252,7 +253,7 @@ export class ReaderView extends EventEmitter implements PageViewHost {
     this.#viewport.style.overflow = 'hidden';
     const served = this.#servedViewType(viewType);
     const { fixedView, scrollView, reflowableView } = this.#services;
-    if (served === VIEW_TYPE_FIXED && fixedView) {
+    if (served === VIEW_TYPE_FIXED) {
       this.#viewport.style.overflow = 'auto';
       return fixedView(viewOptions, this);
     }
@@ -339,15 +340,14 @@ export class ReaderView extends EventEmitter implements PageViewHost {
 
   /** The type of view that a request for `viewType` gets in this build; a stand-in is reported once per type. */
   #servedViewType(viewType: number): ViewType {
+    if (viewType === VIEW_TYPE_FIXED) return VIEW_TYPE_FIXED;
     const scrolled = viewType === VIEW_TYPE_SCROLLED_DOC || viewType === VIEW_TYPE_SCROLLED_CONTINUOUS;
-    const factory = viewType === VIEW_TYPE_FIXED ? 'fixedView' : scrolled ? 'scrollView' : undefined;
-    if (!factory) return VIEW_TYPE_COLUMNIZED;
-    if (this.#services[factory]) return viewType as ViewType;
+    if (!scrolled) return VIEW_TYPE_COLUMNIZED;
+    if (this.#services.scrollView) return viewType as ViewType;
     if (!this.#reportedMissingViewTypes.has(viewType)) {
       this.#reportedMissingViewTypes.add(viewType);
-      const kind = viewType === VIEW_TYPE_FIXED ? 'fixed-layout' : 'scroll';
       console.error(
-        'ReaderView: the ' + kind + ' view (view type ' + viewType + ') is not in this build yet; the reflowable view serves instead',
+        'ReaderView: the scroll view (view type ' + viewType + ') is not in this build yet; the reflowable view serves instead',
       );
     }
     return VIEW_TYPE_COLUMNIZED;

@@ -1,0 +1,702 @@
+/**
+ * One content document in one frame. The fixed-layout view owns one per
+ * spread slot and the scroll view one per loaded document; the owner decides
+ * what to show and where. A fixed-layout page finds its natural size after
+ * each load and is scaled and placed on request; a reflowable document gets
+ * the book styles and fonts and reports changes of its body size.
+ *
+ * The frame stays hidden (out of sight, 10000 px away) from the start of a
+ * load until the page is placed or sized, so no unscaled page ever shows.
+ */
+import { contentHeight, contentWidth, readCssPixels, selection, setCss, type ElementSelection } from '../../platform/dom';
+import { EventEmitter } from '../../platform/events';
+import { debounce, nextTurn } from '../../platform/timers';
+import { Events as ReaderEvents, PelloraSDK } from '../globals';
+import { Helpers, type FontRecord } from '../helpers';
+import { BookmarkData } from '../models/bookmark_data';
+import type { SpineItem } from '../models/spine_item';
+import type { ViewerSettings } from '../models/viewer_settings';
+import { PAGE_VIEW_CFI_BLACKLISTS } from './cfi_blacklists';
+import {
+  CfiNavigationLogic,
+  type DomRangeLike,
+  type FrameSize,
+  type NodeChooser,
+  type NodeSelection,
+  type Offsets,
+  type VisibleElement,
+} from './cfi_navigation_logic';
+import type { FrameLoadAttachedData } from './frame_loader';
+import type { NodeRangeRecord, PageViewHost, ViewOptions } from './page_view';
+
+/** What a page view reads of the view options its owner received. */
+export type OnePageViewOptions = Pick<ViewOptions, 'spine' | 'iframeLoader' | 'bookStyles' | '$viewport'>;
+
+/** What a page view uses of the reader facade. */
+export type OnePageViewHost = Pick<PageViewHost, 'fonts' | 'viewerSettings' | 'needsFixedLayoutScalerWorkAround'>;
+
+export type OnePageLoadCallback<C> = (
+  this: C,
+  success: boolean,
+  $iframe: ElementSelection<HTMLIFrameElement>,
+  spineItem: SpineItem,
+  isNewlyLoaded: boolean,
+  context: C,
+) => void;
+
+export interface NaturalSize {
+  width: number;
+  height: number;
+}
+
+const TRANSFORM_DEBOUNCE_MS = 50;
+/** How long a frame whose document cannot be read yet gets before its load is judged. */
+const UNREADABLE_DOCUMENT_WAIT_MS = 500;
+const SVG_NS = 'http://www.w3.org/2000/svg';
+const HIDDEN_OFFSET = '10000';
+
+function px(value: number): string {
+  return value + 'px';
+}
+
+/** The integer at the start of a text, when it is a finite number. */
+function leadingInteger(text: string | null | undefined): number | undefined {
+  if (text === null || text === undefined) return undefined;
+  const value = parseInt(text, 10);
+  return Number.isFinite(value) ? value : undefined;
+}
+
+/**
+ * Width and height from a viewport text such as "width=1200, height=1600":
+ * white space is dropped, pieces split at "," and each at "="; the integers at
+ * the start of "width" and "height". Nothing unless both are finite numbers
+ * (0 and negative numbers count).
+ */
+export function parseViewportMeta(text: string): NaturalSize | undefined {
+  const values = new Map<string, string>();
+  for (const piece of text.replace(/\s/g, '').split(',')) {
+    const parts = piece.split('=');
+    if (parts.length === 2) values.set(parts[0] as string, parts[1] as string);
+  }
+  const width = leadingInteger(values.get('width'));
+  const height = leadingInteger(values.get('height'));
+  return width !== undefined && height !== undefined ? { width, height } : undefined;
+}
+
+function elementFromTemplate(doc: Document, name: string): HTMLElement {
+  const holder = doc.createElement('div');
+  holder.innerHTML = Helpers.loadTemplate(name) ?? '';
+  const element = holder.firstElementChild as HTMLElement | null;
+  if (!element) throw new Error('Missing view template ' + name);
+  return element;
+}
+
+function isHtmlRoot(root: Element): root is HTMLElement {
+  return root.localName.toLowerCase() === 'html';
+}
+
+export class OnePageView extends EventEmitter {
+  static readonly Events = {
+    SPINE_ITEM_OPEN_START: 'SpineItemOpenStart',
+    CONTENT_SIZE_CHANGED: 'ContentSizeChanged',
+  } as const;
+
+  readonly #options: OnePageViewOptions;
+  readonly #classes: readonly string[];
+  readonly #reflowable: boolean;
+  readonly #reader: OnePageViewHost;
+
+  #el: HTMLElement | undefined;
+  #scaler: HTMLElement | undefined;
+  #iframe: HTMLIFrameElement | undefined;
+
+  #currentSpineItem: SpineItem | undefined;
+  /** Whether the frame holds the current item's document: its load succeeded, and nothing cleared it since. */
+  #currentItemLoaded = false;
+  /** Counts load starts, clears and removals: a completion of an older load is stale. */
+  #loadGeneration = 0;
+  #isDisplaying = false;
+  /** The `html` element, or the document's `svg` elements when it has none. */
+  #roots: readonly Element[] = [];
+  #body: HTMLElement | undefined;
+  #metaWidth = 0;
+  #metaHeight = 0;
+  #lastBodySize: NaturalSize = { width: 0, height: 0 };
+  #sensor: ResizeObserver | undefined;
+  #lastSettings: ViewerSettings | undefined;
+
+  readonly #transformContent = debounce(
+    (scale: number, left: number, top: number) => this.transformContentImmediate(scale, left, top),
+    TRANSFORM_DEBOUNCE_MS,
+  );
+
+  constructor(options: OnePageViewOptions, classes: readonly string[], reflowableContent: boolean | undefined, reader: OnePageViewHost) {
+    super();
+    this.#options = options;
+    this.#classes = classes;
+    this.#reflowable = Boolean(reflowableContent);
+    this.#reader = reader;
+  }
+
+  // -------------------------------------------------------------------------
+  // Building and tearing down
+
+  render(): this {
+    this.#transformContent.cancel();
+    const el = elementFromTemplate(this.#options.$viewport.ownerDocument, 'single_page_frame');
+    Helpers.CSSTransition(el, 'all 0 ease 0');
+    setCss(el, { transform: 'none' });
+    if (this.#reader.viewerSettings()?.enableGPUHardwareAccelerationCSS3D) setCss(el, { transform: 'translateZ(0)' });
+    setCss(el, { height: '100%', width: '100%' });
+    for (const name of this.#classes) el.classList.add(name);
+    this.#el = el;
+    this.#scaler = el.querySelector<HTMLElement>('#scaler') ?? undefined;
+    this.#iframe = el.querySelector('iframe') ?? undefined;
+    return this;
+  }
+
+  element(): HTMLElement | undefined {
+    return this.#el;
+  }
+
+  /** Takes the page out of the document; raises no event. */
+  remove(): void {
+    this.#transformContent.cancel();
+    this.clear();
+    this.#currentSpineItem = undefined;
+    this.#disconnectSensor();
+    this.#el?.remove();
+    this.#el = undefined;
+    this.#scaler = undefined;
+    this.#iframe = undefined;
+    this.#roots = [];
+    this.#body = undefined;
+  }
+
+  clear(): void {
+    this.#isDisplaying = false;
+    this.#currentItemLoaded = false;
+    this.#loadGeneration++;
+    if (this.#iframe) this.#iframe.src = '';
+  }
+
+  /** The continuous scroll view marks its documents off one another. */
+  decorateIframe(): void {
+    if (this.#iframe) setCss(this.#iframe, { 'border-top': '1px dashed silver', 'border-bottom': '1px dashed silver' });
+  }
+
+  isDisplaying(): boolean {
+    return this.#isDisplaying;
+  }
+
+  currentSpineItem(): SpineItem | undefined {
+    return this.#currentSpineItem;
+  }
+
+  meta_width(): number {
+    return this.#metaWidth;
+  }
+
+  meta_height(): number {
+    return this.#metaHeight;
+  }
+
+  isReflowable(): boolean {
+    return this.#reflowable;
+  }
+
+  getLoadedContentFrames(): { spineItem: SpineItem | undefined; $iframe: ElementSelection<HTMLIFrameElement> }[] {
+    return [{ spineItem: this.#currentSpineItem, $iframe: selection(this.#iframe) }];
+  }
+
+  /** The frame's position in the page document. */
+  offset(): { top: number; left: number } | undefined {
+    const iframe = this.#iframe;
+    if (!iframe) return undefined;
+    const rect = iframe.getBoundingClientRect();
+    const win = iframe.ownerDocument.defaultView;
+    return { top: rect.top + (win?.scrollY ?? 0), left: rect.left + (win?.scrollX ?? 0) };
+  }
+
+  getCalculatedPageHeight(): number {
+    return this.#el ? contentHeight(this.#el) : 0;
+  }
+
+  // -------------------------------------------------------------------------
+  // Events
+
+  #emitEvent(key: string, name: string, ...args: unknown[]): void {
+    PelloraSDK.logEvent(key, 'EMIT', 'OnePageView [ ' + (this.#currentSpineItem?.href ?? '') + ' ]');
+    this.emit(name, ...args);
+  }
+
+  #frameSelection(): ElementSelection<HTMLIFrameElement> {
+    return selection(this.#iframe);
+  }
+
+  // -------------------------------------------------------------------------
+  // Loading
+
+  /**
+   * Loads the item's document. The callback gets (success, frame, item,
+   * isNewlyLoaded, context); it is called at once, without a reload, only
+   * when the frame already holds this item's document.
+   */
+  loadSpineItem<C>(spineItem: SpineItem, callback?: OnePageLoadCallback<C>, context?: C): void {
+    const iframe = this.#iframe;
+    if (spineItem === this.#currentSpineItem && this.#currentItemLoaded && iframe) {
+      callback?.call(context as C, true, this.#frameSelection(), spineItem, false, context as C);
+      return;
+    }
+    if (!iframe) {
+      console.error('OnePageView: loadSpineItem before render: ' + spineItem.href);
+      callback?.call(context as C, false, this.#frameSelection(), spineItem, false, context as C);
+      return;
+    }
+
+    const previous = this.#currentSpineItem;
+    this.#currentSpineItem = spineItem;
+    this.#currentItemLoaded = false;
+    const generation = ++this.#loadGeneration;
+    this.#transformContent.cancel();
+    this.#disconnectSensor();
+
+    const src = this.#options.spine.package.resolveRelativeUrl(spineItem.href);
+    this.hideIFrame();
+    const $iframe = this.#frameSelection();
+    if (previous) this.#emitEvent('CONTENT_DOCUMENT_UNLOADED', ReaderEvents.CONTENT_DOCUMENT_UNLOADED, $iframe, previous);
+    this.#emitEvent('SPINE_ITEM_OPEN_START', OnePageView.Events.SPINE_ITEM_OPEN_START, $iframe, spineItem);
+
+    const report = (success: boolean) => callback?.call(context as C, success, $iframe, spineItem, true, context as C);
+    // The loader record types `media_type` as always present; an item may lack it.
+    const attachedData = { spineItem } as FrameLoadAttachedData;
+    this.#options.iframeLoader.loadIframe(
+      iframe,
+      src,
+      (success) => {
+        // A load that another load, a clear or a removal overtook leaves the page alone.
+        if (generation !== this.#loadGeneration) return;
+        if (!success) {
+          report(false);
+          return;
+        }
+        if (Helpers.isIframeAlive(iframe)) {
+          this.#onIFrameLoad(iframe, spineItem);
+          report(true);
+          return;
+        }
+        console.error('onIFrameLoad !! doc && win + TIMEOUT');
+        console.debug(spineItem.href);
+        setTimeout(() => {
+          if (generation !== this.#loadGeneration) return;
+          // Still unreadable: nothing of the document can be set up, so the load failed.
+          if (!Helpers.isIframeAlive(iframe)) {
+            report(false);
+            return;
+          }
+          this.#onIFrameLoad(iframe, spineItem);
+          report(true);
+        }, UNREADABLE_DOCUMENT_WAIT_MS);
+      },
+      this,
+      attachedData,
+    );
+  }
+
+  #onIFrameLoad(iframe: HTMLIFrameElement, spineItem: SpineItem): void {
+    this.#isDisplaying = true;
+    this.#currentItemLoaded = true;
+    const doc = iframe.contentDocument as Document;
+    const documentElement = doc.documentElement;
+    const html = documentElement && isHtmlRoot(documentElement) ? documentElement : doc.querySelector('html');
+    if (html) {
+      this.#roots = [html];
+      this.#body = (html.querySelector('body') as HTMLElement | null) ?? undefined;
+      if (!this.#reflowable && this.#body) setCss(this.#body, { margin: '0' });
+    } else {
+      this.#roots = [...doc.getElementsByTagNameNS(SVG_NS, 'svg')];
+      this.#body = undefined;
+    }
+    if (this.#reflowable) this.applyBookStyles();
+    this.#updateMetaSize(spineItem);
+    if (this.#reflowable) this.#attachContentResizeSensor();
+  }
+
+  /** Raises "ContentDocumentUnloaded" for the current item; the scroll view calls it before dropping the page. */
+  onUnload(): void {
+    const item = this.#currentSpineItem;
+    if (item) this.#emitEvent('CONTENT_DOCUMENT_UNLOADED', ReaderEvents.CONTENT_DOCUMENT_UNLOADED, this.#frameSelection(), item);
+  }
+
+  // -------------------------------------------------------------------------
+  // Settings, book styles, fonts
+
+  setViewSettings(settings: ViewerSettings, skipRelayout: boolean): void {
+    this.#lastSettings = settings;
+    if (this.#reflowable && !skipRelayout) this.applyBookStyles();
+    this.#updateMetaSize(this.#currentSpineItem);
+  }
+
+  applyBookStyles(): void {
+    const root = this.#roots[0];
+    if (!this.#reflowable || !root) return;
+    Helpers.setStyles(this.#options.bookStyles.getStyles(), root);
+    this.#applyFontSettings();
+  }
+
+  #applyFontSettings(): void {
+    const root = this.#roots[0];
+    const settings = this.#lastSettings;
+    if (!this.#reflowable || !root || !isHtmlRoot(root) || !settings) return;
+    const fonts = this.#reader.fonts ?? [];
+    const selected = settings.fontSelection;
+    const font: FontRecord = fonts.length > 0 && selected >= 1 && selected <= fonts.length ? { ...fonts[selected - 1] } : {};
+    Helpers.UpdateHtmlFontAttributes(root, settings.fontSize, font, () => {});
+  }
+
+  /** From the last settings given; off (the settings' default) before any. */
+  #enable3D(): boolean {
+    return this.#lastSettings?.enableGPUHardwareAccelerationCSS3D === true;
+  }
+
+  // -------------------------------------------------------------------------
+  // Natural page size
+
+  /** Recomputes the natural size of a fixed-layout page; a reflowable document has none (0 × 0). */
+  #updateMetaSize(spineItem: SpineItem | undefined): void {
+    this.#metaWidth = 0;
+    this.#metaHeight = 0;
+    if (this.#reflowable) return;
+    const size = this.#naturalSize(this.#iframe?.contentDocument ?? undefined, spineItem);
+    this.#metaWidth = size.width;
+    this.#metaHeight = size.height;
+  }
+
+  #naturalSize(doc: Document | undefined, spineItem: SpineItem | undefined): NaturalSize {
+    let widthPercent: number | undefined;
+    let heightPercent: number | undefined;
+
+    if (doc) {
+      const fromMeta = this.#metaContent(doc, 'viewport') || this.#metaContent(doc, 'viewbox');
+      const parsed = fromMeta ? parseViewportMeta(fromMeta) : undefined;
+      if (parsed) return parsed;
+
+      const root = doc.documentElement;
+      if (root && root.nodeName.toLowerCase() === 'svg') {
+        const side = (name: string) => {
+          const text = root.getAttribute(name);
+          return { value: leadingInteger(text), percent: text?.endsWith('%') ?? false };
+        };
+        const width = side('width');
+        const height = side('height');
+        if (width.percent) widthPercent = width.value;
+        if (height.percent) heightPercent = height.value;
+        if (!width.percent && !height.percent && width.value && height.value) {
+          return { width: width.value, height: height.value };
+        }
+      }
+    }
+
+    const renditionViewport = spineItem?.getRenditionViewport();
+    const fromRendition = renditionViewport ? parseViewportMeta(renditionViewport) : undefined;
+    if (fromRendition) {
+      console.log('Viewport: using rendition:viewport dimensions');
+      return fromRendition;
+    }
+
+    if (doc) {
+      const img = doc.getElementsByTagName('img')[0] as HTMLElement | undefined;
+      if (img) {
+        if (!spineItem?.media_type?.startsWith('image/')) console.warn('Viewport: using img dimensions!');
+        return { width: img.offsetWidth || 0, height: img.offsetHeight || 0 };
+      }
+      const image = doc.getElementsByTagNameNS(SVG_NS, 'image')[0];
+      if (image) {
+        const width = leadingInteger(image.getAttribute('width'));
+        const height = leadingInteger(image.getAttribute('height'));
+        if (width && height) {
+          console.warn('Viewport: using image dimensions!');
+          return { width, height };
+        }
+      }
+    }
+
+    const viewport = this.#options.$viewport;
+    let width = contentWidth(viewport);
+    let height = contentHeight(viewport);
+    if (viewport.querySelectorAll('.fixed-book-frame .iframe-fixed').length > 1) width /= 2;
+    if (widthPercent !== undefined) width = (width * widthPercent) / 100;
+    if (heightPercent !== undefined) height = (height * heightPercent) / 100;
+    console.warn('Viewport: using browser / e-reader viewport dimensions!');
+    return { width, height };
+  }
+
+  #metaContent(doc: Document, name: string): string {
+    for (const meta of doc.getElementsByTagName('meta')) {
+      if (meta.getAttribute('name') === name) return meta.getAttribute('content') ?? '';
+    }
+    return '';
+  }
+
+  // -------------------------------------------------------------------------
+  // Showing, scaling and sizing
+
+  hideIFrame(): void {
+    const iframe = this.#iframe;
+    if (!iframe) return;
+    setCss(iframe, { visibility: 'hidden' });
+    setCss(iframe, Helpers.CSSTransformString({ left: HIDDEN_OFFSET, top: HIDDEN_OFFSET, enable3D: this.#enable3D() }));
+  }
+
+  showIFrame(): void {
+    const iframe = this.#iframe;
+    if (!iframe) return;
+    setCss(iframe, { visibility: 'visible', transform: 'none' });
+    if (this.#enable3D()) setCss(iframe, { transform: 'translateZ(0)' });
+  }
+
+  /**
+   * Scales a fixed-layout page by `scale` and places it at (left, top) in its
+   * owner's frame. Under the scaler work-around an HTML document is scaled
+   * inside its own frame; an SVG document, or any without the work-around,
+   * is scaled with its frame.
+   */
+  transformContentImmediate(scale: number, left: number, top: number): void {
+    const el = this.#el;
+    if (this.#reflowable || !el) return;
+    if (!(Number.isFinite(scale) && scale > 0)) {
+      console.error('OnePageView: no page scaled by ' + scale);
+      return;
+    }
+    // A page that gave itself a negative size is laid out as an empty one.
+    const width = Math.max(0, this.#metaWidth);
+    const height = Math.max(0, this.#metaHeight);
+    setCss(el, {
+      left: px(left),
+      top: px(top),
+      width: px(Math.ceil(width * scale)),
+      height: px(Math.floor(height * scale)),
+    });
+
+    const roots = this.#roots;
+    const root = roots[0];
+    if (!root) return;
+    const enable3D = this.#enable3D();
+    const scaler = this.#scaler;
+    if (isHtmlRoot(root) && this.#reader.needsFixedLayoutScalerWorkAround()) {
+      setCss(root, { ...Helpers.CSSTransformString({ scale, enable3D }), 'min-width': px(width), 'min-height': px(height) });
+      if (this.#body) setCss(this.#body, { width: px(width), height: px(height) });
+      if (scaler) {
+        setCss(scaler, {
+          ...Helpers.CSSTransformString({ scale: 1, enable3D }),
+          width: px(width * scale),
+          height: px(height * scale),
+        });
+      }
+    } else if (scaler) {
+      setCss(scaler, { ...Helpers.CSSTransformString({ scale, enable3D }), width: px(width), height: px(height) });
+    }
+    // A change of opacity makes the web view paint the frame's document afresh at its new scale.
+    for (const element of roots) setCss(element, { opacity: '0.999' });
+    this.showIFrame();
+    nextTurn(() => {
+      for (const element of roots) setCss(element, { opacity: '1' });
+    });
+    setCss(el, { transform: 'none' });
+  }
+
+  /** `transformContentImmediate` 50 ms after the last call, with that call's arguments. */
+  transformContent(scale: number, left: number, top: number): void {
+    this.#transformContent(scale, left, top);
+  }
+
+  scaleToWidth(width: number): void {
+    if (this.#reflowable || !(this.#metaWidth > 0)) return;
+    this.transformContentImmediate(width / this.#metaWidth, 0, 0);
+  }
+
+  resizeIFrameToContent(): void {
+    this.setHeight(this.getContentDocHeight());
+    this.showIFrame();
+  }
+
+  setHeight(height: number): void {
+    if (this.#scaler) setCss(this.#scaler, { height: px(height) });
+    if (this.#el) setCss(this.#el, { height: px(height) });
+  }
+
+  getContentDocHeight(): number {
+    const iframe = this.#iframe;
+    if (!iframe) return 0;
+    if (Helpers.isIframeAlive(iframe)) {
+      const root = iframe.contentDocument?.documentElement;
+      return root ? Math.round(readCssPixels(root, 'height')) : 0;
+    }
+    const root = this.#roots[0];
+    if (root) {
+      console.error('getContentDocHeight ??');
+      return contentHeight(root);
+    }
+    return 0;
+  }
+
+  // -------------------------------------------------------------------------
+  // Body resize sensor (reflowable documents)
+
+  #attachContentResizeSensor(): void {
+    const body = this.#body;
+    if (!this.#reflowable || !body || this.#sensor) return;
+    this.#lastBodySize = bodySize(body);
+    const sensor = new ResizeObserver(() => this.#onContentResized(body));
+    sensor.observe(body);
+    this.#sensor = sensor;
+  }
+
+  #disconnectSensor(): void {
+    this.#sensor?.disconnect();
+    this.#sensor = undefined;
+  }
+
+  #onContentResized(body: HTMLElement): void {
+    if (body !== this.#body) return;
+    const size = bodySize(body);
+    const label = 'OnePageView content resized ... ' + size.width + ', ' + size.height + ', ' + this.#currentSpineItem?.idref;
+    console.debug(label);
+    if (size.width === this.#lastBodySize.width && size.height === this.#lastBodySize.height) {
+      console.debug(label + ' ... ignored (identical dimensions).');
+      return;
+    }
+    this.#lastBodySize = size;
+    console.debug(label + ' ... updating pagination.');
+    this.#emitEvent(
+      'CONTENT_SIZE_CHANGED',
+      OnePageView.Events.CONTENT_SIZE_CHANGED,
+      this.#frameSelection(),
+      this.#currentSpineItem,
+    );
+  }
+
+  // -------------------------------------------------------------------------
+  // Queries
+
+  /** A new navigator for the frame, on every call; the document counts as one unpaginated page. */
+  getNavigator(): CfiNavigationLogic {
+    return new CfiNavigationLogic({
+      $iframe: this.#frameSelection(),
+      frameDimensionsGetter: () => this.#frameDimensions(),
+      visibleContentOffsetsGetter: () => ({ top: -(this.#el?.parentElement?.scrollTop ?? 0), left: 0 }),
+      ...PAGE_VIEW_CFI_BLACKLISTS,
+    });
+  }
+
+  #frameDimensions(): FrameSize {
+    if (this.#reader.needsFixedLayoutScalerWorkAround()) {
+      const parent = this.#el?.parentElement;
+      return { width: parent?.clientWidth ?? 0, height: parent?.clientHeight ?? 0 };
+    }
+    return { width: this.#metaWidth, height: this.#metaHeight };
+  }
+
+  #wrap(contentCFI: string | null | undefined): BookmarkData | null {
+    const item = this.#currentSpineItem;
+    return item ? new BookmarkData(item.idref, contentCFI) : null;
+  }
+
+  /** The navigator when `idref` names the loaded item; else nothing, after "spine item is not loaded". */
+  #navigatorFor(idref: string, level: 'error' | 'warn' = 'error'): CfiNavigationLogic | undefined {
+    if (this.#currentSpineItem && this.#currentSpineItem.idref === idref) return this.getNavigator();
+    console[level]('spine item is not loaded');
+    return undefined;
+  }
+
+  getElementByCfi(
+    idref: string,
+    cfi: string,
+    classBlacklist?: readonly string[],
+    elementBlacklist?: readonly string[],
+    idBlacklist?: readonly string[],
+  ): ElementSelection | undefined {
+    return this.#navigatorFor(idref)?.getElementByCfi(cfi, classBlacklist, elementBlacklist, idBlacklist);
+  }
+
+  getElementById(idref: string, id: string): ElementSelection | undefined {
+    return this.#navigatorFor(idref)?.getElementById(id);
+  }
+
+  getElement(idref: string, selector: string): ElementSelection | undefined {
+    return this.#navigatorFor(idref)?.getElement(selector);
+  }
+
+  getElements(idref: string, selector?: string): ElementSelection | undefined {
+    return this.#navigatorFor(idref)?.getElements(selector);
+  }
+
+  getNodeRangeInfoFromCfi(idref: string, cfi: string): NodeRangeRecord | undefined {
+    return this.#navigatorFor(idref, 'warn')?.getNodeRangeInfoFromCfi(cfi);
+  }
+
+  getFirstVisibleMediaOverlayElement(): Element | undefined {
+    return this.getNavigator().getFirstVisibleMediaOverlayElement();
+  }
+
+  getVisibleElementsWithFilter(filter: NodeChooser): VisibleElement[] {
+    return this.getNavigator().getVisibleElementsWithFilter(null, filter);
+  }
+
+  getVisibleElements(selector: string): VisibleElement[] {
+    return this.getNavigator().getAllVisibleElementsWithSelector(selector);
+  }
+
+  getAllElementsWithFilter(filter: NodeChooser): NodeSelection[] {
+    return this.getNavigator().getAllElementsWithFilter(filter);
+  }
+
+  /** Offsets and frame dimensions, when given, replace the page's own (the scroll view passes its own). */
+  getFirstVisibleCfi(offsets?: Offsets | null, frameDimensions?: FrameSize | null): BookmarkData | null {
+    return this.#wrap(this.getNavigator().getFirstVisibleCfi(offsets, frameDimensions));
+  }
+
+  getLastVisibleCfi(offsets?: Offsets | null, frameDimensions?: FrameSize | null): BookmarkData | null {
+    return this.#wrap(this.getNavigator().getLastVisibleCfi(offsets, frameDimensions));
+  }
+
+  getDomRangeFromRangeCfi(cfi: string, cfi2?: string | null, inclusive?: boolean): Range | undefined {
+    return this.getNavigator().getDomRangeFromRangeCfi(cfi, cfi2, inclusive);
+  }
+
+  getRangeCfiFromDomRange(range: DomRangeLike): BookmarkData | null {
+    return this.#wrap(this.getNavigator().getRangeCfiFromDomRange(range));
+  }
+
+  getVisibleCfiFromPoint(x: number, y: number, precisePoint?: boolean): BookmarkData | null {
+    return this.#wrap(this.getNavigator().getVisibleCfiFromPoint(x, y, precisePoint));
+  }
+
+  getRangeCfiFromPoints(startX: number, startY: number, endX: number, endY: number): BookmarkData | null {
+    return this.#wrap(this.getNavigator().getRangeCfiFromPoints(startX, startY, endX, endY));
+  }
+
+  getCfiForElement(element: Element): BookmarkData | null {
+    return this.#wrap(this.getNavigator().getCfiForElement(element));
+  }
+
+  getElementFromPoint(x: number, y: number): Element | undefined {
+    return this.getNavigator().getElementFromPoint(x, y) ?? undefined;
+  }
+
+  getStartCfi(): BookmarkData | null {
+    return this.#wrap(this.getNavigator().getStartCfi());
+  }
+
+  getEndCfi(): BookmarkData | null {
+    return this.#wrap(this.getNavigator().getEndCfi());
+  }
+
+  getNearestCfiFromElement(element: Element): BookmarkData | null {
+    return this.#wrap(this.getNavigator().getNearestCfiFromElement(element));
+  }
+}
+
+function bodySize(body: HTMLElement): NaturalSize {
+  return { width: body.offsetWidth, height: body.offsetHeight };
+}
