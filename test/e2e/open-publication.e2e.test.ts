@@ -25,8 +25,6 @@ beforeAll(async () => {
 });
 afterAll(async () => browser?.close());
 
-const FIXED_LAYOUT = new Set(['cole-voyage-of-life']);
-
 /** Opens, turns three pages forward and back, and reopens from a bookmark. */
 async function readThrough(url: string) {
   const { page, errors } = await openHostPage(browser);
@@ -87,20 +85,6 @@ describe.skipIf(!haveSamples())('the shared samples', () => {
 
   it.each(cases)('%s opens and reads through', async (_label, url) => {
     await readThrough(url);
-  });
-
-  it('opens a fixed-layout sample in the columned view with a console error', async () => {
-    const name = folders.find((folder) => FIXED_LAYOUT.has(folder));
-    if (!name) return;
-    const { page, consoleErrors } = await openHostPage(browser);
-    await openBook(page, `/zipped/${name}.epub`);
-    const fixedIdref: string = await page.evaluate(
-      () => (window as any).pelloraDemo.reader.spine().items.find((item: any) => item.isFixedLayout()).idref,
-    );
-    const state = await openBook(page, `/zipped/${name}.epub`, { idref: fixedIdref });
-    expect(state.openPages[0]!.idref).toBe(fixedIdref);
-    expect(consoleErrors.some((line) => /fixed-layout view/.test(line))).toBe(true);
-    await page.close();
   });
 
   it('de-obfuscates the fonts of wasteland-woff-obf on screen', async () => {

@@ -214,19 +214,21 @@ describe('the page view', () => {
     expect(reader.getCurrentViewType()).toBe(viewType);
   });
 
-  it('serves a fixed-layout item with the reflowable view while the fixed-layout view is missing, and says so', () => {
+  it('serves a scrolled item with the reflowable view while the scroll view is missing, and says so', () => {
     const error = vi.spyOn(console, 'error');
-    const { reader, recorder } = openedReader();
-    reader.openSpineItemPage('plate', 0);
-    reader.openSpineItemPage('plate', 0);
+    const { reader, recorder } = openedReader({ services: { scrollView: null } });
+    reader.updateSettings({ scroll: 'scroll-doc', doNotUpdateView: true });
+    recorder.take();
+    reader.openSpineItemPage('ch2', 0);
+    reader.openSpineItemPage('ch2', 0);
     vi.advanceTimersByTime(50);
     expect(error).toHaveBeenCalledTimes(1);
-    expect(error.mock.calls[0]?.[0]).toMatch(/fixed-layout view .* not in this build yet; the reflowable view serves/);
+    expect(error.mock.calls[0]?.[0]).toMatch(/scroll view .* not in this build yet; the reflowable view serves/);
     expect(recorder.take()).toEqual([
       'reflowable.setViewSettings(true)',
-      'reflowable.openPage(plate, 0)',
+      'reflowable.openPage(ch2, 0)',
       'reflowable.setViewSettings(true)',
-      'reflowable.openPage(plate, 0)',
+      'reflowable.openPage(ch2, 0)',
     ]);
     expect(reader.getCurrentViewType()).toBe(ReaderView.VIEW_TYPE_COLUMNIZED);
   });
