@@ -15,7 +15,7 @@
  */
 import { afterAll, beforeAll, it } from 'vitest';
 import type { Browser, Page } from 'playwright';
-import { zipEntries } from '../tools/epub-zip';
+import { zipPublication } from '../tools/epub-zip';
 import { launchChromium, openHostPage } from '../test/support/reader-page';
 import { putGenerated } from '../test/support/server';
 import { median, report, round } from './support/report';
@@ -36,7 +36,6 @@ afterAll(async () => browser?.close());
 
 /** A zipped fixed-layout book of `count` pages of 600 x 800, each with a heading, text and a drawing. */
 async function generatedFixedBook(count: number): Promise<string> {
-  const encoder = new TextEncoder();
   const ids = Array.from({ length: count }, (_, i) => i + 1);
   const page = (i: number) =>
     `<?xml version="1.0" encoding="UTF-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><meta charset="utf-8"/><title>Page ${i}</title>` +
@@ -51,17 +50,10 @@ async function generatedFixedBook(count: number): Promise<string> {
 <manifest><item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>${ids.map((i) => `<item id="p${i}" href="p${i}.xhtml" media-type="application/xhtml+xml"/>`).join('')}</manifest>
 <spine>${ids.map((i) => `<itemref idref="p${i}"/>`).join('')}</spine></package>`;
   const nav = `<?xml version="1.0" encoding="UTF-8"?><html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><head><title>Nav</title></head><body><nav epub:type="toc"><ol><li><a href="p1.xhtml">Start</a></li></ol></nav></body></html>`;
-  const bytes = await zipEntries([
-    { name: 'mimetype', data: encoder.encode('application/epub+zip') },
-    {
-      name: 'META-INF/container.xml',
-      data: encoder.encode(
-        '<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="OEBPS/content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>',
-      ),
-    },
-    { name: 'OEBPS/content.opf', data: encoder.encode(opf) },
-    { name: 'OEBPS/nav.xhtml', data: encoder.encode(nav) },
-    ...ids.map((i) => ({ name: `OEBPS/p${i}.xhtml`, data: encoder.encode(page(i)) })),
+  const bytes = await zipPublication('OEBPS/content.opf', [
+    { name: 'OEBPS/content.opf', text: opf },
+    { name: 'OEBPS/nav.xhtml', text: nav },
+    ...ids.map((i) => ({ name: `OEBPS/p${i}.xhtml`, text: page(i) })),
   ]);
   await putGenerated(`bench-fixed-${count}.epub`, new Blob([bytes as Uint8Array<ArrayBuffer>]));
   return `/generated/bench-fixed-${count}.epub`;

@@ -39,6 +39,19 @@ export async function zipEntries(entries: readonly ZipEntryInput[]): Promise<Uin
   return writer.close();
 }
 
+/** A publication from texts: `mimetype`, a container file naming the package at `packagePath`, then the files. */
+export function zipPublication(packagePath: string, files: readonly { name: string; text: string }[]): Promise<Uint8Array> {
+  const encoder = new TextEncoder();
+  const container =
+    '<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles>' +
+    `<rootfile full-path="${packagePath}" media-type="application/oebps-package+xml"/></rootfiles></container>`;
+  return zipEntries([
+    { name: 'mimetype', data: encoder.encode('application/epub+zip') },
+    { name: 'META-INF/container.xml', data: encoder.encode(container) },
+    ...files.map(({ name, text }) => ({ name, data: encoder.encode(text) })),
+  ]);
+}
+
 /** Zips a publication folder as it stands on disk. */
 export async function zipFolder(folder: string): Promise<Uint8Array> {
   const files = await listFiles(folder);

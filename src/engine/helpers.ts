@@ -647,6 +647,15 @@ export function loadTemplate(name: string, _ignored?: unknown): string | undefin
   return TEMPLATES.get(name);
 }
 
+/** A new element built from a view frame template, in the given document; an unknown name is a programming error. */
+export function elementFromTemplate(doc: Document, name: string): HTMLElement {
+  const holder = doc.createElement('div');
+  holder.innerHTML = loadTemplate(name) ?? '';
+  const element = holder.firstElementChild as HTMLElement | null;
+  if (!element) throw new Error('Missing view template ' + name);
+  return element;
+}
+
 /** Whether the frame's window and document can both be read and exist. */
 export function isIframeAlive(iframe: HTMLIFrameElement): boolean {
   try {

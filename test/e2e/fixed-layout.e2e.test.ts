@@ -7,7 +7,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright';
-import { bookmark, launchChromium, openBook, openHostPage, turn, type ReaderPage } from '../support/reader-page';
+import { bookmark, launchChromium, openBook, openHostPage, openItem, turn, type ReaderPage } from '../support/reader-page';
 import { haveSamples, SAMPLES_MISSING, serverUrl } from '../support/server';
 
 let browser: Browser;
@@ -221,19 +221,6 @@ describe('a two-page fixed-layout spread', () => {
     });
   });
 
-  /** Opens a page in the open book, keeping the view. */
-  function openIdref(page: Page, idref: string): Promise<void> {
-    return page.evaluate(
-      (idref) =>
-        new Promise<void>((resolve) => {
-          const reader = (window as any).pelloraDemo.reader;
-          reader.once('PaginationChanged', () => resolve());
-          reader.openSpineItemPage(idref, 0);
-        }),
-      idref,
-    );
-  }
-
   it('follows a link of a scaled page on a real click, with 3D acceleration off and on', async () => {
     await withPage(async ({ page }) => {
       await openBook(page, FIXTURE, { idref: 'p2' });
@@ -247,7 +234,7 @@ describe('a two-page fixed-layout spread', () => {
             reader.updateSettings({ enableGPUHardwareAccelerationCSS3D: true });
           }),
       );
-      await openIdref(page, 'p2');
+      await openItem(page, 'p2');
       const transforms = await page.evaluate(() =>
         [...document.querySelectorAll<HTMLIFrameElement>('#fixed-book-frame iframe')].map(
           (frame) => frame.contentDocument!.documentElement.style.transform,

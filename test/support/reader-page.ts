@@ -60,7 +60,7 @@ const STEP_TIMEOUT = 20_000;
  * Runs `action` in the page (by name, with its argument) and waits for the next
  * "PaginationChanged", then gives the reader's open pages and visible CFIs.
  */
-async function afterPagination(page: Page, action: 'open' | 'next' | 'prev', argument?: unknown): Promise<PageState> {
+async function afterPagination(page: Page, action: 'open' | 'item' | 'next' | 'prev', argument?: unknown): Promise<PageState> {
   return page.evaluate(
     ([action, argument, timeout]) =>
       new Promise<PageState>((resolve, reject) => {
@@ -81,7 +81,8 @@ async function afterPagination(page: Page, action: 'open' | 'next' | 'prev', arg
         if (action === 'open') {
           const { url, request } = argument as { url: string; request?: unknown };
           demo.open(url, request);
-        } else if (action === 'next') reader.openPageNext();
+        } else if (action === 'item') reader.openSpineItemPage(argument as string, 0);
+        else if (action === 'next') reader.openPageNext();
         else reader.openPagePrev();
       }),
     [action, argument, STEP_TIMEOUT] as const,
@@ -90,6 +91,11 @@ async function afterPagination(page: Page, action: 'open' | 'next' | 'prev', arg
 
 export function openBook(page: Page, url: string, request?: Record<string, unknown>): Promise<PageState> {
   return afterPagination(page, 'open', { url, request });
+}
+
+/** Opens the first page of a spine item of the open book. */
+export function openItem(page: Page, idref: string): Promise<PageState> {
+  return afterPagination(page, 'item', idref);
 }
 
 export function turn(page: Page, direction: 'next' | 'prev'): Promise<PageState> {

@@ -12,7 +12,7 @@ import { contentHeight, contentWidth, setCss, type ElementSelection } from '../.
 import { EventEmitter } from '../../platform/events';
 import { once, type TimerHandle } from '../../platform/timers';
 import { Events, InternalEvents, PelloraSDK, type EventKey } from '../globals';
-import { Helpers, Margins, type BoxSides } from '../helpers';
+import { elementFromTemplate, Helpers, Margins, type BoxSides } from '../helpers';
 import { BookmarkData } from '../models/bookmark_data';
 import { CurrentPagesInfo } from '../models/current_pages_info';
 import { FixedPageSpread } from '../models/fixed_page_spread';
@@ -127,9 +127,7 @@ export class FixedView extends EventEmitter implements PageView {
   // Building, settings and styles
 
   render(): this {
-    const holder = this.#viewport.ownerDocument.createElement('div');
-    holder.innerHTML = Helpers.loadTemplate('fixed_book_frame') ?? '';
-    const bookFrame = holder.firstElementChild as HTMLElement;
+    const bookFrame = elementFromTemplate(this.#viewport.ownerDocument, 'fixed_book_frame');
     Helpers.CSSTransition(bookFrame, 'all 0 ease 0');
     setCss(bookFrame, { overflow: 'hidden' });
     this.#viewport.appendChild(bookFrame);

@@ -12,7 +12,7 @@ import { contentHeight, contentWidth, readCssPixels, selection, setCss, type Ele
 import { EventEmitter } from '../../platform/events';
 import { debounce, nextTurn } from '../../platform/timers';
 import { Events as ReaderEvents, PelloraSDK } from '../globals';
-import { Helpers, type FontRecord } from '../helpers';
+import { elementFromTemplate, Helpers, type FontRecord } from '../helpers';
 import { BookmarkData } from '../models/bookmark_data';
 import type { SpineItem } from '../models/spine_item';
 import type { ViewerSettings } from '../models/viewer_settings';
@@ -81,14 +81,6 @@ export function parseViewportMeta(text: string): NaturalSize | undefined {
   const width = leadingInteger(values.get('width'));
   const height = leadingInteger(values.get('height'));
   return width !== undefined && height !== undefined ? { width, height } : undefined;
-}
-
-function elementFromTemplate(doc: Document, name: string): HTMLElement {
-  const holder = doc.createElement('div');
-  holder.innerHTML = Helpers.loadTemplate(name) ?? '';
-  const element = holder.firstElementChild as HTMLElement | null;
-  if (!element) throw new Error('Missing view template ' + name);
-  return element;
 }
 
 function isHtmlRoot(root: Element): root is HTMLElement {

@@ -12,7 +12,7 @@ import { contentHeight, contentWidth, readCss, selection, setCss, type ElementSe
 import { EventEmitter } from '../../platform/events';
 import { debounce, nextTurn, type TimerHandle } from '../../platform/timers';
 import { InternalEvents, PelloraSDK } from '../globals';
-import { Helpers, type FontRecord } from '../helpers';
+import { elementFromTemplate, Helpers, type FontRecord } from '../helpers';
 import { BookmarkData } from '../models/bookmark_data';
 import { CurrentPagesInfo } from '../models/current_pages_info';
 import { PageOpenRequest } from '../models/page_open_request';
@@ -79,14 +79,6 @@ interface Size {
 
 function px(value: number): string {
   return value + 'px';
-}
-
-function elementFromTemplate(doc: Document, name: string): HTMLElement {
-  const holder = doc.createElement('div');
-  holder.innerHTML = Helpers.loadTemplate(name) ?? '';
-  const element = holder.firstElementChild as HTMLElement | null;
-  if (!element) throw new Error('Missing view template ' + name);
-  return element;
 }
 
 function wholePixels(element: Element, property: string): number {
