@@ -252,6 +252,15 @@ export class OnePageView extends EventEmitter {
     const generation = ++this.#loadGeneration;
     this.#transformContent.cancel();
     this.#disconnectSensor();
+    if (!spineItem.hasShownDocument) {
+      // Nothing the frame could lay out: the page stays empty, as after a failed load.
+      console.error(
+        'OnePageView: ' + spineItem.href + ' is of a media type that cannot be laid out (' + spineItem.media_type + ') and has no fallback that can',
+      );
+      this.hideIFrame();
+      callback?.call(context as C, false, this.#frameSelection(), spineItem, true, context as C);
+      return;
+    }
 
     const src = this.#options.spine.package.resolveRelativeUrl(spineItem.href);
     this.hideIFrame();

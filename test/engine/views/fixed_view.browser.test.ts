@@ -253,6 +253,16 @@ describe('FixedView spreads and turns', () => {
     expect(box(rig.pageElement('left')).left).toBe(box(rig.bookFrame()).left);
   });
 
+  it('leaves the slot of an item it cannot lay out empty, without loading it', async () => {
+    rig = makeFixedRig(fixedPackage(root, [item('b', { page_spread: 'page-spread-left' }), item('c', { page_spread: 'page-spread-right', media_type: 'image/jpeg' })]));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const data = await open(rig, rig.items[0]!);
+    expect(ids(data)).toEqual(['b', 'c']);
+    expect(rig.loader.loaded).toEqual(['b.xhtml']);
+    expect(error).toHaveBeenCalledWith(expect.stringMatching(/c\.xhtml is of a media type that cannot be laid out \(image\/jpeg\)/));
+    expect(rig.view.getDisplayedPageViews().map((view) => view.currentSpineItem()?.idref)).toEqual(['b']);
+  });
+
   it('opens nothing and throws nothing over a spine without linear items', async () => {
     rig = makeFixedRig(fixedPackage(root, [item('a', { linear: 'no' }), item('b', { linear: 'no' })]));
     const next = rig.nextPagination();

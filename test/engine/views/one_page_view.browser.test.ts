@@ -132,7 +132,7 @@ describe('OnePageView natural page size', () => {
     ['a meta viewbox, white space ignored', 'viewbox.xhtml', {}, [300, 200], undefined],
     ['an SVG root with lengths', 'sized.svg', {}, [300, 200], undefined],
     ['a first image, with a warning', 'img.xhtml', {}, [320, 240], 'Viewport: using img dimensions!'],
-    ['a first image of an image item, without a warning', 'img.xhtml', { item: { media_type: 'image/gif' } }, [320, 240], undefined],
+    ['a first image of an image item, without a warning', 'img.xhtml', { item: { media_type: 'image/svg+xml' } }, [320, 240], undefined],
     ['an SVG image element', 'svg-image.xhtml', {}, [640, 480], 'Viewport: using image dimensions!'],
     ['the viewport at last', 'plain.xhtml', {}, [1000, 800], 'Viewport: using browser / e-reader viewport dimensions!'],
     ['an SVG root of 50% width: half the viewport by its full height', 'half.svg', {}, [500, 800], 'Viewport: using browser / e-reader viewport dimensions!'],
