@@ -499,7 +499,7 @@ export class FixedView extends EventEmitter implements PageView {
     return this.#pageViewFor(idref) ? true : undefined;
   }
 
-  isElementVisible(_element: ElementSelection): boolean {
+  isElementVisible(_node: NodeSelection): boolean {
     return true;
   }
 
