@@ -12,7 +12,7 @@
  */
 import { afterAll, beforeAll, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright';
-import { zipEntries } from '../tools/epub-zip';
+import { zipPublication } from '../tools/epub-zip';
 import { launchChromium, openHostPage } from '../test/support/reader-page';
 import { fetchStats, haveSamples, putGenerated, resetStats, SAMPLES_MISSING, serverUrl } from '../test/support/server';
 import { median, report, round } from './support/report';
@@ -31,7 +31,6 @@ afterAll(async () => browser?.close());
 
 /** A generated publication with `count` short chapters. */
 async function generatedBook(count: number): Promise<string> {
-  const encoder = new TextEncoder();
   const chapter = (i: number) =>
     `<?xml version="1.0" encoding="UTF-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>Chapter ${i}</title></head><body><h1>Chapter ${i}</h1>` +
     Array.from({ length: 60 }, (_, p) => `<p>Paragraph ${p + 1} of chapter ${i}: the keeper climbed the steps and lit the lamp again, as every night.</p>`).join('') +
@@ -43,17 +42,10 @@ async function generatedBook(count: number): Promise<string> {
 <manifest><item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>${ids.map((i) => `<item id="c${i}" href="c${i}.xhtml" media-type="application/xhtml+xml"/>`).join('')}</manifest>
 <spine>${ids.map((i) => `<itemref idref="c${i}"/>`).join('')}</spine></package>`;
   const nav = `<?xml version="1.0" encoding="UTF-8"?><html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><head><title>Nav</title></head><body><nav epub:type="toc"><ol>${ids.map((i) => `<li><a href="c${i}.xhtml">Chapter ${i}</a></li>`).join('')}</ol></nav></body></html>`;
-  const bytes = await zipEntries([
-    { name: 'mimetype', data: encoder.encode('application/epub+zip') },
-    {
-      name: 'META-INF/container.xml',
-      data: encoder.encode(
-        '<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="OEBPS/content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>',
-      ),
-    },
-    { name: 'OEBPS/content.opf', data: encoder.encode(opf) },
-    { name: 'OEBPS/nav.xhtml', data: encoder.encode(nav) },
-    ...ids.map((i) => ({ name: `OEBPS/c${i}.xhtml`, data: encoder.encode(chapter(i)) })),
+  const bytes = await zipPublication('OEBPS/content.opf', [
+    { name: 'OEBPS/content.opf', text: opf },
+    { name: 'OEBPS/nav.xhtml', text: nav },
+    ...ids.map((i) => ({ name: `OEBPS/c${i}.xhtml`, text: chapter(i) })),
   ]);
   await putGenerated(`bench-${count}.epub`, new Blob([bytes as Uint8Array<ArrayBuffer>]));
   return `/generated/bench-${count}.epub`;
