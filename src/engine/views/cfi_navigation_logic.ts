@@ -166,10 +166,16 @@ function selectingRange(node: Node): Range {
   return range;
 }
 
-/** The accept test and, for the search in geometry order, the placement of an element child. */
+/**
+ * The accept test and, for the search in geometry order, the placement of
+ * an element child and whether it is out of the flow (positioned absolute or
+ * fixed): such a child lies wherever its offsets put it, not where its place
+ * in the document would.
+ */
 export interface LeafWalk {
   accept(node: Node): boolean;
   place?(element: Element): Placement;
+  outOfFlow?(element: Element): boolean;
 }
 
 /** Parents with fewer element children are walked child by child. */
@@ -194,38 +200,71 @@ function isWalked(node: Node): boolean {
 }
 
 function firstLeafIn(parent: Node, walk: LeafWalk): Node | null {
-  for (let child = entryChild(parent, 'first', walk); child; child = child.nextSibling) {
-    if (!isWalked(child) || !walk.accept(child)) continue;
-    if (isWalkEnd(child)) return child;
-    const found = firstLeafIn(child, walk);
+  const { entry, skipped } = entryChild(parent, 'first', walk);
+  for (const child of skipped) {
+    const found = firstLeafOf(child, walk);
+    if (found) return found;
+  }
+  for (let child = entry; child; child = child.nextSibling) {
+    const found = firstLeafOf(child, walk);
     if (found) return found;
   }
   return null;
+}
+
+function firstLeafOf(child: Node, walk: LeafWalk): Node | null {
+  if (!isWalked(child) || !walk.accept(child)) return null;
+  return isWalkEnd(child) ? child : firstLeafIn(child, walk);
 }
 
 function lastLeafIn(parent: Node, walk: LeafWalk): Node | null {
-  for (let child = entryChild(parent, 'last', walk); child; child = child.previousSibling) {
-    if (!isWalked(child) || !walk.accept(child)) continue;
-    const found = lastLeafIn(child, walk);
+  const { entry, skipped } = entryChild(parent, 'last', walk);
+  for (const child of skipped) {
+    const found = lastLeafOf(child, walk);
     if (found) return found;
-    if (isWalkEnd(child)) return child;
+  }
+  for (let child = entry; child; child = child.previousSibling) {
+    const found = lastLeafOf(child, walk);
+    if (found) return found;
   }
   return null;
 }
 
-function entryChild(parent: Node, edge: TextEdge, walk: LeafWalk): Node | null {
+function lastLeafOf(child: Node, walk: LeafWalk): Node | null {
+  if (!isWalked(child) || !walk.accept(child)) return null;
+  return lastLeafIn(child, walk) ?? (isWalkEnd(child) ? child : null);
+}
+
+/**
+ * Where the walk of a parent's children starts, and the children it must
+ * still look at before that: the search in geometry order passes over the
+ * children on the far side of the frame, which follow each other in reading
+ * order, but not over one out of the flow, which may show anywhere. Those
+ * come in the walk's order (document order for the first leaf, reverse for
+ * the last), and all of them precede the entry in it.
+ */
+function entryChild(parent: Node, edge: TextEdge, walk: LeafWalk): { entry: Node | null; skipped: Element[] } {
   const children = isElement(parent) ? parent.children : undefined;
   if (!walk.place || !children || children.length < GEOMETRY_SEARCH_MIN_CHILDREN) {
-    return edge === 'first' ? parent.firstChild : parent.lastChild;
+    return { entry: edge === 'first' ? parent.firstChild : parent.lastChild, skipped: [] };
   }
   const count = children.length;
-  const place = walk.place;
+  const outOfFlow = walk.outOfFlow ?? (() => false);
+  const place = (element: Element) => (outOfFlow(element) ? 'unknown' : walk.place!(element));
   if (edge === 'first') {
     const index = firstIndexNotOn(count, (i) => place(children[i]!), 'before');
-    return index === 0 ? parent.firstChild : children[index - 1]!.nextSibling;
+    const skipped = Array.prototype.slice.call(children, 0, index) as Element[];
+    return {
+      entry: index === 0 ? parent.firstChild : children[index - 1]!.nextSibling,
+      skipped: skipped.filter(outOfFlow),
+    };
   }
   const index = count - 1 - firstIndexNotOn(count, (i) => place(children[count - 1 - i]!), 'after');
-  return index === count - 1 ? parent.lastChild : children[index + 1]!.previousSibling;
+  const skipped = Array.prototype.slice.call(children, index + 1) as Element[];
+  return {
+    entry: index === count - 1 ? parent.lastChild : children[index + 1]!.previousSibling,
+    skipped: skipped.filter(outOfFlow).reverse(),
+  };
 }
 
 /**
@@ -535,6 +574,10 @@ export class CfiNavigationLogic {
         this.isBlacklistedElement(element)
           ? 'unknown'
           : placeRects(this.normalizedClientRects(element, offsets), frame, layout),
+      outOfFlow: (element) => {
+        const position = element.ownerDocument.defaultView?.getComputedStyle(element).position;
+        return position === 'absolute' || position === 'fixed';
+      },
     };
   }
 

@@ -113,4 +113,22 @@ describe('the search in geometry order', () => {
       removeFrames();
     }
   });
+
+  it.each([
+    ['absolute', 0],
+    ['absolute', 10],
+    ['absolute', 20],
+    ['fixed', 0],
+    ['fixed', 10],
+    ['fixed', 20],
+  ])('finds the walk\'s leaves with a %s note at child %i of 20 paragraphs', async (position, at) => {
+    const paragraphs = Array.from({ length: 20 }, (_, i) => `<p>paragraph ${i} ${'words of running text '.repeat(10 + (i % 5))}</p>`);
+    paragraphs.splice(at, 0, `<aside style="position:${position};left:30px;top:40px;width:200px">A note placed out of the flow</aside>`);
+    for (const layout of [{ columns: 1 as const }, { columns: 2 as const }]) {
+      const frame = await columnFrame(xhtml(paragraphs.join('\n')), { width: 980, height: 300, ...layout });
+      expect(frame.info.spreadCount).toBeGreaterThan(3);
+      expectSameLeavesAsTheWalk(frame);
+      removeFrames();
+    }
+  });
 });
