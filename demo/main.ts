@@ -64,6 +64,11 @@ function showPagination(data: PaginationChangedData): void {
 
 reader.on(Events.PAGINATION_CHANGED, showPagination);
 
+// The toolbar can change height without a window resize (it wraps): the
+// reader lays its pages out again for the area it has now, so that no line
+// ends up below the window.
+new ResizeObserver(() => reader.handleViewportResize()).observe($('epub-reader-frame'));
+
 function open(url: string, openPageRequest?: Record<string, unknown>): void {
   readout.value = 'Opening ' + url + ' ...';
   pellora.openPackageDocument(

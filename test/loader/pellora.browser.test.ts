@@ -8,6 +8,7 @@ import { Pellora, type LoaderOptions, type LoaderOpenRequest } from '../../src/l
 import { DEMO_EPUB_PATH, DEMO_EXPLODED_PATH } from '../../tools/book-paths';
 import { fetchStats, putGenerated, serverUrl } from '../support/server';
 import { packageXml, publish } from './epub-model/support';
+import { tearDownReader } from '../support/teardown';
 
 let viewport: HTMLElement;
 beforeEach(() => {
@@ -16,7 +17,9 @@ beforeEach(() => {
   document.body.append(viewport);
   for (const level of ['log', 'debug', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
 });
+const loaders: Pellora[] = [];
 afterEach(() => {
+  for (const loader of loaders.splice(0)) tearDownReader(loader.reader);
   viewport.remove();
   vi.restoreAllMocks();
 });
@@ -29,7 +32,9 @@ async function ownCopy(name: string): Promise<{ url: string; path: string }> {
 }
 
 function makeLoader(options: LoaderOptions = {}, readerOptions: ReaderViewOptions = { el: viewport }) {
-  return new Pellora(options, readerOptions);
+  const loader = new Pellora(options, readerOptions);
+  loaders.push(loader);
+  return loader;
 }
 
 function open(loader: Pellora, url: string | Blob, request?: LoaderOpenRequest) {

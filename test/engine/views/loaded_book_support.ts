@@ -9,6 +9,7 @@ import type { PaginationChangedData } from '../../../src/engine/views/page_view'
 import type { ReaderView } from '../../../src/engine/views/reader_view';
 import { Pellora, type LoaderOpenRequest } from '../../../src/loader/pellora';
 import type { ElementSelection } from '../../../src/platform/dom';
+import { tearDownReader } from '../../support/teardown';
 import { waitFor } from '../../support/wait';
 
 // The page stylesheet's placement of the reflowable view's elements.
@@ -82,8 +83,7 @@ export function loadedBook(): LoadedBook {
     },
     remove() {
       pellora.closePackageDocument();
-      viewport.remove();
-      style.remove();
+      tearDownReader(reader, viewport, style);
     },
   };
 }

@@ -8,7 +8,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PackageData } from '../../../src/engine/models/package';
 import type { ReaderView } from '../../../src/engine/views/reader_view';
 import { putLongChapter } from './long_chapter';
-import { bookOf, disposeBookReaders, makeBookReader, settled } from './reader_rig';
+import { settled } from '../../support/settled';
+import { bookOf, disposeBookReaders, makeBookReader } from './reader_rig';
 
 let book: PackageData;
 let reader: ReaderView;

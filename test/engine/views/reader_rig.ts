@@ -1,14 +1,13 @@
 /**
  * Readers with the real reflowable view for browser tests: a viewport placed
  * as the page stylesheet places it, a reader on the blob frame loader, and
- * the waits and the teardown every such test needs. A reader that is not
- * torn down keeps its content-size sensor on a discarded document, which the
- * browser then reports as a "ResizeObserver loop" error on every frame.
+ * its teardown.
  */
 import { ReaderView } from '../../../src/engine/views/reader_view';
 import type { PackageData } from '../../../src/engine/models/package';
 import type { SpineItemData } from '../../../src/engine/models/spine_item';
 import type { FrameLoader } from '../../../src/engine/views/frame_loader';
+import { tearDownReader } from '../../support/teardown';
 import { BlobFrameLoader } from './reflowable_view_support';
 
 const VIEW_CSS = `
@@ -42,10 +41,7 @@ export function makeBookReader({ width = 1000, height = 700, iframeLoader }: { w
     viewport,
     dispose() {
       live.delete(made);
-      reader.getCurrentView()?.remove();
-      reader.off();
-      viewport.remove();
-      style.remove();
+      tearDownReader(reader, viewport, style);
     },
   };
   live.add(made);

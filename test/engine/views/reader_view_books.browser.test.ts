@@ -15,6 +15,7 @@ import { PublicationFetcher } from '../../../src/loader/epub-fetch/publication_f
 import type { PackageData } from '../../../src/loader/epub-model/package_document';
 import { PackageDocumentParser } from '../../../src/loader/epub-model/package_document_parser';
 import { haveSamples, SAMPLES_MISSING, serverUrl } from '../../support/server';
+import { disposeBookReaders, makeBookReader } from './reader_rig';
 import { settled } from '../../support/settled';
 
 if (!haveSamples()) console.log(SAMPLES_MISSING);
@@ -65,22 +66,13 @@ async function packageData(folder: string): Promise<PackageData> {
   return packageDocument.getSharedJsPackageData();
 }
 
-// The page stylesheet's placement of the view elements.
-const VIEW_CSS = `
-  #book-viewport { position: absolute; left: 0; top: 0; width: 1000px; height: 700px; }
-  #reflowable-book-frame { position: absolute; left: 0; top: 10px; right: 0; bottom: 5px; }
-  .reflowable-content-frame { position: absolute; overflow: hidden; }
-  #epubContentIframe { border: 0; }
-`;
-
 let viewport: HTMLElement | undefined;
 
+/** A reader of its own for each test, torn down after it (see `disposeBookReaders`). */
 function newReader(): ReaderView {
-  viewport?.remove();
-  viewport = document.createElement('div');
-  viewport.id = 'book-viewport';
-  document.body.append(viewport);
-  return new ReaderView({ el: viewport, iframeLoader: new SameOriginFrameLoader() });
+  const made = makeBookReader({ iframeLoader: new SameOriginFrameLoader() });
+  viewport = made.viewport;
+  return made.reader;
 }
 
 function openPages(data: PaginationChangedData) {
@@ -112,20 +104,15 @@ async function openAt(reader: ReaderView, book: PackageData, openPageRequest?: B
 }
 
 afterEach(() => {
-  viewport?.remove();
+  disposeBookReaders();
   viewport = undefined;
 });
 
 describe.skipIf(!haveSamples())('a real book in the reader', () => {
   let mobyDick: PackageData;
-  let style: HTMLStyleElement;
 
   beforeAll(async () => {
-    style = document.createElement('style');
-    style.textContent = VIEW_CSS;
-    document.head.append(style);
     mobyDick = await packageData('moby-dick');
-    return () => style.remove();
   });
 
   it('keeps the reading position when a settings change lays the chapter out again', async () => {

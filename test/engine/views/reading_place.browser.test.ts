@@ -10,9 +10,13 @@ import type { PackageData } from '../../../src/engine/models/package';
 import type { PaginationChangedData } from '../../../src/engine/views/page_view';
 import { haveSamples, SAMPLES_MISSING, serverUrl } from '../../support/server';
 import { putLongChapter } from './long_chapter';
-import { bookOf, disposeBookReaders, makeBookReader, settled } from './reader_rig';
+import { settled } from '../../support/settled';
+import { bookOf, disposeBookReaders, makeBookReader } from './reader_rig';
 
 if (!haveSamples()) console.log(SAMPLES_MISSING);
+
+/** Long enough for both 100 ms debounces of the view and the turns after them. */
+const QUIET_MS = 300;
 
 afterEach(() => {
   disposeBookReaders();
@@ -36,7 +40,7 @@ interface Place {
 async function placesOf(book: PackageData, width: number): Promise<{ places: Place[]; perSpread: number }> {
   const { reader, dispose } = makeBookReader({ width });
   const idref = book.spine!.items![0]!.idref!;
-  let change = settled(reader);
+  let change = settled(reader, QUIET_MS);
   reader.openBook({ ...book, openPageRequest: { idref } });
   let data = await change;
   const perSpread = data.paginationInfo.openPages.length;
@@ -45,7 +49,7 @@ async function placesOf(book: PackageData, width: number): Promise<{ places: Pla
     const first = data.paginationInfo.openPages[0]!;
     places.push({ spread: Math.floor(first.spineItemPageIndex / perSpread), cfi: reader.getFirstVisibleCfi()!.contentCFI! });
     if (data.paginationInfo.openPages.at(-1)!.spineItemPageIndex >= first.spineItemPageCount - 1) break;
-    change = settled(reader);
+    change = settled(reader, QUIET_MS);
     reader.openPageNext();
     data = await change;
   }
@@ -59,7 +63,7 @@ async function misplaced(book: PackageData, width: number, places: Place[], perS
   const wrong: string[] = [];
   for (const { spread, cfi } of places) {
     const { reader, dispose } = makeBookReader({ width });
-    const change = settled(reader);
+    const change = settled(reader, QUIET_MS);
     reader.openBook({ ...book, openPageRequest: { idref, elementCfi: cfi } });
     const first = (await change).paginationInfo.openPages[0]!;
     const shown = Math.floor(first.spineItemPageIndex / perSpread);
@@ -129,5 +133,36 @@ describe('requests and settings while the document is not laid out yet', () => {
     const data = await change;
     expect(firstPage(data)).toBe(4);
     expect(data.initiator).toBe(later);
+  });
+});
+
+describe('the content-size sensor', () => {
+  /** "ResizeObserver loop" errors that reach the page over a few frames. */
+  async function loopErrorsOver(frames: number, during: () => void = () => {}): Promise<string[]> {
+    const seen: string[] = [];
+    const listener = (event: ErrorEvent) => {
+      if (String(event.message).includes('ResizeObserver loop')) seen.push(event.message);
+    };
+    window.addEventListener('error', listener);
+    during();
+    for (let n = 0; n < frames; n++) await new Promise((resolve) => requestAnimationFrame(resolve));
+    window.removeEventListener('error', listener);
+    return seen;
+  }
+
+  it('raises no ResizeObserver loop while the book re-lays out, nor once the reader is torn down', async () => {
+    quietConsole();
+    const { reader, viewport, dispose } = makeBookReader();
+    let change = settled(reader);
+    reader.openBook({ ...chapter, openPageRequest: { idref: 'chapter', spineItemPageIndex: 4 } });
+    await change;
+    const doc = viewport.querySelector('iframe')!.contentDocument!;
+    change = settled(reader);
+    const grown = await loopErrorsOver(30, () => {
+      for (let n = 0; n < 30; n++) doc.body.append(doc.querySelector('p')!.cloneNode(true));
+    });
+    await change;
+    expect(grown).toEqual([]);
+    expect(await loopErrorsOver(30, dispose)).toEqual([]);
   });
 });
