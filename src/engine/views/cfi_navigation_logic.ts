@@ -951,11 +951,11 @@ export class CfiNavigationLogic {
   }
 
   /** The first fully visible element carrying narration data, else the first partly visible one. */
-  getFirstVisibleMediaOverlayElement(offsets?: Offsets | null): Element | undefined {
+  getFirstVisibleMediaOverlayElement(offsets?: Offsets | null, frameSize?: FrameSize | null): Element | undefined {
     const body = this.getBodyElement();
     if (!body) return undefined;
     const shift = this.#contentOffsets(offsets);
-    const frame = this.#frame();
+    const frame = this.#frame(frameSize);
     const layout = this.#layout();
     let partlyVisible: Element | undefined;
     const visit = (element: Element): Element | undefined => {

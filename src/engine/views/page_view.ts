@@ -127,7 +127,11 @@ export interface PageView extends Pick<EventEmitter, 'on' | 'once' | 'off' | 'em
     selector: string,
     grouped?: boolean,
   ): VisibleElement[] | VisibleElementsGroup[] | (ElementSelection | undefined)[] | ElementsGroup[];
-  getVisibleElementsWithFilter(filter: NodeChooser, grouped?: boolean): VisibleElement[] | VisibleElementsGroup[] | NodeSelection[][];
+  /** Nothing from a view that does not offer it (the scroll view). */
+  getVisibleElementsWithFilter(
+    filter: NodeChooser,
+    grouped?: boolean,
+  ): VisibleElement[] | VisibleElementsGroup[] | NodeSelection[][] | undefined;
 
   // Optional members the reader tests for.
   isReflowable?(): boolean;

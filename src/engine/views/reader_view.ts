@@ -45,6 +45,7 @@ import {
   type ReaderServices,
 } from './reader_services';
 import { ReflowableView } from './reflowable_view';
+import { ScrollView } from './scroll_view';
 import { Switches } from './switches';
 
 export const VIEW_TYPE_COLUMNIZED = 1;
@@ -106,7 +107,7 @@ export interface ZoomSetting {
 const BUILT_SERVICES: ReaderServices = {
   reflowableView: (options, reader) => new ReflowableView(options, reader),
   fixedView: (options, reader) => new FixedView(options, reader),
-  scrollView: null,
+  scrollView: (options, isContinuous, reader) => new ScrollView(options, isContinuous, reader),
   mediaOverlayPlayer: (reader, onStatusChanged) => new MediaOverlayPlayer(reader, onStatusChanged),
   mediaOverlayDataInjector: (mediaOverlay, player) => new MediaOverlayDataInjector(mediaOverlay, player),
   externalAgentSupport: (reader) => new ExternalAgentSupport(reader),

@@ -1,0 +1,1071 @@
+/**
+ * The scrolled page view. In one-document mode the scroller holds one
+ * content document at its full height; in continuous mode it holds a run of
+ * consecutive spine items one below the other, loading neighbours until
+ * about 2000 px of content lie ready beyond each end of the viewport and
+ * dropping documents that lie farther away, so that few frames are alive
+ * however long the book is.
+ *
+ * Each document lives in its own `OnePageView`, as tall as its content.
+ * Every change of the band above the viewport moves scrollTop by the same
+ * height in the same task, so the text on screen never moves: a previous
+ * document is first measured in a frame below all content, then inserted
+ * above at that height.
+ *
+ * The reader's scrolling is told from the view's own by four busy flags:
+ * a scroll that settles (300 ms after its last event) while the view is
+ * opening, loading, updating its band or scrolling by itself is not taken as
+ * the reader's, so it neither moves the saved position, nor emits an event,
+ * nor resumes narration.
+ */
+import { getElementData, setCss, setElementData, type ElementSelection } from '../../platform/dom';
+import { EventEmitter } from '../../platform/events';
+import { debounce, type Debounced, type TimerHandle } from '../../platform/timers';
+import { Events, InternalEvents, PelloraSDK, type EventKey } from '../globals';
+import { elementFromTemplate, Helpers } from '../helpers';
+import type { BookmarkData } from '../models/bookmark_data';
+import { CurrentPagesInfo } from '../models/current_pages_info';
+import { PageOpenRequest } from '../models/page_open_request';
+import type { Spine } from '../models/spine';
+import type { SpineItem } from '../models/spine_item';
+import { ViewerSettings } from '../models/viewer_settings';
+import { PAGE_VIEW_CFI_BLACKLISTS } from './cfi_blacklists';
+import type { CfiNavigationLogic, NodeChooser, Offsets, VisibleElement } from './cfi_navigation_logic';
+import { OnePageView } from './one_page_view';
+import type {
+  CfiPosition,
+  NodeRangeRecord,
+  PageDirection,
+  PageView,
+  PageViewHost,
+  PaginationChangedData,
+  ViewOptions,
+  VisibleElementsGroup,
+} from './page_view';
+import {
+  bottomBandStep,
+  documentPage,
+  isVisibleEnough,
+  itemsInBand,
+  lastPageScrollTop,
+  MARGIN,
+  nextPageScrollTop,
+  pageCount,
+  pageIndexOffset,
+  prevPageScrollTop,
+  rangeHeight,
+  intersect,
+  topBandStep,
+  viewportRange,
+  type ScrollState,
+  type VerticalRange,
+} from './scroll_view_geometry';
+import { fitVerticalDocument, isVerticalDocument } from './vertical_document_layout';
+
+const SCROLL_DEBOUNCE_MS = 300;
+/** How long each busy flag stays set after its work ends: the scroll debounce and a little more. */
+const BUSY_HOLD_MS = 400;
+const CONTENT_SIZE_DEBOUNCE_MS = 100;
+const NARRATION_RESUME_DELAY_MS = 100;
+const PAGE_VIEW_KEY = 'pageView';
+const LOG_SOURCE = 'ScrollView';
+
+function px(value: number): string {
+  return value + 'px';
+}
+
+/** A flag that stays set until some time after the work that set it ends. */
+class BusyFlag {
+  #set = false;
+  #release: TimerHandle | undefined;
+
+  get isSet(): boolean {
+    return this.#set;
+  }
+
+  set(): void {
+    this.#cancelRelease();
+    this.#set = true;
+  }
+
+  releaseAfter(ms: number): void {
+    this.#cancelRelease();
+    this.#release = setTimeout(() => {
+      this.#release = undefined;
+      this.#set = false;
+    }, ms);
+  }
+
+  clear(): void {
+    this.#cancelRelease();
+    this.#set = false;
+  }
+
+  #cancelRelease(): void {
+    if (this.#release !== undefined) clearTimeout(this.#release);
+    this.#release = undefined;
+  }
+}
+
+/** A page view on screen, with its range in the scroller and the part of it that shows. */
+interface PageViewInBand {
+  item: OnePageView;
+  range: VerticalRange;
+  shown: VerticalRange;
+}
+
+type Done = (succeeded: boolean) => void;
+
+function isBookmarkWithCfi(answer: BookmarkData | null | undefined): answer is BookmarkData {
+  return !!answer?.contentCFI;
+}
+
+export class ScrollView extends EventEmitter implements PageView {
+  readonly #options: ViewOptions;
+  readonly #isContinuous: boolean;
+  readonly #reader: PageViewHost;
+  readonly #spine: Spine;
+
+  #el: HTMLElement | undefined;
+  #scroller: HTMLElement | undefined;
+  #removed = false;
+
+  /** The request whose item a single load is bringing in. */
+  #pendingRequest: PageOpenRequest | undefined;
+  /** Applied again after a content-size change: the last `openPage` request, or the position saved after a scroll. */
+  #currentPositionRequest: PageOpenRequest | undefined;
+  /** The page view of the single load under way. */
+  #singleLoad: OnePageView | undefined;
+  #isOpening = false;
+  readonly #updating = new BusyFlag();
+  readonly #scrolling = new BusyFlag();
+  readonly #singleLoading = new BusyFlag();
+  #narrationPaused = false;
+  #settings: ViewerSettings | undefined;
+
+  /** Page views whose document loaded (not those whose load runs or failed). */
+  readonly #loaded = new WeakSet<OnePageView>();
+  readonly #sizeChangeHandlers = new WeakMap<OnePageView, Debounced<[]>>();
+  /** The last two heights a reflowable document was given. */
+  readonly #heights = new WeakMap<OnePageView, [number | undefined, number]>();
+  /** The scroller size a fixed-layout or vertical document was fitted to. */
+  readonly #fittedTo = new WeakMap<OnePageView, string>();
+  readonly #timers = new Set<TimerHandle>();
+
+  /** One band update runs at a time; a request during one runs once it ends. */
+  #bandRunning = false;
+  #bandAgain = false;
+  /** Raised when a single load replaces every page view: an update still waiting on a load is then void. */
+  #bandGeneration = 0;
+
+  readonly #settle = debounce(() => this.#onScrollSettled(), SCROLL_DEBOUNCE_MS);
+  readonly #onScrollEvent = () => this.#onScroll();
+
+  constructor(options: ViewOptions, isContinuous: boolean, reader: PageViewHost) {
+    super();
+    this.#options = options;
+    this.#isContinuous = isContinuous;
+    this.#reader = reader;
+    this.#spine = options.spine;
+  }
+
+  isContinuousScroll(): boolean {
+    return this.#isContinuous;
+  }
+
+  // -------------------------------------------------------------------------
+  // Elements
+
+  render(): this {
+    const viewport = this.#options.$viewport;
+    const el = elementFromTemplate(viewport.ownerDocument, 'scrolled_book_frame');
+    viewport.appendChild(el);
+    const scroller = el.firstElementChild as HTMLElement;
+    setCss(scroller, {
+      overflow: '',
+      'overflow-y': 'auto',
+      'overflow-x': 'hidden',
+      '-webkit-overflow-scrolling': 'touch',
+      width: '100%',
+      height: '100%',
+      position: 'relative',
+      // The view keeps the text in place itself when the band changes above it.
+      'overflow-anchor': 'none',
+    });
+    this.#el = el;
+    this.#scroller = scroller;
+
+    let settings: ViewerSettings | undefined = this.#reader.viewerSettings();
+    if (!settings || settings.enableGPUHardwareAccelerationCSS3D === undefined) settings = new ViewerSettings({});
+    if (settings.enableGPUHardwareAccelerationCSS3D) setCss(scroller, { transform: 'translateZ(0)' });
+
+    this.applyStyles();
+    scroller.addEventListener('scroll', this.#onScrollEvent);
+    return this;
+  }
+
+  /** Takes the view out with its page views; nothing is unloaded and no event follows. */
+  remove(): void {
+    this.#removed = true;
+    this.#settle.cancel();
+    for (const timer of this.#timers) clearTimeout(timer);
+    this.#timers.clear();
+    for (const flag of [this.#updating, this.#scrolling, this.#singleLoading]) flag.clear();
+    for (const pageView of this.#pageViews()) {
+      this.#sizeChangeHandlers.get(pageView)?.cancel();
+      pageView.remove();
+    }
+    this.#scroller?.removeEventListener('scroll', this.#onScrollEvent);
+    this.#el?.remove();
+    this.#el = undefined;
+    this.#scroller = undefined;
+  }
+
+  setViewSettings(settings: ViewerSettings, skipRelayout: boolean): void {
+    this.#settings = settings;
+    for (const pageView of this.#pageViews()) pageView.setViewSettings(settings, skipRelayout);
+  }
+
+  applyStyles(): void {
+    const el = this.#el;
+    const scroller = this.#scroller;
+    if (!el || !scroller) return;
+    Helpers.setStyles(this.#options.userStyles.getStyles(), el.parentElement ?? this.#options.$viewport);
+    const padding = Helpers.Margins.fromElement(el).padding;
+    setCss(scroller, {
+      left: px(padding.left),
+      top: px(padding.top),
+      right: px(padding.right),
+      bottom: px(padding.bottom),
+    });
+  }
+
+  applyBookStyles(): void {
+    for (const pageView of this.#pageViews()) pageView.applyBookStyles();
+  }
+
+  /**
+   * Reflowable documents follow a new width through their own size sensors;
+   * fixed-layout pages (scaled to the width) and vertical-writing documents
+   * (cut to the viewport) are fitted again here, and the first visible
+   * position is opened again afterwards.
+   */
+  onViewportResize(): void {
+    const refit = this.#pageViews().filter((pageView) => {
+      const fitted = this.#fittedTo.get(pageView);
+      return fitted !== undefined && fitted !== this.#fitKey(pageView);
+    });
+    if (refit.length === 0) return;
+    const position = this.getFirstVisibleCfi();
+    for (const pageView of refit) this.#resizeToContent(pageView);
+    const item = position && this.#spine.getItemById(position.idref);
+    if (!item || !position.contentCFI) return;
+    const request = new PageOpenRequest(item, this);
+    request.setElementCfi(position.contentCFI);
+    this.openPage(request, 0);
+  }
+
+  // -------------------------------------------------------------------------
+  // Events and timers
+
+  #emitEvent(key: EventKey | 'CURRENT_VIEW_PAGINATION_CHANGED', name: string, ...args: unknown[]): void {
+    PelloraSDK.logEvent(key, 'EMIT', LOG_SOURCE);
+    this.emit(name, ...args);
+  }
+
+  #emitPagination(initiator: unknown, spineItem?: SpineItem, elementId?: string): void {
+    if (this.#removed) return;
+    const data: PaginationChangedData = { paginationInfo: this.getPaginationInfo(), initiator, spineItem, elementId };
+    this.#emitEvent('CURRENT_VIEW_PAGINATION_CHANGED', InternalEvents.CURRENT_VIEW_PAGINATION_CHANGED, data);
+  }
+
+  /** A timer that `remove` cancels. */
+  #later(ms: number, callback: () => void): void {
+    const timer = setTimeout(() => {
+      this.#timers.delete(timer);
+      callback();
+    }, ms);
+    this.#timers.add(timer);
+  }
+
+  // -------------------------------------------------------------------------
+  // Geometry
+
+  #state(): ScrollState {
+    const scroller = this.#scroller;
+    if (!scroller) return { scrollTop: 0, viewportHeight: 0, scrollHeight: 0 };
+    return { scrollTop: scroller.scrollTop, viewportHeight: scroller.clientHeight, scrollHeight: scroller.scrollHeight };
+  }
+
+  /** Sets scrollTop without any event of the view's own (the scroll event still comes). */
+  #setScrollTop(value: number): void {
+    if (this.#scroller) this.#scroller.scrollTop = value;
+  }
+
+  /** The top of an element in scroller content coordinates. */
+  #contentTop(element: Element): number {
+    const scroller = this.#scroller as HTMLElement;
+    return element.getBoundingClientRect().top - scroller.getBoundingClientRect().top - scroller.clientTop + scroller.scrollTop;
+  }
+
+  #rangeOf(pageView: OnePageView): VerticalRange {
+    const element = pageView.element();
+    if (!element || !this.#scroller) return { top: 0, bottom: 0 };
+    const top = this.#contentTop(element);
+    return { top, bottom: top + pageView.getCalculatedPageHeight() };
+  }
+
+  /** A rectangle measured inside a page view's frame, in scroller content coordinates. */
+  #frameRectRange(pageView: OnePageView, rect: { top: number; height: number }, win: Window | null): VerticalRange {
+    const top = rect.top + (win?.scrollY ?? 0) + this.#rangeOf(pageView).top;
+    return { top, bottom: top + rect.height };
+  }
+
+  #elementRange(pageView: OnePageView, element: Element): VerticalRange {
+    return this.#frameRectRange(pageView, element.getBoundingClientRect(), element.ownerDocument.defaultView);
+  }
+
+  /** A collapsed range (a text position) measures the character beside it. */
+  #domRangeRange(pageView: OnePageView, navigator: CfiNavigationLogic, range: Range): VerticalRange {
+    const doc = range.startContainer.ownerDocument ?? (range.startContainer as Document);
+    const rect = navigator.measureNodeRange(range.startContainer, range.startOffset, range.endContainer, range.endOffset);
+    return this.#frameRectRange(pageView, rect, doc.defaultView);
+  }
+
+  #isVisibleEnough(range: VerticalRange): boolean {
+    return isVisibleEnough(viewportRange(this.#state()), range);
+  }
+
+  /** The page views, in scroller order: the tagged children (the measuring view carries no tag). */
+  #pageViews(): OnePageView[] {
+    const scroller = this.#scroller;
+    if (!scroller) return [];
+    const views: OnePageView[] = [];
+    for (const child of scroller.children) {
+      const pageView = getElementData<OnePageView>(child, PAGE_VIEW_KEY);
+      if (pageView) views.push(pageView);
+    }
+    return views;
+  }
+
+  #holds(pageView: OnePageView): boolean {
+    const element = pageView.element();
+    return !this.#removed && !!element && element.parentElement === this.#scroller && this.#pageViews().includes(pageView);
+  }
+
+  /** Those on screen within the visible band (the viewport shrunk by 5 px at top and bottom). */
+  #visiblePageViews(): PageViewInBand[] {
+    return itemsInBand(this.#pageViews(), (view) => this.#rangeOf(view), viewportRange(this.#state(), -MARGIN));
+  }
+
+  /** Those on screen, with the part that shows. */
+  #pageViewsInView(): PageViewInBand[] {
+    return itemsInBand(this.#pageViews(), (view) => this.#rangeOf(view), viewportRange(this.#state()));
+  }
+
+  #pageViewOf(idref: string): OnePageView | undefined {
+    return this.#pageViews().find((pageView) => pageView.currentSpineItem()?.idref === idref);
+  }
+
+  /** The page view whose document holds the node. */
+  #pageViewOfNode(node: Node): OnePageView | undefined {
+    const doc = node.ownerDocument ?? node;
+    return this.#pageViews().find((pageView) => pageView.getLoadedContentFrames()[0]?.$iframe[0]?.contentDocument === doc);
+  }
+
+  // -------------------------------------------------------------------------
+  // Page views
+
+  #createPageView(item: SpineItem, temporary: boolean): OnePageView {
+    const pageView = new OnePageView(this.#options, ['content-doc-frame'], !item.isFixedLayout(), this.#reader);
+    pageView.on(OnePageView.Events.SPINE_ITEM_OPEN_START, (frame: ElementSelection<HTMLIFrameElement>, spineItem: SpineItem) =>
+      this.#emitEvent('CONTENT_DOCUMENT_LOAD_START', Events.CONTENT_DOCUMENT_LOAD_START, frame, spineItem),
+    );
+    pageView.on(Events.CONTENT_DOCUMENT_UNLOADED, (frame: ElementSelection<HTMLIFrameElement>, spineItem: SpineItem) =>
+      this.#emitEvent('CONTENT_DOCUMENT_UNLOADED', Events.CONTENT_DOCUMENT_UNLOADED, frame, spineItem),
+    );
+    const onSizeChanged = debounce(() => this.#onContentSizeChanged(pageView), CONTENT_SIZE_DEBOUNCE_MS);
+    this.#sizeChangeHandlers.set(pageView, onSizeChanged);
+    pageView.on(OnePageView.Events.CONTENT_SIZE_CHANGED, () => onSizeChanged());
+
+    pageView.render();
+    if (this.#settings) pageView.setViewSettings(this.#settings, true);
+    const element = pageView.element() as HTMLElement;
+    if (!temporary) setElementData(element, PAGE_VIEW_KEY, pageView);
+    if (this.#isContinuous) pageView.decorateIframe();
+    return pageView;
+  }
+
+  /** Unloads the page view and takes it out. */
+  #removePageView(pageView: OnePageView): void {
+    this.#sizeChangeHandlers.get(pageView)?.cancel();
+    pageView.onUnload();
+    pageView.remove();
+  }
+
+  /** Drops a page view above the viewport, keeping the text on screen where it is. */
+  #removePageViewAbove(pageView: OnePageView): void {
+    const height = rangeHeight(this.#rangeOf(pageView));
+    const scrollTop = this.#state().scrollTop;
+    this.#removePageView(pageView);
+    this.#setScrollTop(scrollTop - height);
+  }
+
+  /** The size the fit of a fixed-layout or vertical document depends on; nothing for other documents. */
+  #fitKey(pageView: OnePageView): string | undefined {
+    const scroller = this.#scroller;
+    if (!scroller) return undefined;
+    if (pageView.currentSpineItem()?.isFixedLayout()) return String(scroller.clientWidth);
+    return this.#fittedTo.has(pageView) ? scroller.clientWidth + 'x' + scroller.clientHeight : undefined;
+  }
+
+  /** Sizes the page view to its document: fixed-layout pages scaled to the width, others as tall as their content. */
+  #resizeToContent(pageView: OnePageView): void {
+    const scroller = this.#scroller;
+    if (!scroller) return;
+    if (pageView.currentSpineItem()?.isFixedLayout()) {
+      pageView.scaleToWidth(scroller.clientWidth);
+      this.#fittedTo.set(pageView, String(scroller.clientWidth));
+      return;
+    }
+    const doc = pageView.getLoadedContentFrames()[0]?.$iframe[0]?.contentDocument;
+    if (doc && isVerticalDocument(doc)) {
+      // One strip per page turn.
+      const height = fitVerticalDocument(doc, { width: scroller.clientWidth, height: scroller.clientHeight - MARGIN });
+      this.#fittedTo.set(pageView, scroller.clientWidth + 'x' + scroller.clientHeight);
+      pageView.setHeight(height);
+      pageView.showIFrame();
+      return;
+    }
+    // A document whose layout follows its frame's shape (orientation media
+    // queries) can flip between two heights as its frame follows it; it
+    // keeps the larger one.
+    const height = pageView.getContentDocHeight();
+    const [beforeLast, last] = this.#heights.get(pageView) ?? [];
+    if (height === beforeLast && last !== undefined && height < last) return;
+    this.#heights.set(pageView, [last, height]);
+    pageView.setHeight(height);
+    pageView.showIFrame();
+  }
+
+  /** Resizes a page view above the viewport to its content, keeping the text on screen where it is. */
+  #keepScrollAfterResize(pageView: OnePageView): void {
+    const scrollTop = this.#state().scrollTop;
+    const before = rangeHeight(this.#rangeOf(pageView));
+    this.#resizeToContent(pageView);
+    const after = rangeHeight(this.#rangeOf(pageView));
+    if (after !== before) this.#setScrollTop(scrollTop + after - before);
+  }
+
+  /** Replaces every page view by one holding `item`; calls back with it, or with nothing when the load failed. */
+  #loadSingleSpineItem(item: SpineItem, callback: (pageView: OnePageView | undefined) => void): void {
+    const scroller = this.#scroller;
+    if (!scroller) return;
+    this.#endBand();
+    for (const pageView of this.#pageViews()) this.#removePageView(pageView);
+    const pageView = this.#createPageView(item, false);
+    scroller.appendChild(pageView.element() as HTMLElement);
+    this.#singleLoad = pageView;
+    pageView.loadSpineItem(item, (success, frame, spineItem, isNewlyLoaded) => {
+      if (this.#singleLoad === pageView) this.#singleLoad = undefined;
+      // Removed meanwhile, with the view or by a newer load: nothing to report.
+      if (!this.#holds(pageView)) return;
+      if (!success) {
+        console.error('Unable to load ' + item.href);
+        this.#removePageView(pageView);
+        callback(undefined);
+        return;
+      }
+      this.#loaded.add(pageView);
+      this.#resizeToContent(pageView);
+      if (isNewlyLoaded) this.#emitEvent('CONTENT_DOCUMENT_LOADED', Events.CONTENT_DOCUMENT_LOADED, frame, spineItem);
+      callback(pageView);
+    });
+  }
+
+  // -------------------------------------------------------------------------
+  // The continuous band
+
+  /** Loads and drops documents at both ends until the band around the viewport is in place. */
+  #updateLoadedViews(): void {
+    if (!this.#isContinuous || this.#removed) return;
+    if (this.#bandRunning) {
+      this.#bandAgain = true;
+      return;
+    }
+    this.#bandRunning = true;
+    this.#updating.set();
+    const generation = this.#bandGeneration;
+    this.#bottomPass(generation, () =>
+      this.#topPass(generation, () => {
+        if (generation !== this.#bandGeneration) return;
+        this.#bandRunning = false;
+        this.#updating.releaseAfter(BUSY_HOLD_MS);
+        if (this.#bandAgain) {
+          this.#bandAgain = false;
+          this.#updateLoadedViews();
+        }
+      }),
+    );
+  }
+
+  /** Voids a band update that waits on a load: its page views are about to go. */
+  #endBand(): void {
+    this.#bandGeneration++;
+    this.#bandAgain = false;
+    if (!this.#bandRunning) return;
+    this.#bandRunning = false;
+    this.#updating.releaseAfter(BUSY_HOLD_MS);
+  }
+
+  #bandIsVoid(generation: number): boolean {
+    return this.#removed || generation !== this.#bandGeneration;
+  }
+
+  #bottomPass(generation: number, done: () => void): void {
+    if (this.#bandIsVoid(generation)) return;
+    const views = this.#pageViews();
+    const last = views[views.length - 1];
+    if (this.#isOpening || !last) {
+      done();
+      return;
+    }
+    const step = bottomBandStep(this.#rangeOf(last), viewportRange(this.#state()));
+    if (step === 'drop' && views.length > 1) {
+      this.#removePageView(last);
+      this.#bottomPass(generation, done);
+    } else if (step === 'load') {
+      this.#loadNextSpineItem(last, generation, (loaded) => (loaded ? this.#bottomPass(generation, done) : done()));
+    } else {
+      done();
+    }
+  }
+
+  #topPass(generation: number, done: () => void): void {
+    if (this.#bandIsVoid(generation)) return;
+    const views = this.#pageViews();
+    const first = views[0];
+    if (this.#isOpening || !first) {
+      done();
+      return;
+    }
+    const step = topBandStep(this.#rangeOf(first), viewportRange(this.#state()));
+    if (step === 'drop' && views.length > 1) {
+      this.#removePageViewAbove(first);
+      this.#topPass(generation, done);
+    } else if (step === 'load') {
+      this.#loadPrevSpineItem(first, generation, (loaded) => (loaded ? this.#topPass(generation, done) : done()));
+    } else {
+      done();
+    }
+  }
+
+  #loadNextSpineItem(last: OnePageView, generation: number, done: Done): void {
+    const current = last.currentSpineItem();
+    const item = current && this.#spine.nextItem(current);
+    const lastElement = last.element();
+    if (!item || !lastElement) {
+      done(false);
+      return;
+    }
+    const pageView = this.#createPageView(item, false);
+    lastElement.after(pageView.element() as HTMLElement);
+    pageView.loadSpineItem(item, (success, frame, spineItem, isNewlyLoaded) => {
+      if (this.#bandIsVoid(generation) || !this.#holds(pageView)) return;
+      if (!success) {
+        // It stays, with its item: the next pass goes on below it.
+        console.error('Unable to load ' + item.href);
+        done(false);
+        return;
+      }
+      this.#loaded.add(pageView);
+      this.#resizeToContent(pageView);
+      if (isNewlyLoaded) this.#emitEvent('CONTENT_DOCUMENT_LOADED', Events.CONTENT_DOCUMENT_LOADED, frame, spineItem);
+      done(true);
+    });
+  }
+
+  /** Measures the previous document below all content, then inserts it above at that height. */
+  #loadPrevSpineItem(first: OnePageView, generation: number, done: Done): void {
+    const scroller = this.#scroller as HTMLElement;
+    const current = first.currentSpineItem();
+    const item = current && this.#spine.prevItem(current);
+    if (!item) {
+      done(false);
+      return;
+    }
+    const measuring = this.#createPageView(item, true);
+    scroller.appendChild(measuring.element() as HTMLElement);
+    measuring.loadSpineItem(item, (measured) => {
+      if (this.#bandIsVoid(generation)) {
+        this.#removePageView(measuring);
+        return;
+      }
+      if (!measured) {
+        console.error('Unable to open 1 ' + item.href);
+        this.#removePageView(measuring);
+        done(false);
+        return;
+      }
+      this.#resizeToContent(measuring);
+      const height = measuring.getCalculatedPageHeight();
+      this.#removePageView(measuring);
+
+      const above = this.#pageViews()[0]?.element();
+      if (!above) {
+        done(false);
+        return;
+      }
+      const pageView = this.#createPageView(item, false);
+      pageView.setHeight(height);
+      const scrollTop = this.#state().scrollTop;
+      above.before(pageView.element() as HTMLElement);
+      this.#setScrollTop(scrollTop + height);
+
+      pageView.loadSpineItem(item, (success, frame, spineItem, isNewlyLoaded) => {
+        if (this.#bandIsVoid(generation) || !this.#holds(pageView)) return;
+        if (!success) {
+          console.error('Unable to open 2 ' + item.href);
+          this.#removePageViewAbove(pageView);
+          done(false);
+          return;
+        }
+        this.#loaded.add(pageView);
+        this.#keepScrollAfterResize(pageView);
+        if (isNewlyLoaded) this.#emitEvent('CONTENT_DOCUMENT_LOADED', Events.CONTENT_DOCUMENT_LOADED, frame, spineItem);
+        done(true);
+      });
+    });
+  }
+
+  // -------------------------------------------------------------------------
+  // Scrolling
+
+  #preservesPlaybackWhenScrolling(): boolean {
+    return Boolean((this.#settings ?? this.#reader.viewerSettings())?.mediaOverlaysPreservePlaybackWhenScroll);
+  }
+
+  #isBusy(): boolean {
+    return this.#updating.isSet || this.#scrolling.isSet || this.#singleLoading.isSet;
+  }
+
+  /** Every scroll event, the view's own included, pauses playing narration; the rest waits for the scroll to settle. */
+  #onScroll(): void {
+    // The reader moves away from the place kept for content-size changes:
+    // a change before the scroll settles must not pull them back to it.
+    if (!this.#isBusy()) this.#currentPositionRequest = undefined;
+    if (
+      !this.#preservesPlaybackWhenScrolling() &&
+      !this.#narrationPaused &&
+      // The cheap test first: availability walks the narrated elements.
+      this.#reader.isPlayingMediaOverlay() &&
+      this.#reader.isMediaOverlayAvailable()
+    ) {
+      this.#reader.pauseMediaOverlay();
+      this.#narrationPaused = true;
+    }
+    this.#settle();
+  }
+
+  #onScrollSettled(): void {
+    if (this.#removed || this.#isBusy()) return;
+    this.#currentPositionRequest = undefined;
+    this.#updateLoadedViews();
+    this.#emitPagination(this);
+    this.#later(0, () => {
+      if (!this.#currentPositionRequest) this.saveCurrentPosition();
+    });
+    if (!this.#preservesPlaybackWhenScrolling() && this.#narrationPaused) {
+      this.#later(NARRATION_RESUME_DELAY_MS, () => {
+        this.#narrationPaused = false;
+        this.#reader.playMediaOverlay();
+      });
+    }
+  }
+
+  #onContentSizeChanged(pageView: OnePageView): void {
+    if (!this.#holds(pageView) || !this.#loaded.has(pageView)) return;
+    const range = this.#rangeOf(pageView);
+    const viewport = viewportRange(this.#state());
+    // A document wholly above the viewport (late images, say) grows or
+    // shrinks without moving the text on screen; one wholly below cannot
+    // move it. Only a document on screen may need the place restored.
+    const onScreen = range.bottom > viewport.top && range.top < viewport.bottom;
+    if (range.bottom <= viewport.top) this.#keepScrollAfterResize(pageView);
+    else this.#resizeToContent(pageView);
+    this.#emitPagination(this);
+    this.#updateLoadedViews();
+    if (onScreen && this.#currentPositionRequest && !this.#pendingRequest) this.restoreCurrentPosition();
+  }
+
+  // -------------------------------------------------------------------------
+  // Page requests
+
+  openPage(request: PageOpenRequest, _direction?: PageDirection): void {
+    this.#currentPositionRequest = request;
+    this.openPageInternal(request);
+  }
+
+  openPageInternal(request: PageOpenRequest): void {
+    if (this.#removed || !this.#scroller) return;
+    this.#isOpening = true;
+    const item = request.spineItem;
+    if (!item) {
+      this.#applyRequest(undefined, request);
+      return;
+    }
+    // A newer request supersedes the one a single load is bringing in; the load's end takes it up.
+    if (this.#singleLoad) {
+      this.#pendingRequest = request;
+      return;
+    }
+    const holder = this.#pageViews().find((pageView) => pageView.currentSpineItem() === item && this.#loaded.has(pageView));
+    if (holder) {
+      this.#applyRequest(holder, request);
+      return;
+    }
+    this.#pendingRequest = request;
+    this.#singleLoading.set();
+    this.#loadSingleSpineItem(item, (pageView) => {
+      this.#singleLoading.releaseAfter(BUSY_HOLD_MS);
+      const wanted = this.#pendingRequest;
+      if (pageView && wanted) {
+        if (pageView.currentSpineItem() === wanted.spineItem) this.#applyRequest(pageView, wanted);
+        else this.openPage(wanted, 0);
+        return;
+      }
+      if (!pageView && wanted?.spineItem && wanted.spineItem !== item) {
+        this.openPage(wanted, 0);
+        return;
+      }
+      const shown = wanted ?? request;
+      this.#pendingRequest = undefined;
+      this.#isOpening = false;
+      this.#emitPagination(shown.initiator, shown.spineItem, shown.elementId);
+    });
+  }
+
+  #applyRequest(pageView: OnePageView | undefined, request: PageOpenRequest): void {
+    this.#pendingRequest = undefined;
+    this.#scrollToRequest(pageView, request);
+    this.#isOpening = false;
+    this.#updateLoadedViews();
+  }
+
+  /** Scrolls to the request's target and reports the pages then shown. */
+  #scrollToRequest(pageView: OnePageView | undefined, request: PageOpenRequest): void {
+    const state = this.#state();
+    const report = () => this.#emitPagination(request.initiator, request.spineItem, request.elementId);
+    let target: number;
+    if (request.scrollTop !== undefined) {
+      target = request.scrollTop;
+    } else if (request.spineItemPageIndex !== undefined) {
+      // Pages of the request's document, or of the whole scroller for a request without one.
+      const range = pageView ? this.#rangeOf(pageView) : { top: 0, bottom: state.scrollHeight };
+      const count = pageCount(rangeHeight(range), state.viewportHeight);
+      target = range.top + pageIndexOffset(request.spineItemPageIndex, count, state.viewportHeight);
+    } else if (request.elementId && pageView) {
+      const element = pageView.getNavigator().getElementById(request.elementId)?.[0];
+      if (!element) {
+        // The place stays, and the host still hears that the page is shown.
+        console.warn('Element id=' + request.elementId + ' not found!');
+        report();
+        return;
+      }
+      const range = this.#elementRange(pageView, element);
+      if (this.#isVisibleEnough(range)) {
+        report();
+        return;
+      }
+      target = range.top;
+    } else if (request.elementCfi && pageView) {
+      const navigator = pageView.getNavigator();
+      const domRange = this.#resolveCfi(navigator, request.elementCfi);
+      if (!domRange) {
+        console.warn('Range for cfi=' + request.elementCfi + ' not found!');
+        report();
+        return;
+      }
+      const range = this.#domRangeRange(pageView, navigator, domRange);
+      if (this.#isVisibleEnough(range)) {
+        report();
+        return;
+      }
+      target = range.top;
+    } else if (request.firstPage) {
+      target = 0;
+    } else if (request.lastPage) {
+      if (pageCount(state.scrollHeight, state.viewportHeight) === 0) {
+        report();
+        return;
+      }
+      target = lastPageScrollTop(state);
+    } else {
+      target = pageView ? this.#rangeOf(pageView).top : 0;
+    }
+
+    if (target === state.scrollTop) {
+      report();
+      return;
+    }
+    this.#scrolling.set();
+    this.#setScrollTop(target);
+    report();
+    this.#scrolling.releaseAfter(BUSY_HOLD_MS);
+  }
+
+  /** A stale or malformed CFI resolves to nothing, never to an exception. */
+  #resolveCfi(navigator: CfiNavigationLogic, cfi: string): Range | undefined {
+    try {
+      return navigator.getDomRangeFromRangeCfi(cfi);
+    } catch (error) {
+      console.error(error);
+      return undefined;
+    }
+  }
+
+  openPageNext(initiator: unknown): void {
+    this.#scrollBy(nextPageScrollTop(this.#state()), initiator);
+  }
+
+  openPagePrev(initiator: unknown): void {
+    this.#scrollBy(prevPageScrollTop(this.#state()), initiator);
+  }
+
+  /** A screen turn: neither the current-position request nor the opening flag changes. */
+  #scrollBy(scrollTop: number | undefined, initiator: unknown): void {
+    if (scrollTop === undefined) return;
+    const request = new PageOpenRequest(undefined, initiator);
+    request.scrollTop = scrollTop;
+    this.#scrollToRequest(undefined, request);
+  }
+
+  getPaginationInfo(): CurrentPagesInfo {
+    const info = new CurrentPagesInfo(this.#spine, false);
+    const viewport = viewportRange(this.#state());
+    for (const { item: pageView, range } of this.#visiblePageViews()) {
+      const item = pageView.currentSpineItem();
+      if (!item) continue;
+      const page = documentPage(viewport, range);
+      info.addOpenPage(page.index, page.count, item.idref, item.index);
+    }
+    return info;
+  }
+
+  // -------------------------------------------------------------------------
+  // Reading position
+
+  bookmarkCurrentPage(): BookmarkData | undefined {
+    return this.getFirstVisibleCfi();
+  }
+
+  getLoadedSpineItems(): SpineItem[] {
+    return this.#pageViews()
+      .map((pageView) => pageView.currentSpineItem())
+      .filter((item): item is SpineItem => !!item);
+  }
+
+  resetCurrentPosition(): void {
+    this.#currentPositionRequest = undefined;
+  }
+
+  saveCurrentPosition(): void {
+    if (this.#pendingRequest) return;
+    const position = this.getFirstVisibleCfi();
+    const item = position && this.#spine.getItemById(position.idref);
+    // Without a position in the text there is nothing to return to.
+    if (!item || !position.contentCFI) return;
+    const request = new PageOpenRequest(item, this);
+    request.setElementCfi(position.contentCFI);
+    this.#currentPositionRequest = request;
+  }
+
+  restoreCurrentPosition(): void {
+    if (this.#currentPositionRequest) this.openPageInternal(this.#currentPositionRequest);
+  }
+
+  /** Brings the element's top to the top of the viewport unless it shows by 60 % or more. */
+  insureElementVisibility(idref: string, element: Element, initiator: unknown): void {
+    const pageView = this.#pageViewOf(idref);
+    if (!pageView) {
+      console.warn('Page for element ' + String(element) + ' not found');
+      return;
+    }
+    const range = this.#elementRange(pageView, element);
+    if (this.#isVisibleEnough(range)) return;
+    const request = new PageOpenRequest(this.#spine.getItemById(idref), initiator);
+    request.scrollTop = range.top;
+    this.openPage(request, 0);
+  }
+
+  // -------------------------------------------------------------------------
+  // Visible positions
+
+  getFirstVisibleCfi(): BookmarkData | undefined {
+    return this.#edgeVisibleCfi('first');
+  }
+
+  getLastVisibleCfi(): BookmarkData | undefined {
+    return this.#edgeVisibleCfi('last');
+  }
+
+  /**
+   * The first (or last) visible page view answers with the viewport mapped
+   * into its document: offsets from its top to the viewport's, and the
+   * viewport's size.
+   */
+  #edgeVisibleCfi(edge: 'first' | 'last'): BookmarkData | undefined {
+    const visible = this.#visiblePageViews();
+    const entry = edge === 'first' ? visible[0] : visible[visible.length - 1];
+    if (!entry) return undefined;
+    const { offsets, frame } = this.#visibleFrame(entry.item, entry.range);
+    const answer =
+      edge === 'first' ? entry.item.getFirstVisibleCfi(offsets, frame) : entry.item.getLastVisibleCfi(offsets, frame);
+    return answer ?? undefined;
+  }
+
+  #visibleFrame(pageView: OnePageView, range: VerticalRange): { offsets: Offsets; frame: { width: number; height: number } } {
+    const state = this.#state();
+    const element = pageView.element();
+    return {
+      offsets: { top: range.top - state.scrollTop, left: 0 },
+      frame: { width: element?.clientWidth ?? 0, height: state.viewportHeight },
+    };
+  }
+
+  // -------------------------------------------------------------------------
+  // CFI and element queries
+
+  getElement(idref: string, selector: string): ElementSelection | undefined {
+    return this.#pageViewOf(idref)?.getNavigator().getElement(selector);
+  }
+
+  getElementById(idref: string, id: string): ElementSelection | undefined {
+    const found = this.#pageViewOf(idref)?.getNavigator().getElementById(id);
+    if (!found) console.error('spine item is not loaded');
+    return found;
+  }
+
+  getElementByCfi(
+    idref: string,
+    cfi: string,
+    classBlacklist?: readonly string[],
+    elementBlacklist?: readonly string[],
+    idBlacklist?: readonly string[],
+  ): ElementSelection | undefined {
+    const found = this.#pageViewOf(idref)?.getNavigator().getElementByCfi(cfi, classBlacklist, elementBlacklist, idBlacklist);
+    if (!found) console.error('spine item is not loaded');
+    return found;
+  }
+
+  getElements(idref: string, selector?: string): ElementSelection | undefined {
+    return this.#pageViewOf(idref)?.getElements(idref, selector);
+  }
+
+  getNodeRangeInfoFromCfi(idref: string, cfi: string): NodeRangeRecord | undefined {
+    return this.#pageViewOf(idref)?.getNodeRangeInfoFromCfi(idref, cfi);
+  }
+
+  /** Whether the position (a range or text position, or an element) shows; nothing while its document is not loaded. */
+  isVisibleSpineItemElementCfi(idref: string, cfi: string): boolean | undefined {
+    const pageView = this.#pageViewOf(idref);
+    if (!pageView) return undefined;
+    const navigator = pageView.getNavigator();
+    let range: VerticalRange | undefined;
+    if (navigator.isRangeCfi(cfi)) {
+      const domRange = this.#resolveCfi(navigator, cfi);
+      if (domRange) range = this.#domRangeRange(pageView, navigator, domRange);
+    } else {
+      const { classBlacklist, elementBlacklist, idBlacklist } = PAGE_VIEW_CFI_BLACKLISTS;
+      const element = navigator.getElementByCfi(cfi, classBlacklist, elementBlacklist, idBlacklist)?.[0];
+      if (element) range = this.#elementRange(pageView, element);
+    }
+    if (!range) return undefined;
+    const viewport = viewportRange(this.#state());
+    // A collapsed position shows when it lies inside the viewport.
+    if (rangeHeight(range) === 0) return range.top >= viewport.top && range.top <= viewport.bottom;
+    return rangeHeight(intersect(viewport, range)) > 0;
+  }
+
+  getDomRangeFromRangeCfi(rangeCfi: CfiPosition, rangeCfi2?: CfiPosition, inclusive?: boolean): Range | undefined {
+    if (rangeCfi2 && rangeCfi2.idref !== rangeCfi.idref) {
+      console.error('getDomRangeFromRangeCfi: both CFIs must be scoped under the same spineitem idref');
+      return undefined;
+    }
+    const entry = this.#pageViewsInView().find(({ item }) => item.currentSpineItem()?.idref === rangeCfi.idref);
+    if (!entry || !rangeCfi.contentCFI) return undefined;
+    return entry.item.getDomRangeFromRangeCfi(rangeCfi.contentCFI, rangeCfi2?.contentCFI, inclusive);
+  }
+
+  /** The first page view on screen that answers. */
+  #firstAnswer<T>(ask: (pageView: OnePageView) => T | null | undefined, isAnswer: (answer: T | null | undefined) => answer is T): T | undefined {
+    for (const { item } of this.#pageViewsInView()) {
+      const answer = ask(item);
+      if (isAnswer(answer)) return answer;
+    }
+    return undefined;
+  }
+
+  // Node-based queries are answered by the document that holds the node: any
+  // other would name its own item for a position in another document.
+
+  getRangeCfiFromDomRange(range: Range): BookmarkData | undefined {
+    return this.#pageViewOfNode(range.startContainer)?.getRangeCfiFromDomRange(range) ?? undefined;
+  }
+
+  getCfiForElement(element: Element): BookmarkData | undefined {
+    return this.#pageViewOfNode(element)?.getCfiForElement(element) ?? undefined;
+  }
+
+  getNearestCfiFromElement(element: Element): BookmarkData | undefined {
+    return this.#pageViewOfNode(element)?.getNearestCfiFromElement(element) ?? undefined;
+  }
+
+  getVisibleCfiFromPoint(x: number, y: number, precise?: boolean): BookmarkData | undefined {
+    return this.#firstAnswer((pageView) => pageView.getVisibleCfiFromPoint(x, y, precise), isBookmarkWithCfi);
+  }
+
+  getRangeCfiFromPoints(startX: number, startY: number, endX: number, endY: number): BookmarkData | undefined {
+    return this.#firstAnswer((pageView) => pageView.getRangeCfiFromPoints(startX, startY, endX, endY), isBookmarkWithCfi);
+  }
+
+  getElementFromPoint(x: number, y: number): Element | undefined {
+    return this.#firstAnswer((pageView) => pageView.getElementFromPoint(x, y), (answer): answer is Element => !!answer);
+  }
+
+  getStartCfi(): BookmarkData | undefined {
+    return this.#firstAnswer((pageView) => pageView.getStartCfi(), isBookmarkWithCfi);
+  }
+
+  getEndCfi(): BookmarkData | undefined {
+    return this.#firstAnswer((pageView) => pageView.getEndCfi(), isBookmarkWithCfi);
+  }
+
+  /** The first narrated element on screen: each page view on screen looks through the viewport mapped into its document. */
+  getFirstVisibleMediaOverlayElement(): Element | undefined {
+    for (const { item: pageView, range } of this.#pageViewsInView()) {
+      const { offsets, frame } = this.#visibleFrame(pageView, range);
+      const element = pageView.getNavigator().getFirstVisibleMediaOverlayElement(offsets, frame);
+      if (element) return element;
+    }
+    return undefined;
+  }
+
+  getVisibleElements(selector: string, grouped?: boolean): VisibleElement[] | VisibleElementsGroup[] {
+    const groups = this.#pageViews().map((pageView) => ({
+      elements: pageView.getVisibleElements(selector),
+      spineItem: pageView.currentSpineItem(),
+    }));
+    return grouped ? groups : groups.flatMap((group) => group.elements);
+  }
+
+  isElementVisible(_element: ElementSelection): undefined {
+    console.warn('isElementVisible: Not implemented yet for scroll_view');
+    return undefined;
+  }
+
+  getVisibleElementsWithFilter(_filter: NodeChooser, _grouped?: boolean): undefined {
+    console.warn('getVisibleElementsWithFilter: Not implemented yet for scroll_view');
+    return undefined;
+  }
+}
