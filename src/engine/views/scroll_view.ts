@@ -496,6 +496,7 @@ export class ScrollView extends EventEmitter implements PageView {
     this.#bandRunning = true;
     this.#updating.set();
     const generation = this.#bandGeneration;
+    this.#dropFarViews();
     this.#bottomPass(generation, () =>
       this.#topPass(generation, () => {
         if (generation !== this.#bandGeneration) return;
@@ -507,6 +508,24 @@ export class ScrollView extends EventEmitter implements PageView {
         }
       }),
     );
+  }
+
+  /**
+   * Drops the documents far beyond either end before any neighbour loads, so
+   * that no more frames are alive at once than the band in place needs.
+   */
+  #dropFarViews(): void {
+    if (this.#isOpening) return;
+    for (let views = this.#pageViews(); views.length > 1; views = this.#pageViews()) {
+      const last = views[views.length - 1] as OnePageView;
+      if (bottomBandStep(this.#rangeOf(last), viewportRange(this.#state())) !== 'drop') break;
+      this.#removePageView(last);
+    }
+    for (let views = this.#pageViews(); views.length > 1; views = this.#pageViews()) {
+      const first = views[0] as OnePageView;
+      if (topBandStep(this.#rangeOf(first), viewportRange(this.#state())) !== 'drop') break;
+      this.#removePageViewAbove(first);
+    }
   }
 
   /** Voids a band update that waits on a load: its page views are about to go. */

@@ -53,6 +53,9 @@ export class BlobFrameLoader implements FrameLoader {
   readonly failures = new Set<string>();
   #blobs = new Map<string, string>();
 
+  /** `rewrite` changes a document's text before it is written (a test's way to alter a sample). */
+  constructor(readonly rewrite: (text: string, src: string) => string = (text) => text) {}
+
   addIFrameEventListener(eventName: string, callback: FrameWindowListener, context?: unknown): void {
     this.inner.addIFrameEventListener(eventName, callback, context);
   }
@@ -80,7 +83,7 @@ export class BlobFrameLoader implements FrameLoader {
     const known = this.#blobs.get(src);
     if (known) return known;
     const response = await fetch(src);
-    const text = await response.text();
+    const text = this.rewrite(await response.text(), src);
     const based = text.replace(/<head(\s[^>]*)?>/, (head) => head + '<base href="' + src.replace(/"/g, '&quot;') + '"/>');
     const url = URL.createObjectURL(new Blob([based], { type: 'application/xhtml+xml' }));
     this.#blobs.set(src, url);

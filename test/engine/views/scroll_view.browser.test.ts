@@ -178,6 +178,7 @@ describe('element targets', () => {
   it('opens a page index within the document asked for, not from the top of the scroller', async () => {
     const r = rigOf(spineOf('c1', 'c2', 'c3'), { continuous: true });
     await request(r, 'c1', (q) => q.setFirstPage());
+    await r.bandSettled();
     await scrollTo(r, 1300);
     await r.bandSettled();
     expect(r.loadedIdrefs()).toEqual(['c1', 'c2', 'c3']);

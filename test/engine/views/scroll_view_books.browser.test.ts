@@ -7,7 +7,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SpineItem } from '../../../src/engine/models/spine_item';
 import { haveSamples, SAMPLES_MISSING, serverUrl } from '../../support/server';
-import { KUSAMAKURA, MOBY_DICK, mobyChapters } from './reflowable_view_support';
+import { BlobFrameLoader, KUSAMAKURA, MOBY_DICK, mobyChapters } from './reflowable_view_support';
 import { makeScrollPackage, makeScrollRig, until, type ScrollRig } from './scroll_view_support';
 
 if (!haveSamples()) console.log(SAMPLES_MISSING);
@@ -124,6 +124,27 @@ describe.skipIf(!haveSamples())('continuous scrolling through moby-dick', () => 
     await r.bandSettled();
     expectStill(r, before);
     expectBandInPlace(r);
+  });
+});
+
+describe.skipIf(!haveSamples())('late images in childrens-literature', () => {
+  it('a cover above that grows when its image arrives leaves the text on screen in place', async () => {
+    // The cover's image is held back until the test lets it load.
+    const loader = new BlobFrameLoader((text, src) => (src.endsWith('cover.xhtml') ? text.replace(' src=', ' data-late-src=') : text));
+    const items = ['cover', 'nav', 's04'].map((idref) => ({ idref, href: idref + '.xhtml', media_type: 'application/xhtml+xml' }));
+    rig = makeScrollRig(makeScrollPackage(serverUrl('/samples/childrens-literature/EPUB/'), items), { continuous: true, loader });
+    const r = rig;
+    await r.open(byIdref(r, 'nav'));
+    await r.bandSettled();
+    expect(r.loadedIdrefs()).toEqual(['cover', 'nav', 's04']);
+    const before = onScreen(r);
+    const coverHeight = r.pages()[0]!.getBoundingClientRect().height;
+
+    const image = r.pages()[0]!.querySelector('iframe')!.contentDocument!.querySelector('img')!;
+    image.setAttribute('src', image.getAttribute('data-late-src')!);
+    await until(() => expect(r.pages()[0]!.getBoundingClientRect().height).toBeGreaterThan(coverHeight + 100));
+    expectStill(r, before);
+    expect(r.view.getFirstVisibleCfi()).toEqual(before.first);
   });
 });
 

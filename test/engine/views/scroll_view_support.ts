@@ -58,7 +58,7 @@ export interface ScrollRig {
   items: SpineItem[];
   events: PaginationChangedData[];
   scroller(): HTMLElement;
-  /** The page elements, in scroller order. */
+  /** The page elements, in scroller order (without one being measured below them). */
   pages(): HTMLElement[];
   /** Spine items of the page views, in scroller order. */
   loadedIdrefs(): string[];
@@ -76,6 +76,7 @@ export interface ScrollRigOptions {
   width?: number;
   height?: number;
   settings?: ViewerSettingsUpdate;
+  loader?: BlobFrameLoader;
 }
 
 export function makeScrollPackage(root: string, items: SpineItemData[]): Package {
@@ -95,7 +96,7 @@ export function makeScrollRig(epubPackage: Package, options: ScrollRigOptions = 
 
   const settings = new ViewerSettings({ ...options.settings });
   const host = new NarrationHost(settings);
-  const loader = new BlobFrameLoader();
+  const loader = options.loader ?? new BlobFrameLoader();
   const view = new ScrollView(
     {
       $viewport: viewport,
@@ -119,7 +120,8 @@ export function makeScrollRig(epubPackage: Package, options: ScrollRigOptions = 
   for (const name of ['ContentDocumentLoadStart', 'ContentDocumentLoaded', 'ContentDocumentUnloaded']) view.on(name, touch);
 
   const scroller = () => viewport.querySelector('#scrolled-content-frame') as HTMLElement;
-  const pages = () => [...scroller().querySelectorAll<HTMLElement>(':scope > .content-doc-frame')];
+  const pages = () =>
+    [...scroller().querySelectorAll<HTMLElement>(':scope > .content-doc-frame')].slice(0, view.getLoadedSpineItems().length);
   const nextPagination = () =>
     new Promise<PaginationChangedData>((resolve) => view.once(paginationEvent, (data: PaginationChangedData) => resolve(data)));
   return {
@@ -142,8 +144,11 @@ export function makeScrollRig(epubPackage: Package, options: ScrollRigOptions = 
     },
     async bandSettled() {
       touch();
-      // Two settles of the scroll handler and a busy hold: long enough for a load to start.
+      // No frame still loading (a page view hides its frame until it is sized), and a quiet
+      // spell longer than a settle of the scroll handler with the busy hold after it.
+      const loading = () => [...scroller().querySelectorAll('iframe')].some((frame) => frame.style.visibility === 'hidden');
       await waitFor(() => {
+        if (loading()) touch();
         if (performance.now() - lastBandChange < 900) throw new Error('the band is still changing');
       }, 30_000);
     },
