@@ -175,9 +175,17 @@ describe.skipIf(!haveSamples())('vertical writing in the scroll view', () => {
     const paragraphs = doc.querySelectorAll('p');
     expect(paragraphs[paragraphs.length - 1]!.contains(range.startContainer)).toBe(true);
 
-    // A narrower viewport cuts the strips again.
+    // A narrower viewport cuts the strips again, and a larger font makes more of them.
+    const pageHeight = () => page.getBoundingClientRect().height;
     r.viewport.style.width = '700px';
     r.view.onViewportResize();
     await until(() => expect(doc.documentElement.scrollWidth).toBeLessThanOrEqual(700));
+    const narrow = pageHeight();
+    r.host.settings.update({ fontSize: 150 });
+    r.view.setViewSettings(r.host.settings, false);
+    await until(() => expect(pageHeight()).toBeGreaterThan(narrow * 1.3));
+    const lastParagraph = paragraphs[paragraphs.length - 1]!.getBoundingClientRect();
+    expect(lastParagraph.bottom).toBeLessThanOrEqual(pageHeight() + 1);
+    expect(lastParagraph.left).toBeGreaterThanOrEqual(0);
   });
 });
