@@ -7,7 +7,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright';
 import { launchChromium, openBook, openHostPage, type ReaderPage } from '../support/reader-page';
-import { haveSamples, SAMPLES_MISSING } from '../support/server';
+import { haveSamples, SAMPLES_MISSING, serverUrl } from '../support/server';
 
 if (!haveSamples()) console.log(SAMPLES_MISSING);
 
@@ -173,6 +173,21 @@ describe.skipIf(!haveSamples())('scrolling the shared samples', () => {
     const page = await hostWith('scroll-doc');
     const opened = await openBook(page, MOBY, { idref: 'xchapter_002', elementCfi: '/4/2/1000[gone]/3:5' });
     expect(opened.openPages[0]).toMatchObject({ idref: 'xchapter_002', spineItemPageIndex: 0 });
+  });
+
+  it('georgia-cfi, one document: every CFI link of the navigation document lands on screen', async () => {
+    const page = await hostWith('scroll-doc');
+    await openBook(page, '/samples/georgia-cfi/');
+    const nav = await (await fetch(serverUrl('/samples/georgia-cfi/EPUB/nav.xhtml'))).text();
+    const targets = [...nav.matchAll(/href="package\.opf#epubcfi\(\/6\/4\[ct\]!([^"]+)\)"/g)].map((match) =>
+      decodeURIComponent(match[1]!),
+    );
+    expect(targets.length).toBeGreaterThan(3);
+    for (const contentCFI of targets) {
+      // The spine step /6/4[ct] is the itemref of doc1.
+      await openBook(page, '/samples/georgia-cfi/', { idref: 'doc1', elementCfi: contentCFI });
+      expect(await isOnScreen(page, { idref: 'doc1', contentCFI })).toBe(true);
+    }
   });
 
   it('kusamakura, vertical writing: the text reads down to the end of the book', async () => {
