@@ -466,20 +466,42 @@ export class ScrollView extends EventEmitter implements PageView {
     const pageView = this.#createPageView(item, false);
     scroller.appendChild(pageView.element() as HTMLElement);
     this.#singleLoad = pageView;
-    pageView.loadSpineItem(item, (success, frame, spineItem, isNewlyLoaded) => {
+    // Removed meanwhile, with the view: nothing to report.
+    const stillWanted = () => {
       if (this.#singleLoad === pageView) this.#singleLoad = undefined;
-      // Removed meanwhile, with the view or by a newer load: nothing to report.
-      if (!this.#holds(pageView)) return;
-      if (!success) {
-        console.error('Unable to load ' + item.href);
-        this.#removePageView(pageView);
-        callback(undefined);
+      return this.#holds(pageView);
+    };
+    this.#loadDocument(pageView, item, stillWanted, (view) => this.#resizeToContent(view), (loaded) => {
+      if (loaded) {
+        callback(pageView);
         return;
       }
-      this.#loaded.add(pageView);
-      this.#resizeToContent(pageView);
-      if (isNewlyLoaded) this.#emitEvent('CONTENT_DOCUMENT_LOADED', Events.CONTENT_DOCUMENT_LOADED, frame, spineItem);
-      callback(pageView);
+      console.error('Unable to load ' + item.href);
+      this.#removePageView(pageView);
+      callback(undefined);
+    });
+  }
+
+  /**
+   * Loads the item into a page view in the scroller; once loaded, `place`
+   * sizes it and "ContentDocumentLoaded" follows for a new document. Nothing
+   * is called back when the load is no longer wanted by then.
+   */
+  #loadDocument(
+    pageView: OnePageView,
+    item: SpineItem,
+    stillWanted: () => boolean,
+    place: (pageView: OnePageView) => void,
+    callback: (loaded: boolean) => void,
+  ): void {
+    pageView.loadSpineItem(item, (success, frame, spineItem, isNewlyLoaded) => {
+      if (!stillWanted()) return;
+      if (success) {
+        this.#loaded.add(pageView);
+        place(pageView);
+        if (isNewlyLoaded) this.#emitEvent('CONTENT_DOCUMENT_LOADED', Events.CONTENT_DOCUMENT_LOADED, frame, spineItem);
+      }
+      callback(success);
     });
   }
 
@@ -589,18 +611,11 @@ export class ScrollView extends EventEmitter implements PageView {
     }
     const pageView = this.#createPageView(item, false);
     lastElement.after(pageView.element() as HTMLElement);
-    pageView.loadSpineItem(item, (success, frame, spineItem, isNewlyLoaded) => {
-      if (this.#bandIsVoid(generation) || !this.#holds(pageView)) return;
-      if (!success) {
-        // It stays, with its item: the next pass goes on below it.
-        console.error('Unable to load ' + item.href);
-        done(false);
-        return;
-      }
-      this.#loaded.add(pageView);
-      this.#resizeToContent(pageView);
-      if (isNewlyLoaded) this.#emitEvent('CONTENT_DOCUMENT_LOADED', Events.CONTENT_DOCUMENT_LOADED, frame, spineItem);
-      done(true);
+    const stillWanted = () => !this.#bandIsVoid(generation) && this.#holds(pageView);
+    this.#loadDocument(pageView, item, stillWanted, (view) => this.#resizeToContent(view), (loaded) => {
+      // A page view that failed stays, with its item: the next pass goes on below it.
+      if (!loaded) console.error('Unable to load ' + item.href);
+      done(loaded);
     });
   }
 
@@ -641,18 +656,13 @@ export class ScrollView extends EventEmitter implements PageView {
       above.before(pageView.element() as HTMLElement);
       this.#setScrollTop(scrollTop + height);
 
-      pageView.loadSpineItem(item, (success, frame, spineItem, isNewlyLoaded) => {
-        if (this.#bandIsVoid(generation) || !this.#holds(pageView)) return;
-        if (!success) {
+      const stillWanted = () => !this.#bandIsVoid(generation) && this.#holds(pageView);
+      this.#loadDocument(pageView, item, stillWanted, (view) => this.#keepScrollAfterResize(view), (loaded) => {
+        if (!loaded) {
           console.error('Unable to open 2 ' + item.href);
           this.#removePageViewAbove(pageView);
-          done(false);
-          return;
         }
-        this.#loaded.add(pageView);
-        this.#keepScrollAfterResize(pageView);
-        if (isNewlyLoaded) this.#emitEvent('CONTENT_DOCUMENT_LOADED', Events.CONTENT_DOCUMENT_LOADED, frame, spineItem);
-        done(true);
+        done(loaded);
       });
     });
   }

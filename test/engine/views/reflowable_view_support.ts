@@ -112,15 +112,21 @@ export interface RigOptions {
   loader?: BlobFrameLoader;
 }
 
-/** A rendered view in a viewport of the given size, set up as the reader facade sets it up. */
-export function makeRig(epubPackage: Package, options: RigOptions = {}): Rig {
+/** The reader's viewport element at the page's top left, with the page styles of a view in force. */
+export function makeViewport(pageStyles: string, width: number, height: number): { viewport: HTMLElement; style: HTMLStyleElement } {
   const style = document.createElement('style');
-  style.textContent = PAGE_STYLES;
+  style.textContent = pageStyles;
   document.head.append(style);
   const viewport = document.createElement('div');
   viewport.id = 'epub-reader-frame';
-  viewport.style.cssText = `position: absolute; left: 0; top: 0; width: ${options.width ?? 1000}px; height: ${options.height ?? 700}px; overflow: hidden;`;
+  viewport.style.cssText = `position: absolute; left: 0; top: 0; width: ${width}px; height: ${height}px; overflow: hidden;`;
   document.body.append(viewport);
+  return { viewport, style };
+}
+
+/** A rendered view in a viewport of the given size, set up as the reader facade sets it up. */
+export function makeRig(epubPackage: Package, options: RigOptions = {}): Rig {
+  const { viewport, style } = makeViewport(PAGE_STYLES, options.width ?? 1000, options.height ?? 700);
 
   const settings = new ViewerSettings({ columnMaxWidth: 675, ...options.settings });
   const loader = options.loader ?? new BlobFrameLoader();

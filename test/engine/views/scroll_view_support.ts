@@ -15,7 +15,7 @@ import type { PageViewHost, PaginationChangedData } from '../../../src/engine/vi
 import { ScrollView } from '../../../src/engine/views/scroll_view';
 import { putGenerated, serverUrl } from '../../support/server';
 import { waitFor } from '../../support/wait';
-import { BlobFrameLoader } from './reflowable_view_support';
+import { BlobFrameLoader, makeViewport } from './reflowable_view_support';
 
 // The view element fills the viewport, so the scroller is the viewport's size.
 const PAGE_STYLES = `#reflowable-book-frame { position: absolute; inset: 0; }`;
@@ -86,13 +86,7 @@ export function makeScrollPackage(root: string, items: SpineItemData[]): Package
 }
 
 export function makeScrollRig(epubPackage: Package, options: ScrollRigOptions = {}): ScrollRig {
-  const style = document.createElement('style');
-  style.textContent = PAGE_STYLES;
-  document.head.append(style);
-  const viewport = document.createElement('div');
-  viewport.id = 'epub-reader-frame';
-  viewport.style.cssText = `position: absolute; left: 0; top: 0; width: ${options.width ?? 1000}px; height: ${options.height ?? 800}px; overflow: hidden;`;
-  document.body.append(viewport);
+  const { viewport, style } = makeViewport(PAGE_STYLES, options.width ?? 1000, options.height ?? 800);
 
   const settings = new ViewerSettings({ ...options.settings });
   const host = new NarrationHost(settings);
