@@ -124,7 +124,8 @@ describe.skipIf(!haveSamples())('continuous scrolling through moby-dick', () => 
     await r.bandSettled();
     expectStill(r, before);
     expectBandInPlace(r);
-  });
+    // Seven settles of the band, each with the loads it needs.
+  }, 90_000);
 });
 
 describe.skipIf(!haveSamples())('late images in childrens-literature', () => {
