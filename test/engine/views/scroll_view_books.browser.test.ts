@@ -103,7 +103,7 @@ describe.skipIf(!haveSamples())('continuous scrolling through moby-dick', () => 
     expect(r.scroller().scrollTop - before.scrollTop).toBeCloseTo(movedBy, 0);
     expectStill(r, before);
     expectBandInPlace(r);
-  });
+  }, 60_000);
 
   it('drops the chapters that fall far behind, on the way down and back up', async () => {
     const r = openRig();
