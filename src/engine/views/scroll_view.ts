@@ -136,6 +136,8 @@ export class ScrollView extends EventEmitter implements PageView {
   #currentPositionRequest: PageOpenRequest | undefined;
   /** The page view of the single load under way. */
   #singleLoad: OnePageView | undefined;
+  /** The untagged page view measuring a previous document below all content. */
+  #measuring: OnePageView | undefined;
   #isOpening = false;
   readonly #updating = new BusyFlag();
   readonly #scrolling = new BusyFlag();
@@ -211,10 +213,11 @@ export class ScrollView extends EventEmitter implements PageView {
     for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.clear();
     for (const flag of [this.#updating, this.#scrolling, this.#singleLoading]) flag.clear();
-    for (const pageView of this.#pageViews()) {
+    for (const pageView of [...this.#pageViews(), ...(this.#measuring ? [this.#measuring] : [])]) {
       this.#sizeChangeHandlers.get(pageView)?.cancel();
       pageView.remove();
     }
+    this.#measuring = undefined;
     this.#scroller?.removeEventListener('scroll', this.#onScrollEvent);
     this.#el?.remove();
     this.#el = undefined;
@@ -268,7 +271,9 @@ export class ScrollView extends EventEmitter implements PageView {
   // -------------------------------------------------------------------------
   // Events and timers
 
+  /** Nothing is emitted once the view is removed. */
   #emitEvent(key: EventKey | 'CURRENT_VIEW_PAGINATION_CHANGED', name: string, ...args: unknown[]): void {
+    if (this.#removed) return;
     PelloraSDK.logEvent(key, 'EMIT', LOG_SOURCE);
     this.emit(name, ...args);
   }
@@ -630,7 +635,10 @@ export class ScrollView extends EventEmitter implements PageView {
     }
     const measuring = this.#createPageView(item, true);
     scroller.appendChild(measuring.element() as HTMLElement);
+    this.#measuring = measuring;
     measuring.loadSpineItem(item, (measured) => {
+      if (this.#removed) return;
+      this.#measuring = undefined;
       if (this.#bandIsVoid(generation)) {
         this.#removePageView(measuring);
         return;
