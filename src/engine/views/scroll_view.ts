@@ -259,7 +259,7 @@ export class ScrollView extends EventEmitter implements PageView {
       return fitted !== undefined && fitted !== this.#fitKey(pageView);
     });
     if (refit.length === 0) return;
-    const position = this.getFirstVisibleCfi();
+    const position = this.#firstVisiblePosition();
     for (const pageView of refit) this.#resizeToContent(pageView);
     const item = position && this.#spine.getItemById(position.idref);
     if (!item || !position.contentCFI) return;
@@ -908,7 +908,7 @@ export class ScrollView extends EventEmitter implements PageView {
 
   saveCurrentPosition(): void {
     if (this.#pendingRequest) return;
-    const position = this.getFirstVisibleCfi();
+    const position = this.#firstVisiblePosition();
     const item = position && this.#spine.getItemById(position.idref);
     // Without a position in the text there is nothing to return to.
     if (!item || !position.contentCFI) return;
@@ -940,6 +940,16 @@ export class ScrollView extends EventEmitter implements PageView {
 
   getFirstVisibleCfi(): BookmarkData | undefined {
     return this.#edgeVisibleCfi('first');
+  }
+
+  /** The first visible position for the view's own keeping: nothing, with a console error, where the CFI code refuses it. */
+  #firstVisiblePosition(): BookmarkData | undefined {
+    try {
+      return this.getFirstVisibleCfi();
+    } catch (error) {
+      console.error('ScrollView: no first visible position:', error);
+      return undefined;
+    }
   }
 
   getLastVisibleCfi(): BookmarkData | undefined {
