@@ -191,48 +191,33 @@ const GEOMETRY_SEARCH_MIN_CHILDREN = 16;
  * those on one side of the visible frame need not be measured one by one.
  */
 export function findVisibleLeaf(body: Element, edge: TextEdge, walk: LeafWalk): Node | null {
-  if (edge === 'first') return firstLeafIn(body, walk);
-  return lastLeafIn(body, walk) ?? (isWalkEnd(body) ? body : null);
+  if (edge === 'first') return leafIn(body, edge, walk);
+  return leafIn(body, edge, walk) ?? (isWalkEnd(body) ? body : null);
 }
 
 function isWalked(node: Node): boolean {
   return isElement(node) || isText(node);
 }
 
-function firstLeafIn(parent: Node, walk: LeafWalk): Node | null {
-  const { entry, skipped } = entryChild(parent, 'first', walk);
+/** The first (or last) walk end below `parent` in document order. */
+function leafIn(parent: Node, edge: TextEdge, walk: LeafWalk): Node | null {
+  const { entry, skipped } = entryChild(parent, edge, walk);
   for (const child of skipped) {
-    const found = firstLeafOf(child, walk);
+    const found = leafOf(child, edge, walk);
     if (found) return found;
   }
-  for (let child = entry; child; child = child.nextSibling) {
-    const found = firstLeafOf(child, walk);
+  for (let child = entry; child; child = edge === 'first' ? child.nextSibling : child.previousSibling) {
+    const found = leafOf(child, edge, walk);
     if (found) return found;
   }
   return null;
 }
 
-function firstLeafOf(child: Node, walk: LeafWalk): Node | null {
+/** The walk end at or below an accepted child: a child that ends the walk comes before its content going forwards, after it going backwards. */
+function leafOf(child: Node, edge: TextEdge, walk: LeafWalk): Node | null {
   if (!isWalked(child) || !walk.accept(child)) return null;
-  return isWalkEnd(child) ? child : firstLeafIn(child, walk);
-}
-
-function lastLeafIn(parent: Node, walk: LeafWalk): Node | null {
-  const { entry, skipped } = entryChild(parent, 'last', walk);
-  for (const child of skipped) {
-    const found = lastLeafOf(child, walk);
-    if (found) return found;
-  }
-  for (let child = entry; child; child = child.previousSibling) {
-    const found = lastLeafOf(child, walk);
-    if (found) return found;
-  }
-  return null;
-}
-
-function lastLeafOf(child: Node, walk: LeafWalk): Node | null {
-  if (!isWalked(child) || !walk.accept(child)) return null;
-  return lastLeafIn(child, walk) ?? (isWalkEnd(child) ? child : null);
+  if (edge === 'first') return isWalkEnd(child) ? child : leafIn(child, edge, walk);
+  return leafIn(child, edge, walk) ?? (isWalkEnd(child) ? child : null);
 }
 
 /**
