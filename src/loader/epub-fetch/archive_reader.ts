@@ -19,7 +19,7 @@ const LOCAL_HEADER_LENGTH = 30;
 /** Room for a local extra field longer than the directory's copy of it. */
 const LOCAL_EXTRA_MARGIN = 256;
 
-/** Entries read ahead whole up to this size; larger ones are read as the inflater asks. */
+/** Entries read ahead whole up to this size; larger ones are read as asked. */
 const MAX_READ_AHEAD = 8 * 1024 * 1024;
 
 /** Read bytes kept for later reads, besides the end of the archive. */
@@ -68,11 +68,15 @@ export class RangeArchiveReader extends Reader<string> {
     (this as { initialized?: boolean }).initialized = true;
   }
 
-  /** Makes a read at an entry's local header take the whole entry at once. */
+  /**
+   * Makes a read at an entry's local header take the whole entry at once;
+   * a large entry is read as asked (its header, then its data), so that its
+   * data is never read twice.
+   */
   planEntries(entries: Iterable<EntryExtent>): void {
     for (const entry of entries) {
       const length = LOCAL_HEADER_LENGTH + entry.filenameLength + entry.extraFieldLength + LOCAL_EXTRA_MARGIN + entry.compressedSize;
-      this.#extents.set(entry.offset, Math.min(length, MAX_READ_AHEAD));
+      if (length <= MAX_READ_AHEAD) this.#extents.set(entry.offset, length);
     }
   }
 
@@ -86,6 +90,12 @@ export class RangeArchiveReader extends Reader<string> {
     const bytes = new Uint8Array(await response.arrayBuffer());
     if (fetchEnd > end) this.#keep({ start: index, bytes });
     return bytes.subarray(0, end - index);
+  }
+
+  /** Drops the bytes read ahead for the entry at `index`, once the entry has been read. */
+  release(index: number): void {
+    const at = this.#segments.findIndex((segment) => segment.start === index);
+    if (at >= 0) this.#drop(at);
   }
 
   /** The bytes from `start` to `end` when one kept read holds them all. */

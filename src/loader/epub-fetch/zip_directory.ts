@@ -9,6 +9,8 @@
 export interface ArchiveBytes {
   readonly size: number;
   readUint8Array(index: number, length: number): Promise<Uint8Array>;
+  /** Bytes kept for the entry at `index` are no longer needed. */
+  release?(index: number): void;
 }
 
 /** One file of the archive. */
@@ -176,6 +178,7 @@ export async function inflateEntry(bytes: ArchiveBytes, entry: ZipEntryRecord, s
   }
   const start = entry.offset + LOCAL_HEADER_LENGTH + header.getUint16(26, true) + header.getUint16(28, true);
   const data = await bytes.readUint8Array(start, entry.compressedSize);
+  bytes.release?.(entry.offset);
   if (data.length < entry.compressedSize) throw new Error('Data of ' + entry.name + ' is cut short');
   const stored = new ReadableStream<Uint8Array>({
     start(controller) {
