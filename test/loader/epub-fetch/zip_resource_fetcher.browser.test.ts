@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ZipResourceFetcher } from '../../../src/loader/epub-fetch/zip_resource_fetcher';
-import { fetchStats, haveSamples, putGenerated, resetStats, SAMPLES_MISSING, serverUrl } from '../../support/server';
+import { fetchStats, haveSamples, putGenerated, SAMPLES_MISSING, serverUrl } from '../../support/server';
 import {
   CHAPTER,
   CONTAINER,
@@ -160,7 +160,6 @@ describe('external resources of a zipped publication', () => {
   it('are refused without a request: fetched here, they would run with the page origin', async () => {
     const image = await putGenerated('zip/external/picture.png', new Blob([new Uint8Array([137, 80, 78, 71])]));
     const { fetcher } = await openPublication(await putGenerated('zip/external.epub', await makeZip(SMALL_BOOK)));
-    await resetStats();
     for (const mode of ['blob', 'text'] as const) {
       const error = await failureOf(fetchAs(fetcher, image.replace('.png', mode === 'text' ? '.xhtml' : '.png'), mode));
       expect(error.message).toMatch(/^Refused a resource from outside the publication: http/);
