@@ -29,6 +29,8 @@ const PAUSE_MS = 700;
 interface Run {
   script: number;
   withLayout: number;
+  /** What ran: a document load's completion, the settled-scroll handler, or a content-size handler. */
+  kind: 'load' | 'scroll' | 'size';
 }
 
 /** A frame loader whose completions are timed. */
@@ -54,7 +56,7 @@ class TimedLoader extends BlobFrameLoader {
         callback.apply(this, args);
         const script = performance.now() - start;
         settle();
-        runs.push({ script, withLayout: performance.now() - start });
+        runs.push({ script, withLayout: performance.now() - start, kind: 'load' });
       },
       context,
       attachedData,
@@ -92,7 +94,7 @@ it.skipIf(!haveSamples()).each(VIEWPORTS)('continuous scroll view through 20 cha
       (handler as (...args: unknown[]) => void)(...rest);
       const script = performance.now() - start;
       forceLayout();
-      runs.push({ script, withLayout: performance.now() - start });
+      runs.push({ script, withLayout: performance.now() - start, kind: delay === 300 ? 'scroll' : 'size' });
     }, delay);
   }) as typeof window.setTimeout;
 
@@ -138,6 +140,7 @@ it.skipIf(!haveSamples()).each(VIEWPORTS)('continuous scroll view through 20 cha
     scrolledSeconds: round(scrolledMs / 1000, 1),
     bandTasks: runs.length,
     worstBandTaskScriptMs: round(Math.max(...runs.map((run) => run.script))),
+    worstBandTaskKind: runs.reduce((worst, run) => (run.script > worst.script ? run : worst)).kind,
     worstBandTaskScriptAndLayoutMs: round(Math.max(...runs.map((run) => run.withLayout))),
     medianBandTaskScriptAndLayoutMs: round(median(runs.map((run) => run.withLayout))),
     longTasksOver50Ms: longTasks.length,
