@@ -394,12 +394,12 @@ export class ReaderView extends EventEmitter implements PageViewHost {
       this.#emitEvent('FXL_VIEW_RESIZED');
     });
 
-    view.render();
-    view.setViewSettings(this.#viewerSettings, true);
-    // The document can be on its way while the new view waits.
+    // The document can be on its way while the new view is built and waits.
     if (this.#package) {
       this.#iframeLoader.prefetch?.(this.#package.resolveRelativeUrl(item.href), { spineItem: item } as FrameLoadAttachedData);
     }
+    view.render();
+    view.setViewSettings(this.#viewerSettings, true);
     setTimeout(() => callback(true), NEW_VIEW_DELAY);
   }
 
