@@ -270,8 +270,12 @@ export class ReflowableView extends EventEmitter implements PageView {
     const leftDocument = left && !this.#emptyPage;
     this.#emptyPage = undefined;
     // The frame that `render` made has held no document yet: the first one goes into it.
-    if (this.#frameIsFresh && this.#iframe) this.#sizeContentFrame(this.#iframe);
-    else this.#createContentFrame();
+    if (this.#frameIsFresh && this.#iframe) {
+      this.#placeContentFrame();
+      this.#sizeContentFrame(this.#iframe);
+    } else {
+      this.#createContentFrame();
+    }
     this.#frameIsFresh = false;
     const iframe = this.#iframe as HTMLIFrameElement;
     if (leftDocument) this.#emitEvent('CONTENT_DOCUMENT_UNLOADED', 'ContentDocumentUnloaded', this.#frameSelection(), left);
