@@ -9,20 +9,24 @@ import { Events, PelloraSDK } from '../engine/globals';
 import { getEbookUrlFilePath, getURLQueryParams } from '../engine/helpers';
 import type { SpineItem } from '../engine/models/spine_item';
 import type { PaginationChangedData } from '../engine/views/page_view';
-import type { ReaderSettingsUpdate, ReaderView, ReaderViewOptions } from '../engine/views/reader_view';
+import type { ReaderView, ReaderViewOptions } from '../engine/views/reader_view';
 import type { ElementSelection } from '../platform/dom';
 import type { PackageDocument } from '../loader/epub-model/package_document';
 import { Pellora, type LoaderOpenRequest, type LoaderOptions } from '../loader/pellora';
 import { trackView } from './analytics';
 import { Dialogs } from './dialogs';
+import { modalFor, ModalEvents } from './modal';
 import { Gestures } from './gestures';
 import { i18nStrings } from './i18n/strings';
 import { Keyboard } from './keyboard';
 import { ModuleConfig } from './module_config';
+import { bindNarrationShortcuts, readerNarrationCommands } from './narration_shortcuts';
 import { requestFromBookmark, requestFromGoto, type PendingGotoPosition } from './open_request';
 import { isPackagedApp, savePlace } from './place';
+import { fitScreenHeight, installReaderHandlers, toggleNightTheme, unusedHighlightId, type ControlsScreen } from './reader_controls';
 import { ensureReadingSystem, nameReadingSystem } from './reading_system';
-import { BusyIndicator, setBookTitle, updatePageButtons } from './screen_controls';
+import { BusyIndicator, setBookTitle as placeBookTitle, updatePageButtons } from './screen_controls';
+import { shareBookmarkUrl, type ShareHighlights } from './share_bookmark';
 import { Settings } from './storage/settings';
 import {
   decodeStoredBookmark,
@@ -32,8 +36,11 @@ import {
   type StoredReaderSettings,
 } from './storage/stored_reader_settings';
 import { render, Templates } from './templates';
-import { loadToc, toggleTocPanel as togglePanel, type TocPanelHost } from './toc_panel';
+import { updateReader } from './themes';
+import { isTocPanelOpen, loadToc, toggleTocPanel as togglePanel, type TocPanelHost } from './toc_panel';
+import { HIDE_UI_CLASS, ToolbarVisibility } from './toolbar';
 import { getVersioningInfo, type ViewerVersionRecord } from './versioning/pellora_versioning';
+import { ZoomControl } from './zoom_control';
 
 /** What `loadUI` takes: the page query, or a dropped file under `epub`. */
 export interface LoadUIParams {
@@ -46,9 +53,10 @@ const FRAME_CONTAINER = '#epub-reader-frame';
 const CONTAINER_ID = 'app-container';
 
 /** The highlights plug-in, as far as the reading screen uses it. */
-interface HighlightsApi {
+interface HighlightsApi extends ShareHighlights {
   initialize(options: { annotationCSSUrl: string }): void;
-  removeHighlight(id: string): void;
+  removeHighlight(id: string | number): void;
+  getHighlight(id: string | number): unknown;
   on(name: string, listener: (...args: never[]) => void): unknown;
 }
 
@@ -61,11 +69,38 @@ interface Screen {
   packageDocument?: PackageDocument;
   pendingGoto?: PendingGotoPosition;
   lastLoadedFrame?: HTMLIFrameElement;
+  /** Ends the screen's page and window listeners. */
+  readonly listeners: AbortController;
 }
 
 let screen: Screen | undefined;
 
 const busy = new BusyIndicator(() => document.getElementById('reading-area'));
+
+const toolbar = new ToolbarVisibility({
+  get embedded() {
+    return Boolean(screen?.embedded);
+  },
+  isTocPanelOpen,
+});
+
+const zoom = new ZoomControl(() => screen?.loader?.reader);
+
+const highlightsOf = (reader: ReaderView | undefined) => reader?.plugins?.highlights as unknown as HighlightsApi | undefined;
+
+/** The controls' view of the current screen. */
+const controlsScreen: ControlsScreen = {
+  get embedded() {
+    return Boolean(screen?.embedded);
+  },
+  toolbar,
+  zoom,
+  reader: () => screen?.loader?.reader,
+  highlights: () => highlightsOf(screen?.loader?.reader),
+  isTocPanelOpen,
+  toggleTocPanel: () => toggleTocPanel(),
+  share: () => shareCurrentPlace(),
+};
 
 export { ensureUrlIsRelativeToApp } from './place';
 
@@ -96,16 +131,22 @@ function loadReaderUI(params: LoadUIParams): void {
   const publication = params.epub || undefined;
   const embedded = typeof params.embedded === 'string' && params.embedded !== '';
   const previous = screen;
+  Keyboard.scope('reader');
+  // The previous screen's shortcuts and listeners go before this screen binds its own.
+  previous?.listeners.abort();
+  Keyboard.off('reader');
+  Keyboard.off('settings');
   const current: Screen = {
     publication,
     bookKey: publication === undefined ? undefined : getEbookUrlFilePath(publication),
     embedded,
+    listeners: new AbortController(),
   };
   screen = current;
   trackView('/reader');
   document.body.classList.toggle('embedded', embedded);
 
-  renderReaderUI();
+  renderReaderUI(current);
 
   // The previous book goes away whole: its narration stops and its cache is released.
   const oldLoader = previous?.loader;
@@ -119,18 +160,20 @@ function loadReaderUI(params: LoadUIParams): void {
   setTimeout(() => initReader(current), 0);
 }
 
-function renderReaderUI(): void {
+function renderReaderUI(current: Screen): void {
   for (const backdrop of document.querySelectorAll('.modal-backdrop')) backdrop.remove();
   const container = document.getElementById(CONTAINER_ID);
+  const data = { strings: i18nStrings, keyboard: Keyboard };
   if (container) {
-    container.replaceChildren(render(Templates.readerBody, { strings: i18nStrings, keyboard: Keyboard }));
+    container.replaceChildren(render(Templates.readerBody, data));
   } else {
     console.error('Reading screen: the page has no #' + CONTAINER_ID);
   }
   for (const nav of document.querySelectorAll('nav')) {
-    nav.replaceChildren();
+    nav.replaceChildren(render(Templates.readerNavbar, data));
     nav.setAttribute('aria-label', i18nStrings.i18n_toolbar ?? '');
   }
+  installReaderHandlers(controlsScreen, current.listeners.signal);
   document.title = 'Pellora';
   busy.set(true);
 }
@@ -177,15 +220,34 @@ function initReader(current: Screen): void {
 
     const reader = loader.reader;
     new Gestures(reader, FRAME_CONTAINER).initialize();
+    const signal = current.listeners.signal;
+    window.addEventListener(
+      'keyup',
+      (event) => {
+        if (event.keyCode === 9) toolbar.showUI();
+      },
+      { signal },
+    );
     installFrameListeners(reader);
+    bindSettingsDialogScope(signal);
     applySettings(reader, settings, current.embedded);
+
+    const nightTheme = () => toggleNightTheme(current.embedded, reader);
+    for (const button of document.querySelectorAll('[id="buttNightTheme"]')) button.addEventListener('click', nightTheme, { signal });
+    Keyboard.on(Keyboard.NightTheme, 'reader', nightTheme);
+
     installReaderHooks(reader, current);
+    initNarrationControls(reader);
 
     getVersioningInfo(loader, (record) => onVersioningInfo(current, record, request));
   });
 }
 
 function installFrameListeners(reader: ReaderView): void {
+  // Shortcuts keep working while a content frame has the focus.
+  const resend = (event: { originalEvent: Event }) => Keyboard.dispatch(document.documentElement, event.originalEvent as KeyboardEvent);
+  reader.addIFrameEventListener('keydown', resend);
+  reader.addIFrameEventListener('keyup', resend);
   reader.addIFrameEventListener('focus', () => {
     document.getElementById('reading-area')?.classList.add('contentFocus');
     window.dispatchEvent(new Event('focus'));
@@ -197,8 +259,12 @@ function installFrameListeners(reader: ReaderView): void {
 
 function applySettings(reader: ReaderView, settings: StoredReaderSettings, embedded: boolean): void {
   if (embedded) reader.updateSettings({ syntheticSpread: 'auto', scroll: 'auto' });
-  // The reader takes the fields it knows and leaves the rest (`theme`, `keyboard`).
-  else reader.updateSettings(settings as ReaderSettingsUpdate);
+  else updateReader(reader, settings);
+}
+
+/** The narration's shortcuts: the one place their commands are bound. */
+function initNarrationControls(reader: ReaderView): void {
+  bindNarrationShortcuts(readerNarrationCommands(() => (screen?.loader?.reader === reader ? reader : undefined)));
 }
 
 /**
@@ -224,6 +290,8 @@ function installReaderHooks(reader: ReaderView, current: Screen): void {
       current.lastLoadedFrame = element;
     }),
   );
+  reader.on(Events.CONTENT_DOCUMENT_LOADED, guarded('zoom control', () => zoom.show(reader.isCurrentViewFixedLayout())));
+  reader.on(Events.FXL_VIEW_RESIZED, guarded('zoom field', () => zoom.updateZoomInput()));
   reader.on(
     Events.PAGINATION_CHANGED,
     guarded('page change', (data: PaginationChangedData) => {
@@ -241,6 +309,9 @@ function installReaderHooks(reader: ReaderView, current: Screen): void {
 
 function onVersioningInfo(current: Screen, record: ViewerVersionRecord, request: LoaderOpenRequest | undefined): void {
   if (current !== screen) return;
+  bindDialogScope(document.getElementById('about-dialog'), 'about', current.listeners.signal, {
+    hidden: () => focusLater('aboutButt1'),
+  });
   nameReadingSystem(ensureReadingSystem(), record);
   openEbook(current, request);
 }
@@ -286,9 +357,105 @@ function panelHost(current: Screen): TocPanelHost {
     tocAddress: current.packageDocument?.getToc() ?? null,
     embedded: current.embedded,
     setBusy: (on) => busy.set(on),
+    showUI: () => toolbar.showUI(),
     bookmarkCurrentPage: () => reader.bookmarkCurrentPage(),
     handleViewportResize: (position) => reader.handleViewportResize(position),
   };
+}
+
+/** The book title in the header after the toolbar; the screen's height follows it. */
+function setBookTitle(title: string): void {
+  placeBookTitle(title);
+  fitScreenHeight();
+}
+
+function shareCurrentPlace(): void {
+  const current = screen;
+  const loader = current?.loader;
+  if (!loader) return;
+  const reader = loader.reader;
+  const highlights = highlightsOf(reader);
+  shareBookmarkUrl({
+    reader,
+    highlights,
+    nextHighlightId: () => unusedHighlightId(highlights),
+    coverHref: current.packageDocument?.getMetadata().cover_href,
+    fetcher: loader.getCurrentPublicationFetcher(),
+  });
+}
+
+/**
+ * The keyboard scope of a dialog: `scope` while it is shown, "reader" again
+ * once it is hidden, also when the page removed it while it was open.
+ */
+function bindDialogScope(element: Element | null, scope: string, signal: AbortSignal, handlers: { shown?(): void; hidden?(): void } = {}): void {
+  if (!(element instanceof HTMLDialogElement)) return;
+  element.addEventListener(
+    ModalEvents.SHOWN,
+    () => {
+      Keyboard.scope(scope);
+      handlers.shown?.();
+    },
+    { signal },
+  );
+  element.addEventListener(
+    ModalEvents.HIDDEN,
+    () => {
+      Keyboard.scope('reader');
+      toolbar.showUI();
+      handlers.hidden?.();
+    },
+    { signal },
+  );
+}
+
+const DIALOG_FOCUS_DELAY = 50;
+
+function focusLater(id: string): void {
+  setTimeout(() => document.getElementById(id)?.focus(), DIALOG_FOCUS_DELAY);
+}
+
+/** While the settings dialog is shown, its Save and Close buttons carry their shortcuts' access keys. */
+function bindSettingsDialogScope(signal: AbortSignal): void {
+  const buttons = (): [HTMLElement | null, string][] => [
+    [document.getElementById('buttSave'), Keyboard.accesskeys.SettingsModalSave],
+    [document.getElementById('buttClose'), Keyboard.accesskeys.SettingsModalClose],
+  ];
+  bindDialogScope(document.getElementById('settings-dialog'), 'settings', signal, {
+    shown: () => {
+      for (const [button, key] of buttons()) button?.setAttribute('accesskey', key);
+    },
+    hidden: () => {
+      focusLater('settbutt1');
+      for (const [button] of buttons()) button?.removeAttribute('accesskey');
+    },
+  });
+}
+
+/**
+ * Takes the reading screen down: the publication is closed, the dialogs
+ * closed and removed, the shortcuts unbound, narration paused, the screen's
+ * listeners and the toolbar timer ended, the title header and the body's
+ * state classes removed.
+ */
+export function unloadUI(): void {
+  const current = screen;
+  const loader = current?.loader;
+  if (loader) guarded('closing the publication', () => loader.closePackageDocument())();
+  Dialogs.closeModal();
+  Dialogs.reset();
+  for (const id of ['settings-dialog', 'about-dialog']) {
+    const dialog = document.getElementById(id);
+    if (dialog instanceof HTMLDialogElement) modalFor(dialog).hide();
+  }
+  for (const backdrop of document.querySelectorAll('.modal-backdrop')) backdrop.remove();
+  Keyboard.off('reader');
+  Keyboard.off('settings');
+  if (loader) guarded('pausing the narration', () => loader.reader.pauseMediaOverlay())();
+  current?.listeners.abort();
+  toolbar.cancel();
+  for (const header of document.querySelectorAll('.book-title-header')) header.remove();
+  document.body.classList.remove('embedded', HIDE_UI_CLASS);
 }
 
 /** Opens the contents panel when it is closed, closes it when it is open. */

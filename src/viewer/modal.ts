@@ -8,7 +8,10 @@
  * static (only a dismissing element or a call closes it).
  *
  * A modal that is fading out counts as hidden: showing it again stops the
- * fade-out and opens it anew, so no showing is lost.
+ * fade-out and opens it anew, so no showing is lost. A modal whose element
+ * leaves the page while open (the app's page removes the viewer's dialogs
+ * at every document load) still raises "hide.modal" and "hidden.modal", so
+ * that whoever waits for its closing hears of it.
  */
 
 export const ModalEvents = {
@@ -37,6 +40,7 @@ export class Modal {
   #phase: Phase = 'hidden';
   #mode: ModalMode = 'dismissable';
   #timer: ReturnType<typeof setTimeout> | undefined;
+  #removal: MutationObserver | undefined;
 
   constructor(readonly element: HTMLDialogElement) {
     element.addEventListener('click', (event) => this.#onClick(event));
@@ -69,6 +73,7 @@ export class Modal {
       if (element.isConnected) element.showModal();
       else element.setAttribute('open', '');
     }
+    this.#watchRemoval();
     // One reflow with the dialog open and faded out, so that adding the class fades it in.
     void element.offsetWidth;
     element.classList.add(VISIBLE_CLASS);
@@ -86,9 +91,35 @@ export class Modal {
     this.element.classList.remove(VISIBLE_CLASS);
     this.#after(() => {
       this.#phase = 'hidden';
+      this.#stopWatchingRemoval();
       if (this.element.open) this.element.close();
       this.#emit(ModalEvents.HIDDEN);
     });
+  }
+
+  #watchRemoval(): void {
+    const root = this.element.ownerDocument;
+    if (this.#removal || !this.element.isConnected) return;
+    this.#removal = new MutationObserver(() => {
+      if (!this.element.isConnected) this.#onRemoved();
+    });
+    this.#removal.observe(root, { childList: true, subtree: true });
+  }
+
+  #stopWatchingRemoval(): void {
+    this.#removal?.disconnect();
+    this.#removal = undefined;
+  }
+
+  #onRemoved(): void {
+    this.#stopWatchingRemoval();
+    if (this.#phase === 'hidden') return;
+    this.#clearTimer();
+    const wasHiding = this.#phase === 'hiding';
+    this.#phase = 'hidden';
+    this.element.classList.remove(VISIBLE_CLASS);
+    if (!wasHiding) this.#emit(ModalEvents.HIDE);
+    this.#emit(ModalEvents.HIDDEN);
   }
 
   #after(step: () => void): void {
@@ -127,6 +158,24 @@ export class Modal {
 }
 
 const modals = new WeakMap<HTMLDialogElement, Modal>();
+
+/**
+ * Opens the modal named by a clicked `[data-toggle="modal"]` element's
+ * `data-target` (an id selector), as the toolbar's About and settings
+ * buttons do.
+ */
+export function installModalToggles(root: Document = document): void {
+  root.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const toggle = target?.closest('[data-toggle="modal"]');
+    const selector = toggle?.getAttribute('data-target');
+    if (!selector?.startsWith('#')) return;
+    const dialog = root.getElementById(selector.slice(1));
+    if (!(dialog instanceof HTMLDialogElement)) return;
+    event.preventDefault();
+    modalFor(dialog).show();
+  });
+}
 
 /** The one `Modal` of a dialog element. */
 export function modalFor(element: HTMLDialogElement): Modal {

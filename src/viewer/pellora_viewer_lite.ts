@@ -8,6 +8,7 @@ import { Dialogs } from './dialogs';
 import { loadUI } from './epub_reader';
 import { installDropTarget } from './drop_target';
 import { Keyboard } from './keyboard';
+import { installModalToggles } from './modal';
 import { ensureReadingSystem } from './reading_system';
 
 function start(): void {
@@ -20,6 +21,7 @@ function start(): void {
 window.Dialogs = Dialogs;
 window.Keyboard = Keyboard;
 ensureReadingSystem();
+installModalToggles(document);
 if (typeof DataTransfer !== 'undefined') installDropTarget(document.body, (file) => loadUI({ epub: file }));
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
 else start();

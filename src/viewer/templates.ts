@@ -8,6 +8,7 @@ import managedDialog from './templates/managed-dialog.mustache?raw';
 import progressDialog from './templates/progress-dialog.mustache?raw';
 import readerBody from './templates/reader-body.mustache?raw';
 import readerBodyPageBtns from './templates/reader-body-page-btns.mustache?raw';
+import readerNavbar from './templates/reader-navbar.mustache?raw';
 
 export const Templates = {
   managedButtons,
@@ -15,6 +16,7 @@ export const Templates = {
   progressDialog,
   readerBody,
   readerBodyPageBtns,
+  readerNavbar,
 } as const;
 
 export function renderText(template: string, data: object = {}): string {

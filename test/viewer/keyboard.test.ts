@@ -38,3 +38,57 @@ describe('Keyboard', () => {
     expect(keyboard.PageNext).toBe('right');
   });
 });
+
+describe('Keyboard bindings', () => {
+  function withFacility() {
+    const calls: string[] = [];
+    const handlers = new Map<string, () => unknown>();
+    const facility = {
+      bind: (keys: string, scope: string, handler: () => unknown) => {
+        calls.push(`bind ${scope}:${keys}`);
+        handlers.set(scope + ':' + keys, handler);
+        return keys !== 'f13';
+      },
+      unbind: (keys: string, scope: string) => {
+        calls.push(`unbind ${scope}:${keys}`);
+        handlers.delete(scope + ':' + keys);
+      },
+      setScope: (scope: string | undefined) => calls.push(`scope ${scope}`),
+    };
+    return { calls, handlers, keyboard: createKeyboard({}, () => facility as never) };
+  }
+
+  it('binds a key string once per scope however often it is bound, and off unbinds what was recorded there', () => {
+    const { calls, handlers, keyboard } = withFacility();
+    let fired = 0;
+    keyboard.on('t', 'reader', () => fired++);
+    keyboard.on('t', 'reader', () => (fired += 10));
+    keyboard.on('left', 'reader', () => {});
+    keyboard.on('enter', 'reader', () => {});
+    keyboard.on('s', 'settings', () => {});
+    expect(handlers.size).toBe(4);
+    calls.length = 0;
+    keyboard.off('reader');
+    expect(calls).toEqual(['unbind reader:t', 'unbind reader:t', 'unbind reader:left', 'unbind reader:enter']);
+    expect([...handlers.keys()]).toEqual(['settings:s']);
+    expect(fired).toBe(0);
+  });
+
+  it('reports empty key strings, keys it cannot bind and missing scope names on the console, never with an alert', () => {
+    const { calls, keyboard } = withFacility();
+    const errors: unknown[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => errors.push(args.join(' '));
+    try {
+      keyboard.on('', 'reader', () => {});
+      keyboard.on(undefined, 'reader', () => {});
+      keyboard.on('f13', 'reader', () => {});
+      keyboard.off('');
+      keyboard.scope('');
+    } finally {
+      console.error = original;
+    }
+    expect(errors).toEqual(['!KEYS!', '!KEYS!', '!KEYS! "f13" names no key', '!SCOPE OFF!', '!SCOPE ACTIVATE!']);
+    expect(calls.filter((call) => call.startsWith('bind'))).toEqual(['bind reader:f13']);
+  });
+});
