@@ -206,15 +206,10 @@ describe('the desktop viewer page', () => {
     await page.close();
   });
 
-  it('zooms a fixed-layout page to 50 % from the zoom menu', async (context) => {
+  it('zooms a fixed-layout page to 50 % from the zoom menu, and refuses "0%"', async () => {
     const { page, errors } = await openViewerPage(browser, desktopAddress(FIXED_BOOK));
     await shownPlace(page);
-    if (!(await page.evaluate(() => (window as any).PelloraSDK.reader.isCurrentViewFixedLayout()))) {
-      console.log('the fixed-layout view is not in this build: skipping the zoom test');
-      await page.close();
-      context.skip();
-      return;
-    }
+    expect(await page.evaluate(() => (window as any).PelloraSDK.reader.isCurrentViewFixedLayout())).toBe(true);
     await page.locator('.zoom-wrapper').waitFor({ state: 'visible' });
     await page.locator('.zoom-toggle .caret').click();
     await page.locator('#zoom-custom').click();
