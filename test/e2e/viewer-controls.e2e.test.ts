@@ -200,7 +200,7 @@ describe('the desktop viewer page', () => {
     const afterStart = await page.evaluate(() => (window as any).__hidden);
     expect(afterStart).toBeGreaterThanOrEqual(8000);
     expect(afterStart).toBeLessThan(16_000);
-    expect(await page.evaluate(() => getComputedStyle(document.querySelector('nav')!).opacity)).not.toBe('1');
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.querySelector('nav')!).opacity)).toBe('0');
     await page.keyboard.press('Tab');
     await page.waitForFunction(() => !document.body.classList.contains('hide-ui'));
     await page.close();
