@@ -87,6 +87,12 @@ describe('the reading screen shortcuts', () => {
 
   it('hide the toolbar on "x" and show it on "v", focusing its first control', async () => {
     install();
+    // The pointer away from the toolbar, which it would keep shown.
+    const away = document.createElement('div');
+    away.style.cssText = 'position:fixed;bottom:0;left:0;width:50px;height:50px';
+    document.body.append(away);
+    await userEvent.hover(away);
+    away.remove();
     await userEvent.keyboard('x');
     expect(document.body.classList.contains('hide-ui')).toBe(true);
     await userEvent.keyboard('v');
