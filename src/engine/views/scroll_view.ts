@@ -555,10 +555,17 @@ export class ScrollView extends EventEmitter implements PageView {
     }
   }
 
-  /** Voids a band update that waits on a load: its page views are about to go. */
+  /**
+   * Voids a band update that waits on a load: its page views are about to
+   * go, and the document it measures below them goes now (left there, it
+   * would push whatever is loaded next down until its own load ends).
+   */
   #endBand(): void {
     this.#bandGeneration++;
     this.#bandAgain = false;
+    const measuring = this.#measuring;
+    this.#measuring = undefined;
+    if (measuring) this.#removePageView(measuring);
     if (!this.#bandRunning) return;
     this.#bandRunning = false;
     this.#updating.releaseAfter(BUSY_HOLD_MS);

@@ -56,7 +56,8 @@ export const MAX_CHILD_FRAME_DEPTH = 4;
  */
 class FrameLoad {
   #active = true;
-  #wrote = false;
+  /** The object URL this load gave the frame; read from the frame, it could be another (a page view blanks a frame it drops). */
+  #documentUrl: string | undefined;
   #removalWatch: MutationObserver | undefined;
 
   constructor(
@@ -77,9 +78,9 @@ class FrameLoad {
     return this.#active;
   }
 
-  /** Marks the frame's `src` as this load's document URL, to be revoked if the load ends early. */
-  wrote(): void {
-    this.#wrote = true;
+  /** The document URL this load wrote into the frame, to be revoked if the load ends early. */
+  wrote(documentUrl: string | undefined): void {
+    this.#documentUrl = documentUrl;
   }
 
   finish(success: boolean): void {
@@ -88,8 +89,7 @@ class FrameLoad {
     this.#removalWatch?.disconnect();
     this.#removalWatch = undefined;
     if (currentLoads.get(this.iframe) === this) currentLoads.delete(this.iframe);
-    const src = this.iframe.getAttribute('src');
-    if (!success && this.#wrote && src?.startsWith('blob:')) URL.revokeObjectURL(src);
+    if (!success && this.#documentUrl) URL.revokeObjectURL(this.#documentUrl);
     this.report(success);
   }
 }
@@ -195,8 +195,7 @@ export class IframeZipLoader implements FrameLoader {
       // Overtaken, or its frame is gone: nothing is written.
       if (!load.active) return;
       if (!iframe.isConnected) return report(false);
-      this._loadIframeWithDocument(iframe, attachedData, markup, () => report(true));
-      load.wrote();
+      load.wrote(this._loadIframeWithDocument(iframe, attachedData, markup, () => report(true)));
     };
 
     const fetcher = this.#getCurrentFetcher();
@@ -267,13 +266,16 @@ export class IframeZipLoader implements FrameLoader {
     );
   }
 
-  /** Writes markup into the frame; `done` follows once the frame has loaded it (and its formulas are typeset). */
+  /**
+   * Writes markup into the frame; `done` follows once the frame has loaded it
+   * (and its formulas are typeset). Gives the object URL the frame loads, if any.
+   */
   _loadIframeWithDocument(
     iframe: HTMLIFrameElement,
     attachedData: FrameLoadAttachedData,
     markup: string,
     done: () => void,
-  ): void {
+  ): string | undefined {
     if (this.#writesDocuments) {
       const contentDocument = iframe.contentDocument;
       if (!contentDocument) {
@@ -298,6 +300,7 @@ export class IframeZipLoader implements FrameLoader {
       URL.revokeObjectURL(documentUrl);
     };
     iframe.setAttribute('src', documentUrl);
+    return documentUrl;
   }
 
   #onDocumentLoaded(iframe: HTMLIFrameElement, attachedData: FrameLoadAttachedData, done: () => void): void {
