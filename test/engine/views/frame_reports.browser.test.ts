@@ -46,10 +46,10 @@ describe('fixed-layout pages', () => {
     r.reader.openPageNext();
     await holds.requested('p4.xhtml');
     // The centred page is still being built: this turn waits for its redraw.
-    r.reader.openPageNext();
-    const shown = r.shows('p5', 'p6');
-    await holds.release();
-    await shown;
+    await r.showing(['p5', 'p6'], () => {
+      r.reader.openPageNext();
+      void holds.release();
+    });
     expect(shownPages(r)).toEqual(['Page 5', 'Page 6']);
     expect(r.log.filter((line) => line.startsWith('pages'))).toEqual(['pages p5,p6']);
     expect(r.log.filter((line) => line.startsWith('loaded')).sort()).toEqual(['loaded p4', 'loaded p5', 'loaded p6']);
@@ -67,13 +67,9 @@ describe('fixed-layout pages', () => {
       r.reader.openPageNext();
       await waitFor(() => expect(r.log).toContain('start s1b'));
       await holds.requested('1b-childhood-painting.xhtml');
-      const text = r.shows('s2a');
-      r.reader.openPageNext();
-      await text;
+      await r.showing(['s2a'], () => r.reader.openPageNext());
       await holds.release();
-      const painting = r.shows('s2b');
-      r.reader.openPageNext();
-      await painting;
+      await r.showing(['s2b'], () => r.reader.openPageNext());
       expect(shownPages(r)).toEqual(['Youth']);
       expect(mentions(r, 's1b')).toEqual(['start s1b']);
       expect(r.errors()).toEqual([]);
@@ -87,13 +83,9 @@ describe('fixed-layout pages', () => {
     r.quiet();
     r.reader.openPageNext();
     await holds.requested('p5.xhtml', 'p6.xhtml');
-    const notes = r.shows('notes');
-    r.reader.openPageNext();
-    await notes;
+    await r.showing(['notes'], () => r.reader.openPageNext());
     await holds.release();
-    const back = r.shows('p5', 'p6');
-    r.reader.openPagePrev();
-    await back;
+    await r.showing(['p5', 'p6'], () => r.reader.openPagePrev());
     expect(shownPages(r)).toEqual(['Page 5', 'Page 6']);
     expect(r.log.filter((line) => line.startsWith('pages'))).toEqual(['pages notes,notes', 'pages p5,p6']);
     expect(r.errors()).toEqual([]);
@@ -103,11 +95,10 @@ describe('fixed-layout pages', () => {
     const r = loadedReader();
     const urls = watchDocumentUrls();
     await r.open(serverUrl(COLE), { idref: 's1a' });
-    const text = r.shows('s2a');
-    const written = onDocumentWritten(r.viewport, '1b-childhood-painting.xhtml', () => r.reader.openPageNext());
-    r.reader.openPageNext();
-    await written;
-    await text;
+    await r.showing(['s2a'], () => {
+      void onDocumentWritten(r.viewport, '1b-childhood-painting.xhtml', () => r.reader.openPageNext());
+      r.reader.openPageNext();
+    });
     expect(mentions(r, 's1b')).toEqual(['start s1b']);
     expect(urls.made()).toBeGreaterThanOrEqual(3);
     expect(urls.unrevoked()).toEqual([]);
@@ -120,6 +111,15 @@ describe.skipIf(!haveSamples())('the continuous scroll band of moby-dick', () =>
     r.reader.updateSettings({ scroll: 'scroll-continuous' });
     await r.open(serverUrl(MOBY_DICK), { idref: 'xchapter_010' });
   };
+  /** Chapter 10 in the band, with the building of `href` held back once the band asks for it. */
+  const openScrolledHolding = async (href: string) => {
+    const r = loadedReader();
+    const holds = holdDocuments(href);
+    await openScrolled(r);
+    await holds.requested(href);
+    r.quiet();
+    return { r, holds };
+  };
   const scroller = (r: LoadedReader) => r.viewport.querySelector<HTMLElement>('#scrolled-content-frame')!;
   /** Where the page element of a chapter's document lies, from the top of the scroller's viewport. */
   const screenTop = (r: LoadedReader, href: string) => {
@@ -128,14 +128,8 @@ describe.skipIf(!haveSamples())('the continuous scroll band of moby-dick', () =>
   };
 
   it('drops a document still being built for a far request: the request shows, the band goes on, nothing stale comes', async () => {
-    const r = loadedReader();
-    const holds = holdDocuments('chapter_011.xhtml');
-    await openScrolled(r);
-    await holds.requested('chapter_011.xhtml');
-    r.quiet();
-    const far = r.shows('xchapter_040');
-    r.reader.openSpineItemPage('xchapter_040', 0);
-    await far;
+    const { r, holds } = await openScrolledHolding('chapter_011.xhtml');
+    await r.showing(['xchapter_040'], () => r.reader.openSpineItemPage('xchapter_040', 0));
     await holds.release();
     await waitFor(() => expect(r.log).toEqual(expect.arrayContaining(['loaded xchapter_041', 'loaded xchapter_039'])), 20_000);
     // Its page view goes with the band ("ContentDocumentUnloaded"); nothing of its load is reported.
@@ -146,14 +140,8 @@ describe.skipIf(!haveSamples())('the continuous scroll band of moby-dick', () =>
   });
 
   it('drops the document it measures for the top of the band with the band: no gap above the far request, and no jump later', async () => {
-    const r = loadedReader();
-    const holds = holdDocuments('chapter_009.xhtml');
-    await openScrolled(r);
-    await holds.requested('chapter_009.xhtml');
-    r.quiet();
-    const far = r.shows('xchapter_040');
-    r.reader.openSpineItemPage('xchapter_040', 0);
-    await far;
+    const { r, holds } = await openScrolledHolding('chapter_009.xhtml');
+    await r.showing(['xchapter_040'], () => r.reader.openSpineItemPage('xchapter_040', 0));
     expect(screenTop(r, 'chapter_009.xhtml')).toBeUndefined();
     expect(screenTop(r, 'chapter_040.xhtml')).toBe(0);
     expect(scroller(r).scrollTop).toBe(0);
@@ -168,10 +156,9 @@ describe.skipIf(!haveSamples())('the continuous scroll band of moby-dick', () =>
     const r = loadedReader();
     const urls = watchDocumentUrls();
     const far = new Promise<void>((shown) => {
-      void onDocumentWritten(r.viewport, 'chapter_011.xhtml', () => {
-        shown(r.shows('xchapter_040'));
-        r.reader.openSpineItemPage('xchapter_040', 0);
-      });
+      void onDocumentWritten(r.viewport, 'chapter_011.xhtml', () =>
+        shown(r.showing(['xchapter_040'], () => r.reader.openSpineItemPage('xchapter_040', 0))),
+      );
     });
     await openScrolled(r);
     await far;
@@ -182,18 +169,10 @@ describe.skipIf(!haveSamples())('the continuous scroll band of moby-dick', () =>
   });
 
   it('gives way to the paginated view while a band document is being built, with no error and nothing of that document', async () => {
-    const r = loadedReader();
-    const holds = holdDocuments('chapter_011.xhtml');
-    await openScrolled(r);
-    await holds.requested('chapter_011.xhtml');
-    r.quiet();
-    const paged = r.shows('xchapter_010');
-    r.reader.updateSettings({ scroll: 'auto' });
-    await paged;
+    const { r, holds } = await openScrolledHolding('chapter_011.xhtml');
+    await r.showing(['xchapter_010'], () => r.reader.updateSettings({ scroll: 'auto' }));
     await holds.release();
-    const next = r.shows('xchapter_011');
-    r.reader.openSpineItemPage('xchapter_011', 0);
-    await next;
+    await r.showing(['xchapter_011'], () => r.reader.openSpineItemPage('xchapter_011', 0));
     expect(mentions(r, 'xchapter_011').filter((line) => line !== 'unloaded xchapter_011')).toEqual([
       'start xchapter_011',
       'loaded xchapter_011',

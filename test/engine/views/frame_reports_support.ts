@@ -31,8 +31,8 @@ export interface LoadedReader {
   quiet(): void;
   /** Opens a publication and waits for the page change that shows `idref`. */
   open(url: string, request: LoaderOpenRequest & { idref: string }): Promise<void>;
-  /** Waits for a page change, after the log's present end, whose open pages show exactly `idrefs`, in order. */
-  shows(...idrefs: string[]): Promise<void>;
+  /** Runs `action`, then waits for a page change whose open pages show exactly `idrefs`, in order. */
+  showing(idrefs: string[], action: () => void): Promise<void>;
   dispose(): void;
 }
 
@@ -69,9 +69,10 @@ export function loadedReader(): LoadedReader {
   const consoleErrors = vi.spyOn(console, 'error');
   let errorsFrom = 0;
 
-  const shows = (...idrefs: string[]) => {
+  const showing = (idrefs: string[], action: () => void) => {
     const from = log.length;
     const wanted = idrefs.join(',');
+    action();
     return waitFor(() => {
       if (!log.slice(from).some((line) => line.startsWith('pages ') && distinct(line) === wanted)) {
         throw new Error('no page change to ' + wanted + ' yet: ' + log.slice(from).join('; '));
@@ -98,7 +99,7 @@ export function loadedReader(): LoadedReader {
       pellora.openPackageDocument(url, () => {}, request);
       await shown;
     },
-    shows,
+    showing,
     dispose() {
       live.delete(made);
       pellora.closePackageDocument();
