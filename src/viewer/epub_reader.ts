@@ -15,12 +15,13 @@ import type { PackageDocument } from '../loader/epub-model/package_document';
 import { Pellora, type LoaderOpenRequest, type LoaderOptions } from '../loader/pellora';
 import { trackView } from './analytics';
 import { Dialogs } from './dialogs';
+import { EpubReaderBackgroundAudioTrack } from './epub_reader_background_audio_track';
+import { EpubReaderMediaOverlays } from './epub_reader_media_overlays';
 import { modalFor, ModalEvents } from './modal';
 import { Gestures } from './gestures';
 import { i18nStrings } from './i18n/strings';
 import { Keyboard } from './keyboard';
 import { ModuleConfig } from './module_config';
-import { bindNarrationShortcuts, readerNarrationCommands } from './narration_shortcuts';
 import { requestFromBookmark, requestFromGoto, type PendingGotoPosition } from './open_request';
 import { isPackagedApp, savePlace } from './place';
 import { fitScreenHeight, installReaderHandlers, toggleNightTheme, unusedHighlightId, type ControlsScreen } from './reader_controls';
@@ -237,7 +238,7 @@ function initReader(current: Screen): void {
     Keyboard.on(Keyboard.NightTheme, 'reader', nightTheme);
 
     installReaderHooks(reader, current);
-    initNarrationControls(reader);
+    initNarrationControls(loader, signal);
 
     getVersioningInfo(loader, (record) => onVersioningInfo(current, record, request));
   });
@@ -262,9 +263,11 @@ function applySettings(reader: ReaderView, settings: StoredReaderSettings, embed
   else updateReader(reader, settings);
 }
 
-/** The narration's shortcuts: the one place their commands are bound. */
-function initNarrationControls(reader: ReaderView): void {
-  bindNarrationShortcuts(readerNarrationCommands(() => (screen?.loader?.reader === reader ? reader : undefined)));
+/** The narration panel, then the soundtrack buttons, with their shortcuts; they end with the screen. */
+function initNarrationControls(loader: Pellora, signal: AbortSignal): void {
+  const options = { signal, showToolbar: () => toolbar.showUI() };
+  EpubReaderMediaOverlays.init(loader, options);
+  EpubReaderBackgroundAudioTrack.init(loader, options);
 }
 
 /**

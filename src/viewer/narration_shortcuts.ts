@@ -5,8 +5,8 @@
  * drives the narration (the reader itself, or the toolbar's narration
  * panel with its own state) hands its commands to this one place.
  */
-import type { ReaderView } from '../engine/views/reader_view';
 import { Keyboard, type KeyboardAction } from './keyboard';
+import { attempt } from './narration_controls';
 
 export const NARRATION_ACTIONS = [
   'MediaOverlaysEscape',
@@ -35,17 +35,29 @@ export function bindNarrationShortcuts(commands: NarrationCommands): void {
   }
 }
 
+/** The reader's own narration calls that the shortcuts make. */
+export interface NarrationCommandsReader {
+  toggleMediaOverlay(): void;
+  previousMediaOverlay(): void;
+  nextMediaOverlay(): void;
+  escapeMediaOverlay(): void;
+}
+
 /**
  * The commands that the reader carries out by itself: play and pause, the
- * previous and next phrase, leaving the current structure. Rate, volume,
- * the advanced panel and the soundtrack keep their state in the narration
- * panel, which supplies those commands.
+ * previous and next phrase, leaving the current structure. `reader` gives
+ * the reader only while a publication is open in it: before, the keys do
+ * nothing. A failing call is logged.
  */
-export function readerNarrationCommands(reader: () => ReaderView | undefined): NarrationCommands {
+export function readerNarrationCommands(reader: () => NarrationCommandsReader | undefined): NarrationCommands {
+  const call = (what: string, command: (target: NarrationCommandsReader) => void) => () => {
+    const target = reader();
+    if (target) attempt(what, () => command(target));
+  };
   return {
-    MediaOverlaysPlayPause: () => reader()?.toggleMediaOverlay(),
-    MediaOverlaysPrevious: () => reader()?.previousMediaOverlay(),
-    MediaOverlaysNext: () => reader()?.nextMediaOverlay(),
-    MediaOverlaysEscape: () => reader()?.escapeMediaOverlay(),
+    MediaOverlaysPlayPause: call('play/pause', (target) => target.toggleMediaOverlay()),
+    MediaOverlaysPrevious: call('previous phrase', (target) => target.previousMediaOverlay()),
+    MediaOverlaysNext: call('next phrase', (target) => target.nextMediaOverlay()),
+    MediaOverlaysEscape: call('escape', (target) => target.escapeMediaOverlay()),
   };
 }
