@@ -152,7 +152,7 @@ class NarrationPanel {
   readonly #reader: NarrationPanelReader;
   readonly #options: NarrationPanelOptions;
   readonly #store: SettingsStore;
-  readonly #seek = debounce((slider: HTMLInputElement) => this.seekToTimeSliderPosition(slider), SEEK_QUIET_TIME);
+  readonly #seek = debounce((percent: number) => this.seekToTimeSliderPosition(percent), SEEK_QUIET_TIME);
   #ended = false;
 
   constructor(reader: NarrationPanelReader, options: NarrationPanelOptions) {
@@ -379,7 +379,8 @@ class NarrationPanel {
         setTimeout(() => target?.focus(), FOCUS_HANDOVER_DELAY);
       }
     }
-    if (!('playPosition' in status)) return;
+    // The cursor stays where the user put it until the seek.
+    if (!('playPosition' in status) || this.#seek.pending) return;
     const { playPosition, smilIndex, parIndex } = status;
     if (typeof playPosition !== 'number' || typeof smilIndex !== 'number' || typeof parIndex !== 'number') return;
     const model = this.#reader.package()?.media_overlay;
@@ -397,21 +398,27 @@ class NarrationPanel {
   }
 
   onTimeSliderChange(slider: HTMLInputElement): void {
-    this.#showTime(Math.round(sliderNumber(slider.value)), slider);
+    const percent = Math.round(sliderNumber(slider.value));
+    this.#showTime(percent, slider);
     const reader = this.#reader;
     if (attempt('the play state', () => reader.isPlayingMediaOverlay())) attempt('pause', () => reader.pauseMediaOverlay());
-    this.#seek(slider);
+    this.#seek(percent);
   }
 
-  /** Opens the page of the phrase at the slider's percent of the whole narration and plays on from there. */
-  seekToTimeSliderPosition(slider: HTMLInputElement): void {
+  /**
+   * Opens the page of the phrase at the percent the user chose, of the whole
+   * narration, and plays on from there. Narration that the user started
+   * again during the quiet time neither moves the cursor nor changes where
+   * the seek goes.
+   */
+  seekToTimeSliderPosition(percent: number): void {
     const reader = this.openReader();
     const model = reader && attempt('reading the package', () => reader.package()?.media_overlay);
     if (!reader || !model) return;
     const smilData: { smilData?: { href: string } } = {};
     const parData: { par?: { text?: { src?: string } } } = {};
     const millisecondsData: { milliseconds?: number } = {};
-    attempt('finding the phrase', () => model.percentToPosition(sliderNumber(slider.value), smilData, parData, millisecondsData));
+    attempt('finding the phrase', () => model.percentToPosition(percent, smilData, parData, millisecondsData));
     const src = parData.par?.text?.src;
     const smil = smilData.smilData;
     if (!src || !smil) return;

@@ -266,6 +266,21 @@ describe('the play state and the time cursor', () => {
     expect(reader.mediaOverlaysOpenContentUrl.mock.lastCall).toEqual(['../ch1.xhtml#p1', 'mo/ch1.smil', 2]);
   });
 
+  it('seek to the chosen percent when narration is started again during the quiet time', () => {
+    init();
+    showPanel();
+    vi.useFakeTimers();
+    moveSlider('time-range-slider', 50);
+    control('btn-play-audio').click();
+    reader.emit('MediaOverlayStatusChanged', { isPlaying: true });
+    reader.emit('MediaOverlayStatusChanged', { playPosition: 1, smilIndex: 0, parIndex: 0 });
+    expect([control<HTMLInputElement>('time-range-slider').value, control('time-range-slider').dataset.value]).toEqual(['50', '50']);
+    vi.advanceTimersByTime(SEEK_QUIET_TIME);
+    expect(reader.mediaOverlaysOpenContentUrl.mock.calls).toEqual([['../ch2.xhtml#p0', 'mo/ch2.smil', 0]]);
+    reader.emit('MediaOverlayStatusChanged', { playPosition: 1, smilIndex: 0, parIndex: 0 });
+    expect(control('time-range-slider').dataset.value).toBe('5');
+  });
+
   it('seek to nothing past the end of the narration, nor after the screen has gone', () => {
     init();
     showPanel();
