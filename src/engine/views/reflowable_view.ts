@@ -146,6 +146,13 @@ export class ReflowableView extends EventEmitter implements PageView {
   #isVertical = false;
   #fontWatchdog: TimerHandle | undefined;
   #removed = false;
+  /**
+   * Counts re-paginations and document loads. A drawn spread reports one turn
+   * later; when one of these came in between, the page on screen is no longer
+   * that spread (the root is hidden at offset 0 while it is measured), and the
+   * report, with the position saved with it, is left to the spread that follows.
+   */
+  #layoutRound = 0;
 
   readonly #updatePagination = debounce(() => this.#paginate(), DEBOUNCE_MS);
   readonly #onPaginationChanged = debounce(
@@ -289,6 +296,7 @@ export class ReflowableView extends EventEmitter implements PageView {
     spineItem.paginationInfo = info;
     this.#isWaitingFrameRender = true;
     this.#isWaitingFirstPagination = true;
+    this.#layoutRound++;
     // The hidden state and a spread still waiting to be drawn belonged to
     // the document just dropped.
     this.#hiddenRootOpacity = undefined;
@@ -539,6 +547,7 @@ export class ReflowableView extends EventEmitter implements PageView {
     const iframe = this.#iframe;
     const el = this.#el;
     if (!doc || !root || !iframe || !el) return;
+    this.#layoutRound++;
     this.#hideBook();
 
     const layout = computeSpreadLayout({
@@ -737,8 +746,9 @@ export class ReflowableView extends EventEmitter implements PageView {
     this.#applyPageOffset(-info.pageOffset);
     this.#showBook();
 
+    const round = this.#layoutRound;
     nextTurn(() => {
-      if (this.#removed) return;
+      if (this.#removed || round !== this.#layoutRound) return;
       if (!this.#currentPageRequest) this.saveCurrentPosition();
       const data: PaginationChangedData = { paginationInfo: this.getPaginationInfo(), initiator, spineItem, elementId };
       this.#emitEvent('CURRENT_VIEW_PAGINATION_CHANGED', InternalEvents.CURRENT_VIEW_PAGINATION_CHANGED, data);

@@ -452,6 +452,29 @@ describe.skipIf(!haveSamples())('reading position across re-layouts', () => {
     }
   });
 
+  it('a re-pagination that runs between a drawn spread and its report: the report comes with the page on screen', async () => {
+    const rig = rigFor(mobyChapters(3, 3));
+    await atThirdSpread(rig);
+    const next = rig.nextPagination();
+    rig.view.openPageNext('next');
+    await sleep(1);
+    rig.view.applyStyles();
+    // A busy page: both 100 ms timers are overdue when it comes back, so the
+    // re-pagination runs after the spread is drawn and before its report.
+    const busyUntil = performance.now() + 150;
+    while (performance.now() < busyUntil);
+    const data = await next;
+    // What a host keeps as the reading position when the report comes.
+    const reported = rig.view.getFirstVisibleCfi();
+    expect(openPages(data).map((page) => page[1])).toEqual([6, 7]);
+    expect([rig.root().style.left, rig.root().style.opacity]).toEqual([-info(item(rig, 0)).pageOffset + 'px', '']);
+
+    const relaid = rig.nextPagination();
+    rig.view.applyStyles();
+    expect(openPages(await relaid).map((page) => page[1])).toEqual([6, 7]);
+    expect(rig.view.getFirstVisibleCfi()).toEqual(reported);
+  });
+
   it('an explicit request is its own target again after a re-layout', async () => {
     const rig = rigFor(mobyChapters(3, 3));
     await open(rig, item(rig, 0), (r) => r.setPageIndex(4), 'explicit');
