@@ -127,9 +127,12 @@ describe.skipIf(!haveSamples())('narration of real books', () => {
     let seeks = 0;
     opened.audio.addEventListener('seeking', () => seeks++);
     const marked: string[] = [];
+    // Named by the item whose document is in the frame: the narration marks a
+    // phrase of a new page before the public pagination event, a turn later.
     const watch = () => {
       const element = contentDocument().querySelector('.my-active-item');
-      if (element && marked.at(-1) !== shownIdref(opened) + '#' + element.id) marked.push(shownIdref(opened) + '#' + element.id);
+      const name = opened.reader.getLoadedSpineItems()[0]?.idref + '#' + element?.id;
+      if (element && marked.at(-1) !== name) marked.push(name);
     };
     const timer = setInterval(watch, 10);
     try {
