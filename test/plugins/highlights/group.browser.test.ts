@@ -17,6 +17,7 @@ import {
   pause,
   pointAt,
   RecordingManager,
+  shieldFromRealPointer,
   textRange,
   touch,
 } from './support';
@@ -228,6 +229,7 @@ describe('pointer events', () => {
       400,
     );
     doc = iframe.contentDocument!;
+    shieldFromRealPointer(doc);
     addAnnotationStyles(doc);
     // Mouse events have whole-pixel positions: move the text so that its lines start on whole pixels.
     const paragraph = doc.getElementById('a')!;

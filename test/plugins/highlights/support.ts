@@ -59,6 +59,28 @@ export function highlightContext(
   };
 }
 
+const POINTER_KINDS = ['mousemove', 'mouseover', 'mouseout', 'mouseenter', 'mouseleave', 'mousedown', 'mouseup', 'click', 'contextmenu'];
+const shielded = new WeakSet<Document>();
+
+/**
+ * Keeps the browser's own pointer out of a frame whose tests dispatch their
+ * pointer events: where an earlier test left the real pointer, Chromium sends
+ * the frame mouse moves, overs and outs whenever the layout under it changes,
+ * and those would hover and leave highlights at moments of their own.
+ * `pointAt` shields the frames it points at; a test whose highlights must not
+ * see the real pointer before its first event shields the frame itself.
+ */
+export function shieldFromRealPointer(doc: Document): void {
+  const view = doc.defaultView;
+  if (!view || shielded.has(doc)) return;
+  shielded.add(doc);
+  for (const kind of POINTER_KINDS) {
+    view.addEventListener(kind, (event) => {
+      if (event.isTrusted) event.stopImmediatePropagation();
+    }, true);
+  }
+}
+
 /** A mouse event of a frame's window at a client position of that frame. */
 export function mouse(doc: Document, type: string, clientX: number, clientY: number, init: MouseEventInit = {}): MouseEvent {
   const view = doc.defaultView!;
@@ -67,6 +89,7 @@ export function mouse(doc: Document, type: string, clientX: number, clientY: num
 
 /** Dispatches a mouse event on the element under the point (the root element when none). */
 export function pointAt(doc: Document, type: string, clientX: number, clientY: number, init: MouseEventInit = {}): MouseEvent {
+  shieldFromRealPointer(doc);
   const event = mouse(doc, type, clientX, clientY, init);
   const target = doc.elementFromPoint(clientX, clientY) ?? doc.documentElement;
   target.dispatchEvent(event);
