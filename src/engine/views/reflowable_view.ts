@@ -626,6 +626,10 @@ export class ReflowableView extends EventEmitter implements PageView {
     } else {
       this.#onPaginationChanged(this, this.#currentSpineItem);
     }
+    // Still hidden, the root goes to the spread it will show: until that is
+    // drawn, the visible positions (a bookmark asked for now) are that spread's,
+    // not those of the first page it was measured at.
+    if (this.#contentDocument() === doc) this.#placeSpread();
 
     this.#attachContentResizeSensor(doc);
   }
@@ -738,12 +742,17 @@ export class ReflowableView extends EventEmitter implements PageView {
     }
   }
 
-  #showSpread(initiator: unknown, spineItem: SpineItem | undefined, elementId: string | undefined): void {
-    if (this.#removed) return;
+  /** Moves the root to the current spread. */
+  #placeSpread(): void {
     const info = this.#paginationInfo;
     info.currentPageIndex = info.currentSpreadIndex * info.visibleColumnCount;
     info.pageOffset = spreadOffset(info.columnWidth ?? 0, info.columnGap, info.visibleColumnCount, info.currentSpreadIndex);
     this.#applyPageOffset(-info.pageOffset);
+  }
+
+  #showSpread(initiator: unknown, spineItem: SpineItem | undefined, elementId: string | undefined): void {
+    if (this.#removed) return;
+    this.#placeSpread();
     this.#showBook();
 
     const round = this.#layoutRound;

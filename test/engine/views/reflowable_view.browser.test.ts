@@ -475,6 +475,24 @@ describe.skipIf(!haveSamples())('reading position across re-layouts', () => {
     expect(rig.view.getFirstVisibleCfi()).toEqual(reported);
   });
 
+  it('asked during a re-layout, before the spread is drawn again, the view names the page it keeps', async () => {
+    const rig = rigFor(mobyChapters(3, 3));
+    await atThirdSpread(rig);
+    const before = rig.view.bookmarkCurrentPage();
+    const answers: unknown[] = [];
+    // After the re-pagination's task, while the book is hidden and the spread not yet drawn.
+    const observer = new MutationObserver(() => {
+      if (rig.root().style.opacity === '0') answers.push(rig.view.bookmarkCurrentPage());
+    });
+    observer.observe(rig.root(), { attributes: true, attributeFilter: ['style'] });
+    const next = rig.nextPagination();
+    rig.view.applyStyles();
+    await next;
+    observer.disconnect();
+    expect(answers.length).toBeGreaterThan(0);
+    expect(answers).toEqual(answers.map(() => before));
+  });
+
   it('an explicit request is its own target again after a re-layout', async () => {
     const rig = rigFor(mobyChapters(3, 3));
     await open(rig, item(rig, 0), (r) => r.setPageIndex(4), 'explicit');
