@@ -143,6 +143,12 @@ export class ScrollView extends EventEmitter implements PageView {
   readonly #scrolling = new BusyFlag();
   readonly #singleLoading = new BusyFlag();
   #narrationPaused = false;
+  /**
+   * scrollTop as the view last set it. A scroll that ends there is the view's
+   * own even when its events come after the busy flags are released (a busy
+   * page delays them); the reader's first scroll elsewhere forgets it.
+   */
+  #ownScrollTop: number | undefined;
   #settings: ViewerSettings | undefined;
 
   /** Page views whose document loaded (not those whose load runs or failed). */
@@ -304,7 +310,14 @@ export class ScrollView extends EventEmitter implements PageView {
 
   /** Sets scrollTop without any event of the view's own (the scroll event still comes). */
   #setScrollTop(value: number): void {
-    if (this.#scroller) this.#scroller.scrollTop = value;
+    const scroller = this.#scroller;
+    if (!scroller) return;
+    scroller.scrollTop = value;
+    this.#ownScrollTop = scroller.scrollTop;
+  }
+
+  #isAtOwnScrollTop(): boolean {
+    return this.#ownScrollTop !== undefined && this.#scroller?.scrollTop === this.#ownScrollTop;
   }
 
   /** The top of an element in scroller content coordinates. */
@@ -695,9 +708,11 @@ export class ScrollView extends EventEmitter implements PageView {
 
   /** Every scroll event, the view's own included, pauses playing narration; the rest waits for the scroll to settle. */
   #onScroll(): void {
+    const own = this.#isAtOwnScrollTop();
+    if (!own) this.#ownScrollTop = undefined;
     // The reader moves away from the place kept for content-size changes:
     // a change before the scroll settles must not pull them back to it.
-    if (!this.#isBusy()) this.#currentPositionRequest = undefined;
+    if (!this.#isBusy() && !own) this.#currentPositionRequest = undefined;
     if (
       !this.#preservesPlaybackWhenScrolling() &&
       !this.#narrationPaused &&
@@ -712,7 +727,7 @@ export class ScrollView extends EventEmitter implements PageView {
   }
 
   #onScrollSettled(): void {
-    if (this.#removed || this.#isBusy()) return;
+    if (this.#removed || this.#isBusy() || this.#isAtOwnScrollTop()) return;
     this.#currentPositionRequest = undefined;
     this.#updateLoadedViews();
     this.#emitPagination(this);

@@ -291,13 +291,18 @@ describe('narration and scrolling', () => {
     expect(r.host.calls).toEqual([]);
   });
 
-  it('the view scrolling by itself pauses narration, which stays paused until the reader scrolls', async () => {
+  it.each([
+    ['', 0],
+    [', also when a busy page delays the scroll events', 250],
+  ])('the view scrolling by itself pauses narration, which stays paused until the reader scrolls%s', async (_label, busyMs) => {
     const r = rigOf(spineOf('tall'));
     await request(r, 'tall', (q) => q.setFirstPage());
     r.host.playing = true;
     const box = frameDocument(r, 0).getElementById('box')!;
     const brought = r.nextPagination();
     r.view.insureElementVisibility('tall', box, 'narration');
+    const busyUntil = performance.now() + busyMs;
+    while (performance.now() < busyUntil);
     expect((await brought).initiator).toBe('narration');
     expect(r.scroller().scrollTop).toBe(2000);
     await until(() => expect(r.host.calls).toEqual(['pause']));
