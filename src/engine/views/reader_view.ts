@@ -387,7 +387,7 @@ export class ReaderView extends EventEmitter implements PageViewHost {
       this.#emitEvent('CONTENT_DOCUMENT_UNLOADED', frame, spineItem);
     });
     view.on(InternalEvents.CURRENT_VIEW_PAGINATION_CHANGED, (data: PaginationChangedData) =>
-      this.#onViewPaginationChanged(data),
+      this.#onViewPaginationChanged(view, data),
     );
     view.on(Events.FXL_VIEW_RESIZED, () => {
       PelloraSDK.logEvent('FXL_VIEW_RESIZED', 'ON', LOG_SOURCE);
@@ -435,11 +435,17 @@ export class ReaderView extends EventEmitter implements PageViewHost {
     this.#emitEvent('CONTENT_DOCUMENT_LOADED', frame, spineItem);
   }
 
-  /** The narration player sees the change first; the public event follows one turn later, the agent update one after that. */
-  #onViewPaginationChanged(data: PaginationChangedData): void {
+  /**
+   * The narration player sees the change first; the public event follows one
+   * turn later, the agent update one after that. A view dropped meanwhile (a
+   * new book, another kind of view) has its change dropped with it: the host
+   * would read the next view's place, not yet known, as that change's.
+   */
+  #onViewPaginationChanged(view: PageView, data: PaginationChangedData): void {
     PelloraSDK.logEvent('CURRENT_VIEW_PAGINATION_CHANGED', 'ON', LOG_SOURCE);
     this.#mediaOverlayPlayer?.onPageChanged(data);
     nextTurn(() => {
+      if (view !== this.#currentView) return;
       this.#emitEvent('PAGINATION_CHANGED', data);
       const agent = this.#externalAgentSupport;
       const { spineItem } = data;

@@ -292,6 +292,15 @@ describe('the pagination relay', () => {
     ]);
   });
 
+  it('emits nothing for a change of a view that a new book drops before the change\'s turn', () => {
+    const { reader, recorder } = openedReader({ agent: true });
+    const view = recorder.lastView();
+    view.emit(InternalEvents.CURRENT_VIEW_PAGINATION_CHANGED, { paginationInfo: view.getPaginationInfo(), spineItem: item(reader, 'ch1') });
+    reader.openBook(bookData());
+    vi.advanceTimersByTime(10);
+    expect(recorder.take().filter((step) => step === 'PaginationChanged' || step.startsWith('agent.update'))).toEqual([]);
+  });
+
   it('updates no agent for a change without a spine item', () => {
     const { recorder } = openedReader({ agent: true });
     const view = recorder.lastView();
