@@ -66,8 +66,15 @@ async function afterPagination(page: Page, action: 'open' | 'item' | 'next' | 'p
       new Promise<PageState>((resolve, reject) => {
         const demo = (window as any).pelloraDemo;
         const reader = demo.reader;
-        const timer = setTimeout(() => reject(new Error(`no PaginationChanged after "${action}"`)), timeout as number);
-        reader.once('PaginationChanged', (data: any) => {
+        // An open waits for the new book's first change: the book still open may report a late one.
+        const before = action === 'open' ? reader.package() : undefined;
+        const timer = setTimeout(() => {
+          reader.off('PaginationChanged', onChange);
+          reject(new Error(`no PaginationChanged after "${action}"`));
+        }, timeout as number);
+        const onChange = (data: any) => {
+          if (action === 'open' && reader.package() === before) return;
+          reader.off('PaginationChanged', onChange);
           clearTimeout(timer);
           // Let the view settle its own position record before reading CFIs.
           setTimeout(() =>
@@ -77,7 +84,8 @@ async function afterPagination(page: Page, action: 'open' | 'item' | 'next' | 'p
               last: reader.getLastVisibleCfi()?.contentCFI ?? null,
             }),
           );
-        });
+        };
+        reader.on('PaginationChanged', onChange);
         if (action === 'open') {
           const { url, request } = argument as { url: string; request?: unknown };
           demo.open(url, request);
