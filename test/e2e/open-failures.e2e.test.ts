@@ -43,22 +43,30 @@ interface OpenOutcome {
   opened: boolean[];
 }
 
-/** Opens and gives how often, and with what, the callback came within `wait` ms. */
-function openAndCollect(page: Page, urls: readonly string[], wait = 3000): Promise<OpenOutcome[]> {
+/**
+ * Opens and gives how often, and with what, the callback came: once every
+ * open has called back, `quiet` ms more are given to a second call that
+ * should not come. After `limit` ms the outcomes are given as they stand.
+ */
+function openAndCollect(page: Page, urls: readonly string[], quiet = 500, limit = 30_000): Promise<OpenOutcome[]> {
   return page.evaluate(
-    ([urls, wait]) =>
+    ([urls, quiet, limit]) =>
       new Promise<OpenOutcome[]>((resolve) => {
         const demo = (window as any).pelloraDemo;
         const outcomes = urls.map(() => ({ calls: 0, opened: [] as boolean[] }));
+        const giveUp = setTimeout(() => resolve(outcomes), limit as number);
         urls.forEach((url, index) =>
           demo.pellora.openPackageDocument(url, (packageDocument: unknown) => {
             outcomes[index]!.calls += 1;
             outcomes[index]!.opened.push(!!packageDocument);
+            if (outcomes.every((outcome) => outcome.calls > 0)) {
+              clearTimeout(giveUp);
+              setTimeout(() => resolve(outcomes), quiet as number);
+            }
           }),
         );
-        setTimeout(() => resolve(outcomes), wait as number);
       }),
-    [urls, wait] as const,
+    [urls, quiet, limit] as const,
   );
 }
 
@@ -98,7 +106,7 @@ describe('a failed open', () => {
   it('a package whose first document is missing opens, logs the missing file, and its other items still open', async () => {
     const { page, errors, consoleErrors } = await openHostPage(browser);
     const url = await bookWithoutItsFirstDocument();
-    const [outcome] = await openAndCollect(page, [url], 1500);
+    const [outcome] = await openAndCollect(page, [url]);
     expect(outcome).toEqual({ calls: 1, opened: [true] });
     expect(consoleErrors.some((line) => line.includes('MISSING: OEBPS/c1.xhtml'))).toBe(true);
     const state = await page.evaluate(
