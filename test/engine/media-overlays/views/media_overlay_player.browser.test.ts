@@ -114,9 +114,15 @@ describe('MediaOverlayPlayer: playback', () => {
     test.player.play();
     test.player.pause();
     test.player.play();
+    const played = performance.now();
     await waitFor(() => expect(test.positionTimes.length).toBeGreaterThanOrEqual(2), 6000);
     const [first, second] = test.positionTimes as [number, number];
-    expect(second - first).toBeGreaterThan(1000);
+    // One report timer: the first report 500 ms after the play, then a 1500 ms
+    // beat. The browser keeps the beat when a busy page makes it miss one (the
+    // next comes on time, sooner after the late one), so only pairs of reports
+    // close together tell a second timer.
+    expect(first - played).toBeGreaterThanOrEqual(490);
+    expect(second - first).toBeGreaterThan(100);
     expect(test.positions()[0]).toMatchObject({ smilIndex: 0, parIndex: 0 });
   });
 
