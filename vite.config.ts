@@ -1,21 +1,25 @@
 /**
  * Builds the reading page into `dist/`, laid out as the page's HTTP root:
- * `index.html`, `css/` (with the annotation stylesheet), `scripts/` and
+ * `index.html` (with its inline start-up scripts), `css/` (with the
+ * annotation stylesheet and `font-faces/`), `scripts/`, `scripts/math/` and
  * `scripts/zip/` (the zip codec's worker).
  */
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { inlineClassicScripts } from './tools/classic-scripts.ts';
+import { writeFontFaces } from './tools/font-faces.ts';
 import { versionFile, versionModule, versionRecordText } from './tools/version.ts';
 
 const root = resolve(import.meta.dirname, 'src/page');
 const outDir = resolve(import.meta.dirname, 'dist');
 const version = versionRecordText();
 
-/** Files the page serves as they are, beside the bundle: the zip codec's worker and the annotation stylesheet. */
+/** Files the page serves as they are, beside the bundle: the zip codec's worker, the annotation stylesheet, the math script. */
 const COPIED_ASSETS: readonly (readonly [from: string, to: string])[] = [
   ['node_modules/@zip.js/zip.js/dist/zip-web-worker.js', 'scripts/zip/zip-web-worker.js'],
   ['src/page/css/annotations.css', 'css/annotations.css'],
+  ['src/page/math/math-renderer.js', 'scripts/math/math-renderer.js'],
 ];
 
 function copiedAssets(): Plugin {
@@ -28,6 +32,7 @@ function copiedAssets(): Plugin {
         mkdirSync(dirname(target), { recursive: true });
         copyFileSync(resolve(import.meta.dirname, from), target);
       }
+      writeFontFaces(resolve(outDir, 'css/font-faces'));
     },
   };
 }
@@ -36,7 +41,7 @@ export default defineConfig({
   root,
   base: './',
   publicDir: false,
-  plugins: [versionModule(version), copiedAssets(), versionFile(version, outDir)],
+  plugins: [versionModule(version), inlineClassicScripts(root), copiedAssets(), versionFile(version, outDir)],
   build: {
     outDir,
     emptyOutDir: true,

@@ -24,6 +24,7 @@ async function main(): Promise<void> {
   console.log(`Pellora demo: ${server.url}/demo/  (${routes.books.length} publications; Ctrl+C stops)`);
   console.log(`Desktop viewer: ${server.url}/demo/viewer/?epub=${DEMO_EPUB_PATH}`);
   console.log(`App page: ${server.url}/index.html?epub=${DEMO_EPUB_PATH}`);
+  console.log(`Host simulator: ${server.url}/demo/host/?epub=${DEMO_EPUB_PATH}`);
   if (!samplesAvailable()) console.log(`Shared samples not found at ${samplesDir}: only the demo publication is offered.`);
 }
 

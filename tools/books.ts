@@ -9,6 +9,7 @@ import { basename, resolve } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { DEMO_EPUB_PATH, DEMO_EXPLODED_PATH } from './book-paths.ts';
 import { zipFolder } from './epub-zip.ts';
+import { HOSTED_PAGE_PREFIX, serveHostedPage } from './host-simulator.ts';
 import { demoDir, distDir, projectRoot, samplesAvailable, samplesDir } from './paths.ts';
 
 export const demoPublicationDir = resolve(demoDir, 'publication');
@@ -25,8 +26,8 @@ export interface BookRoutes {
   /** Archives held in memory, by path. */
   readonly files: ReadonlyMap<string, Uint8Array>;
   readonly books: readonly BookEntry[];
-  /** Answers `/books.json`. */
-  handle(req: IncomingMessage, res: ServerResponse, path: string): boolean;
+  /** Answers `/books.json` and the host simulator's page. */
+  handle(req: IncomingMessage, res: ServerResponse, path: string): boolean | Promise<boolean>;
 }
 
 function isPublicationFolder(folder: string): boolean {
@@ -46,6 +47,7 @@ export async function bookRoutes(extra: readonly string[] = []): Promise<BookRou
   const mounts: Record<string, string> = {
     '/': distDir,
     '/demo/': demoDistDir,
+    [HOSTED_PAGE_PREFIX]: distDir,
     [DEMO_EXPLODED_PATH]: demoPublicationDir,
   };
   const books: BookEntry[] = [
@@ -81,7 +83,7 @@ export async function bookRoutes(extra: readonly string[] = []): Promise<BookRou
     files: archives,
     books,
     handle(req, res, path) {
-      if (path !== '/books.json') return false;
+      if (path !== '/books.json') return serveHostedPage(req, res, path);
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end(req.method === 'HEAD' ? undefined : JSON.stringify(books));
       return true;

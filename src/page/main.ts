@@ -1,2 +1,6 @@
-/** The page's module bundle: the reading modules, then what the app's page adds to them. */
+/**
+ * The page's module bundle: the reading modules, then the bridge script that
+ * ties them to the native host.
+ */
 import './modules';
+import './bridge/index';

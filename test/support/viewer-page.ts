@@ -27,6 +27,8 @@ export interface ViewerPageOptions {
   storage?: Record<string, string>;
   /** The browser's locale, which picks the viewer's message catalog; "en-US" by default. */
   locale?: string;
+  /** Runs before the page is loaded, after the page-change recorder is installed (more init scripts). */
+  beforeLoad?: (page: Page) => Promise<unknown>;
 }
 
 const STEP_TIMEOUT = 20_000;
@@ -62,6 +64,7 @@ export async function openViewerPage(browser: Browser, path: string, options: Vi
   page.on('console', (message) => consoleLines.push({ type: message.type(), text: message.text() }));
   await page.addInitScript(recordPageChanges);
   if (options.storage) await page.addInitScript(seedStorage, options.storage);
+  await options.beforeLoad?.(page);
   await page.goto(serverUrl(path));
   return { page, errors, consoleLines };
 }

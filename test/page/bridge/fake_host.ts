@@ -1,0 +1,119 @@
+/**
+ * A stand-in reader and host for browser tests of the bridge: the page
+ * globals `PelloraSDK` and `Android` installed on the test window, a reader
+ * built on the real publication model whose answers a test sets, and a
+ * record of every host call.
+ */
+import { vi } from 'vitest';
+import { Events } from '../../../src/engine/globals';
+import { BookmarkData } from '../../../src/engine/models/bookmark_data';
+import { CurrentPagesInfo } from '../../../src/engine/models/current_pages_info';
+import { Metadata, type PackageMetadata } from '../../../src/engine/models/metadata';
+import { Package } from '../../../src/engine/models/package';
+import type { SpineItem } from '../../../src/engine/models/spine_item';
+import { EventEmitter } from '../../../src/platform/events';
+import type { AndroidHost, OptionalHostMethod } from '../../../src/page/android_host';
+
+export interface HostCallRecord {
+  method: string;
+  args: unknown[];
+}
+
+export interface FakeReaderState {
+  fixedLayout: boolean;
+  /** Open pages as [spine index, page index, page count]. */
+  openPages: [number, number, number][];
+  loadedItems: number[];
+  first?: BookmarkData;
+  last?: BookmarkData;
+  playing?: unknown;
+  mediaAvailable: boolean;
+  positions: Map<Element, BookmarkData | undefined>;
+}
+
+export class FakeReader extends EventEmitter {
+  readonly pkg: Package;
+  readonly meta: Metadata;
+  readonly state: FakeReaderState = { fixedLayout: false, openPages: [], loadedItems: [], mediaAvailable: false, positions: new Map() };
+  hasBook = true;
+
+  constructor(itemCount: number, metadata: PackageMetadata = { id: 'urn:x', title: 'T' }) {
+    super();
+    const items = Array.from({ length: itemCount }, (_, index) => ({
+      idref: 'item' + index,
+      href: 'text/item' + index + '.xhtml',
+      cfi: '/6/' + (index + 1) * 2 + '!',
+      ...(index % 3 === 1 ? { linear: 'no' } : {}),
+    }));
+    this.pkg = new Package({ spine: { items } });
+    this.meta = new Metadata(metadata);
+  }
+
+  item(index: number): SpineItem {
+    return this.pkg.spine!.items[index]!;
+  }
+
+  package = () => (this.hasBook ? this.pkg : undefined);
+  spine = () => (this.hasBook ? this.pkg.spine : undefined);
+  metadata = () => (this.hasBook ? this.meta : undefined);
+  isCurrentViewFixedLayout = () => this.state.fixedLayout;
+  getLoadedSpineItems = () => this.state.loadedItems.map((index) => this.item(index));
+  getFirstVisibleCfi = () => this.state.first;
+  getLastVisibleCfi = () => this.state.last;
+  isPlayingMediaOverlay = () => this.state.playing;
+  isMediaOverlayAvailable = () => this.state.mediaAvailable;
+  getCfiForElement = (element: Element) =>
+    this.state.positions.has(element) ? this.state.positions.get(element) : new BookmarkData('item0', '/4/2');
+  getPaginationInfo = () => {
+    if (!this.hasBook) return undefined;
+    const info = new CurrentPagesInfo(this.pkg.spine!, this.state.fixedLayout);
+    for (const [spineIndex, pageIndex, pageCount] of this.state.openPages) {
+      info.addOpenPage(pageIndex, pageCount, this.item(spineIndex).idref, spineIndex);
+    }
+    return info;
+  };
+}
+
+/** A host whose methods record their calls; `omit` leaves optional methods out, `throwing` makes methods throw. */
+export function installHost({ omit = [], throwing = [] }: { omit?: OptionalHostMethod[]; throwing?: string[] } = {}) {
+  const calls: HostCallRecord[] = [];
+  const host: Record<string, (...args: unknown[]) => unknown> = {};
+  const methods = [
+    'provideDelayTimeInMillis',
+    'eventPelloraIsReady',
+    'eventPelloraDocumentLoadStart',
+    'eventPelloraEndLoading',
+    'eventPelloraMediaStatusChanged',
+    'eventDocumentLoaded',
+    'isMediaAvailable',
+    'eventPaginationChangeEvent',
+    'onClickInternalLink',
+    'providerSpineItems',
+    'notifySelectionChanged',
+    'notifyIsFixedLayout',
+    'notifyMetaData',
+    'providerPelloraElements',
+  ];
+  for (const method of methods) {
+    if ((omit as string[]).includes(method)) continue;
+    host[method] = (...args: unknown[]) => {
+      calls.push({ method, args });
+      if (throwing.includes(method)) throw new Error(method + ' failed in the host');
+      return method === 'provideDelayTimeInMillis' ? 0 : undefined;
+    };
+  }
+  window.Android = host as unknown as AndroidHost;
+  const of = (method: string) => calls.filter((call) => call.method === method);
+  return { calls, of, methods: () => calls.map((call) => call.method) };
+}
+
+export function installReader(reader: FakeReader | undefined): void {
+  window.PelloraSDK = { Events, reader } as unknown as typeof window.PelloraSDK;
+}
+
+export function removeGlobals(): void {
+  delete window.Android;
+  delete window.PelloraSDK;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+}
