@@ -25,6 +25,7 @@ const COMMANDS: readonly HostCommand[] = [
   { name: 'providerSpineItems' },
   { name: 'isFixedLayout' },
   { name: 'notifyMetaData' },
+  { name: 'notifyReaderElements' },
 ];
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;

@@ -6,10 +6,12 @@
  */
 import type { FontEntry } from '../engine/views/page_view';
 import type { AndroidHost } from './android_host';
+import type { ChunkEntry, TTSService } from './readaloud/tts_service';
 
 /** A node of the current document's text blocks with the reader's visibility of it (0 to 100, true in fixed layout). */
 export interface TextNodeRecord {
   node: Node;
+  /** False for a node that lost its layout boxes. */
   isVisible: number | boolean;
 }
 
@@ -44,6 +46,21 @@ declare global {
     notifyMetaData: () => void;
     handleInternalLink: () => void;
     registerSelectionChange: () => void;
+
+    // Content fix-ups.
+    getBookContent: () => Document[];
+    fixAnnotationsCSS: () => void;
+    resizeXHtml: () => void;
+    resizeBackgroundImg: () => void;
+    resizeImages: () => void;
+    fixTableHtml: () => void;
+    initMediaPlayerSelector: () => void;
+
+    // The read-aloud feed and its chunker.
+    notifyReaderElements: () => void;
+    getTextNodes: () => TextNodeRecord[];
+    getChunkText: (text: string) => ChunkEntry[];
+    TTSService: typeof TTSService;
 
     // Read-aloud caches: the text nodes of the loaded document, the chunks of the current page.
     textNodes: TextNodeRecord[];

@@ -3,6 +3,15 @@
  * host call, and the read-aloud caches, as page globals.
  */
 import {
+  fixAnnotationsCSS,
+  fixTableHtml,
+  getBookContent,
+  initMediaPlayerSelector,
+  resizeBackgroundImg,
+  resizeImages,
+  resizeXHtml,
+} from './content_fixups';
+import {
   handleInternalLink,
   isFixedLayout,
   notifyMetaData,
@@ -10,6 +19,7 @@ import {
   providerSpineItems,
   registerSelectionChange,
 } from './notifications';
+import { getChunkText, getTextNodes, notifyReaderElements } from './read_aloud_feed';
 
 Object.assign(window, {
   notifyPageChange,
@@ -18,6 +28,16 @@ Object.assign(window, {
   notifyMetaData,
   handleInternalLink,
   registerSelectionChange,
+  getBookContent,
+  fixAnnotationsCSS,
+  resizeXHtml,
+  resizeBackgroundImg,
+  resizeImages,
+  fixTableHtml,
+  initMediaPlayerSelector,
+  notifyReaderElements,
+  getTextNodes,
+  getChunkText,
 });
 window.textNodes = [];
 window.elementsTTS = [];

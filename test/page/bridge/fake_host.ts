@@ -29,12 +29,24 @@ export interface FakeReaderState {
   playing?: unknown;
   mediaAvailable: boolean;
   positions: Map<Element, BookmarkData | undefined>;
+  /** The loaded document of item0, for `getElements`. */
+  loaded?: Document;
+  /** The visibility of a node, for `isElementVisible`. */
+  visibility: (node: Node) => number | boolean | null;
 }
 
 export class FakeReader extends EventEmitter {
   readonly pkg: Package;
   readonly meta: Metadata;
-  readonly state: FakeReaderState = { fixedLayout: false, openPages: [], loadedItems: [], mediaAvailable: false, positions: new Map() };
+  readonly state: FakeReaderState = {
+    fixedLayout: false,
+    openPages: [],
+    loadedItems: [],
+    mediaAvailable: false,
+    positions: new Map(),
+    visibility: () => 100,
+  };
+  readonly calls: { method: string; args: unknown[] }[] = [];
   hasBook = true;
 
   constructor(itemCount: number, metadata: PackageMetadata = { id: 'urn:x', title: 'T' }) {
@@ -64,6 +76,17 @@ export class FakeReader extends EventEmitter {
   isMediaOverlayAvailable = () => this.state.mediaAvailable;
   getCfiForElement = (element: Element) =>
     this.state.positions.has(element) ? this.state.positions.get(element) : new BookmarkData('item0', '/4/2');
+  getElements = (idref: string, selector: string) => {
+    this.calls.push({ method: 'getElements', args: [idref, selector] });
+    const root = this.state.loaded?.documentElement;
+    return root && idref === 'item0' ? [...root.children] : undefined;
+  };
+  isElementVisible = (node: Node) => {
+    this.calls.push({ method: 'isElementVisible', args: [node] });
+    return this.state.visibility(node);
+  };
+  setStyles = (...args: unknown[]) => this.calls.push({ method: 'setStyles', args });
+  updateSettings = (...args: unknown[]) => this.calls.push({ method: 'updateSettings', args });
   getPaginationInfo = () => {
     if (!this.hasBook) return undefined;
     const info = new CurrentPagesInfo(this.pkg.spine!, this.state.fixedLayout);

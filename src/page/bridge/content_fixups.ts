@@ -1,0 +1,147 @@
+/**
+ * Content fix-ups: the bridge adapts the loaded content documents to the
+ * app's screen. The hooks call them: the annotation stylesheet, the image
+ * limits, the table spans and the narrated phrase's look on every document
+ * load (images and tables only outside fixed layout), the scale nudge and
+ * background sizes on every page change in fixed layout. Each one copes
+ * with a page that lacks what it works on.
+ */
+import { annotationStylesheetAddress } from '../startup/configuration';
+import { currentReader, contentFrame, firstFrame } from './current_reader';
+
+const XHTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
+/** Marks the stylesheet link the bridge adds, beside the one the highlights plug-in adds. */
+const BRIDGE_LINK_MARK = 'data-pellora-bridge';
+/** Room left below images for the web view's own margins. */
+export const CROSS_BROWSER_HEIGHT = 20;
+const SCALE_NUDGE = 0.0005;
+const SCALE_NUDGE_ABOVE_ONE = 0.0011;
+
+/** The narrated phrase: white on green with rounded corners. */
+const NARRATED_PHRASE_STYLE = {
+  'background-color': 'green !important',
+  color: 'white !important',
+  'border-color': 'transparent !important',
+  'border-radius': '0.4em !important',
+};
+
+function frameDocuments(frames: Iterable<HTMLIFrameElement>): Document[] {
+  const documents: Document[] = [];
+  for (const frame of frames) {
+    const doc = frame.contentDocument;
+    if (doc) documents.push(doc);
+  }
+  return documents;
+}
+
+/** The documents of every frame of the reading frame: one when reflowable, one per page of a fixed-layout spread. */
+export function getBookContent(): Document[] {
+  const readingFrame = document.getElementById('epub-reader-frame');
+  return readingFrame ? frameDocuments(readingFrame.querySelectorAll('iframe')) : [];
+}
+
+/** The documents of every frame of the page. */
+function pageDocuments(): Document[] {
+  return frameDocuments(document.querySelectorAll('iframe'));
+}
+
+/** The horizontal scale of the root's computed transform (the first number of its matrix), or nothing for "none". */
+export function rootScale(root: Element): number | undefined {
+  const transform = root.ownerDocument.defaultView?.getComputedStyle(root).transform ?? 'none';
+  const open = transform.indexOf('(');
+  const comma = transform.indexOf(',', open);
+  if (transform === 'none' || open < 0 || comma < 0) return undefined;
+  const scale = Number(transform.slice(open + 1, comma));
+  return Number.isFinite(scale) ? scale : undefined;
+}
+
+/** Links the annotation stylesheet into the first frame's document, once. */
+export function fixAnnotationsCSS(): void {
+  const doc = firstFrame()?.contentDocument;
+  const head = doc?.head;
+  if (!doc || !head) return;
+  const address = annotationStylesheetAddress(window.HTTPServerRootFolder);
+  const linked = [...head.querySelectorAll('link')].some(
+    (link) => link.getAttribute('href') === address && link.getAttribute(BRIDGE_LINK_MARK) !== null,
+  );
+  if (linked) return;
+  const link = doc.createElementNS(XHTML_NAMESPACE, 'link') as HTMLLinkElement;
+  link.setAttribute('rel', 'stylesheet');
+  link.setAttribute('type', 'text/css');
+  link.setAttribute('href', address);
+  link.setAttribute(BRIDGE_LINK_MARK, '');
+  head.appendChild(link);
+}
+
+/** Fixed layout: each root's max width to its min width now, its scale nudged up on a 0 ms timer. */
+export function resizeXHtml(): void {
+  for (const doc of getBookContent()) {
+    const root = doc.documentElement as HTMLElement | null;
+    if (!root?.style) continue;
+    window.setTimeout(() => {
+      const scale = rootScale(root);
+      if (scale === undefined) return;
+      const nudged = scale + (scale > 1 ? SCALE_NUDGE_ABOVE_ONE : SCALE_NUDGE);
+      console.log('FIXEDLAYOUT: scale : ', nudged);
+      root.style.transform = 'scale(' + nudged + ')';
+    }, 0);
+    root.style.maxWidth = doc.defaultView?.getComputedStyle(root).minWidth ?? '';
+  }
+}
+
+/** Fixed layout: bodies with a background image get the background size of the roots' scale (the last root's stays). */
+export function resizeBackgroundImg(): void {
+  const documents = getBookContent();
+  for (const doc of documents) {
+    const scale = doc.documentElement ? rootScale(doc.documentElement) : undefined;
+    if (scale === undefined) continue;
+    for (const other of documents) {
+      const body = other.body;
+      if (!body || other.defaultView?.getComputedStyle(body).backgroundImage === 'none') continue;
+      body.style.backgroundSize = scale * 100 + '%';
+    }
+  }
+}
+
+/** Images and SVG no taller than the frame and no wider than one of its open pages; their height follows their width. */
+export function resizeImages(): void {
+  const frame = contentFrame();
+  if (!frame) return;
+  const pageCount = currentReader()?.getPaginationInfo()?.openPages.length || 1;
+  const widthLimit = frame.clientWidth / pageCount;
+  const heightLimit = frame.clientHeight - CROSS_BROWSER_HEIGHT;
+  console.log('max-height ' + heightLimit);
+  console.log('max-width ' + widthLimit);
+  for (const doc of pageDocuments()) {
+    for (const image of doc.querySelectorAll('img, svg')) {
+      const style = (image as HTMLElement | SVGElement).style;
+      if (!style) continue;
+      const { width, height } = image.getBoundingClientRect();
+      style.height = 'auto';
+      if (width > widthLimit) style.maxWidth = widthLimit + 'px';
+      if (height > heightLimit) style.maxHeight = heightLimit + 'px';
+    }
+  }
+  console.log('Finish Resize Images ');
+}
+
+/** Drops spans of "0" from table cells (a span of 0 makes a cell swallow the rest of its row or column). Reads markup only. */
+export function fixTableHtml(): void {
+  for (const doc of pageDocuments()) {
+    for (const table of doc.querySelectorAll('table')) {
+      for (const cell of table.querySelectorAll('th, td')) {
+        const markup = cell.outerHTML;
+        if (markup.includes('colspan="0"')) cell.removeAttribute('colspan');
+        if (markup.includes('rowspan="0"')) cell.removeAttribute('rowspan');
+      }
+    }
+  }
+}
+
+/** The narrated phrase's look, without restyling the view, and no narration started by a touch. */
+export function initMediaPlayerSelector(): void {
+  const reader = currentReader();
+  if (!reader) return;
+  reader.setStyles([{ selector: '.mo-active-default', declarations: NARRATED_PHRASE_STYLE }], true);
+  reader.updateSettings({ doNotUpdateView: true, mediaOverlaysEnableClick: false });
+}
