@@ -26,6 +26,20 @@ const COMMANDS: readonly HostCommand[] = [
   { name: 'isFixedLayout' },
   { name: 'notifyMetaData' },
   { name: 'notifyReaderElements' },
+  { name: 'scrollToPrevPage' },
+  { name: 'scrollToNextPage' },
+  { name: 'refreshColumnsLeft' },
+  { name: 'openPageByPercent', args: [{ label: 'percent', type: 'number', value: '50' }] },
+  { name: 'setMargin' },
+  { name: 'enableScrollSelectionCSS' },
+  { name: 'disableScrollSelectionCSS' },
+  {
+    name: 'searchWord',
+    args: [
+      { label: 'idref', type: 'text', value: '' },
+      { label: 'word', type: 'text', value: '' },
+    ],
+  },
 ];
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;

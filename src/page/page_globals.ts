@@ -62,6 +62,16 @@ declare global {
     getChunkText: (text: string) => ChunkEntry[];
     TTSService: typeof TTSService;
 
+    // Host commands.
+    scrollToNextPage: () => true;
+    scrollToPrevPage: () => true;
+    refreshColumnsLeft: () => void;
+    openPageByPercent: (percent: number) => void;
+    setMargin: () => void;
+    enableScrollSelectionCSS: () => void;
+    disableScrollSelectionCSS: () => void;
+    searchWord: (idref: string, word: string) => void;
+
     // Read-aloud caches: the text nodes of the loaded document, the chunks of the current page.
     textNodes: TextNodeRecord[];
     elementsTTS: ReadAloudChunk[];

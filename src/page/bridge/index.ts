@@ -12,6 +12,16 @@ import {
   resizeXHtml,
 } from './content_fixups';
 import {
+  disableScrollSelectionCSS,
+  enableScrollSelectionCSS,
+  openPageByPercent,
+  refreshColumnsLeft,
+  scrollToNextPage,
+  scrollToPrevPage,
+  searchWord,
+  setMargin,
+} from './host_commands';
+import {
   handleInternalLink,
   isFixedLayout,
   notifyMetaData,
@@ -38,6 +48,14 @@ Object.assign(window, {
   notifyReaderElements,
   getTextNodes,
   getChunkText,
+  scrollToNextPage,
+  scrollToPrevPage,
+  refreshColumnsLeft,
+  openPageByPercent,
+  setMargin,
+  enableScrollSelectionCSS,
+  disableScrollSelectionCSS,
+  searchWord,
 });
 window.textNodes = [];
 window.elementsTTS = [];

@@ -116,6 +116,8 @@ export function registerReaderHooks(reader: SdkReader): void {
 
   reader.on(events.CONTENT_DOCUMENT_LOADED, () => {
     console.log('CONTENT_DOCUMENT_LOADED');
+    // A slide on the document that went away must not hold back the next page turns.
+    window.isAnimation = false;
     step('eventDocumentLoaded', () => androidHost().eventDocumentLoaded());
     runPageFunction('handleInternalLink');
     runPageFunction('registerSelectionChange');

@@ -86,6 +86,15 @@ export class FakeReader extends EventEmitter {
     return this.state.visibility(node);
   };
   setStyles = (...args: unknown[]) => this.calls.push({ method: 'setStyles', args });
+  /** What `openPageNext` does besides being recorded. */
+  onTurn: () => void = () => {};
+  openPageNext = () => {
+    this.calls.push({ method: 'openPageNext', args: [] });
+    this.onTurn();
+  };
+  openPagePrev = () => this.calls.push({ method: 'openPagePrev', args: [] });
+  openPageIndex = (...args: unknown[]) => this.calls.push({ method: 'openPageIndex', args });
+  openSpineItemPage = (...args: unknown[]) => this.calls.push({ method: 'openSpineItemPage', args });
   updateSettings = (...args: unknown[]) => this.calls.push({ method: 'updateSettings', args });
   getPaginationInfo = () => {
     if (!this.hasBook) return undefined;
