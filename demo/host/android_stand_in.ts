@@ -6,21 +6,8 @@
  * once, `provideDelayTimeInMillis` with the delay of the options. In the
  * host simulator's frame it also posts each call to the simulator.
  */
-import type { AndroidHost } from '../../src/page/android_host';
+import { REQUIRED_HOST_NOTIFICATIONS, type AndroidHost } from '../../src/page/android_host';
 import { DEFAULT_STAND_IN_OPTIONS, type HostCall, type HostCallMessage, type StandInHandle, type StandInOptions } from './host_call';
-
-const REQUIRED_METHODS = [
-  'eventPelloraIsReady',
-  'eventPelloraEndLoading',
-  'eventPelloraMediaStatusChanged',
-  'eventDocumentLoaded',
-  'isMediaAvailable',
-  'eventPaginationChangeEvent',
-  'onClickInternalLink',
-  'providerSpineItems',
-  'notifySelectionChanged',
-  'notifyIsFixedLayout',
-] as const;
 
 /** The options a test set, else those of the host simulator whose frame holds the page. */
 function givenOptions(): Partial<StandInOptions> | undefined {
@@ -52,7 +39,7 @@ const host: Record<string, (...args: unknown[]) => unknown> = {
     return handle.options.delay;
   },
 };
-for (const method of [...REQUIRED_METHODS, ...handle.options.optional]) {
+for (const method of [...REQUIRED_HOST_NOTIFICATIONS, ...handle.options.optional]) {
   host[method] = (...args: unknown[]) => record(method, args);
 }
 

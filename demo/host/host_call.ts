@@ -1,5 +1,5 @@
 /** What the recording stand-in for the native host keeps of each call, and how it is set up. */
-import type { OptionalHostMethod } from '../../src/page/android_host';
+import { OPTIONAL_HOST_METHODS, type OptionalHostMethod } from '../../src/page/android_host';
 
 export interface HostCall {
   readonly method: string;
@@ -17,11 +17,7 @@ export interface StandInOptions {
   optional: readonly OptionalHostMethod[];
 }
 
-export const ALL_OPTIONAL_METHODS: readonly OptionalHostMethod[] = [
-  'eventPelloraDocumentLoadStart',
-  'notifyMetaData',
-  'providerPelloraElements',
-];
+export const ALL_OPTIONAL_METHODS: readonly OptionalHostMethod[] = OPTIONAL_HOST_METHODS;
 
 export const DEFAULT_STAND_IN_OPTIONS: StandInOptions = { delay: 100, optional: ALL_OPTIONAL_METHODS };
 

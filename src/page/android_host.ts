@@ -25,7 +25,24 @@ export interface AndroidHost {
   providerPelloraElements?(chunks: string): void;
 }
 
-export type OptionalHostMethod = 'eventPelloraDocumentLoadStart' | 'notifyMetaData' | 'providerPelloraElements';
+/** The methods the host must define, but for `provideDelayTimeInMillis`, which answers a number. */
+export const REQUIRED_HOST_NOTIFICATIONS = [
+  'eventPelloraIsReady',
+  'eventPelloraEndLoading',
+  'eventPelloraMediaStatusChanged',
+  'eventDocumentLoaded',
+  'isMediaAvailable',
+  'eventPaginationChangeEvent',
+  'onClickInternalLink',
+  'providerSpineItems',
+  'notifySelectionChanged',
+  'notifyIsFixedLayout',
+] as const satisfies readonly (keyof AndroidHost)[];
+
+/** The methods the page calls only when the host defines them. */
+export const OPTIONAL_HOST_METHODS = ['eventPelloraDocumentLoadStart', 'notifyMetaData', 'providerPelloraElements'] as const satisfies readonly (keyof AndroidHost)[];
+
+export type OptionalHostMethod = (typeof OPTIONAL_HOST_METHODS)[number];
 
 /** The host object; a clear error when the page runs without one. */
 export function androidHost(): AndroidHost {

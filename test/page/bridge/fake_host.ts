@@ -12,7 +12,7 @@ import { Metadata, type PackageMetadata } from '../../../src/engine/models/metad
 import { Package } from '../../../src/engine/models/package';
 import type { SpineItem } from '../../../src/engine/models/spine_item';
 import { EventEmitter } from '../../../src/platform/events';
-import type { AndroidHost, OptionalHostMethod } from '../../../src/page/android_host';
+import { OPTIONAL_HOST_METHODS, REQUIRED_HOST_NOTIFICATIONS, type AndroidHost, type OptionalHostMethod } from '../../../src/page/android_host';
 
 export interface HostCallRecord {
   method: string;
@@ -110,22 +110,7 @@ export class FakeReader extends EventEmitter {
 export function installHost({ omit = [], throwing = [] }: { omit?: OptionalHostMethod[]; throwing?: string[] } = {}) {
   const calls: HostCallRecord[] = [];
   const host: Record<string, (...args: unknown[]) => unknown> = {};
-  const methods = [
-    'provideDelayTimeInMillis',
-    'eventPelloraIsReady',
-    'eventPelloraDocumentLoadStart',
-    'eventPelloraEndLoading',
-    'eventPelloraMediaStatusChanged',
-    'eventDocumentLoaded',
-    'isMediaAvailable',
-    'eventPaginationChangeEvent',
-    'onClickInternalLink',
-    'providerSpineItems',
-    'notifySelectionChanged',
-    'notifyIsFixedLayout',
-    'notifyMetaData',
-    'providerPelloraElements',
-  ];
+  const methods = ['provideDelayTimeInMillis', ...REQUIRED_HOST_NOTIFICATIONS, ...OPTIONAL_HOST_METHODS];
   for (const method of methods) {
     if ((omit as string[]).includes(method)) continue;
     host[method] = (...args: unknown[]) => {
