@@ -1,10 +1,11 @@
 /**
  * Builds the reading page into `dist/`, laid out as the page's HTTP root:
  * `index.html` (with its inline start-up scripts), `css/` (with the
- * annotation stylesheet and `font-faces/`), `scripts/`, `scripts/math/` and
- * `scripts/zip/` (the zip codec's worker).
+ * annotation stylesheet and `font-faces/`), `scripts/`, `scripts/math/`,
+ * `scripts/zip/` (the zip codec's worker) and `images/` (the viewer's
+ * dialog pictures).
  */
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { inlineClassicScripts } from './tools/classic-scripts.ts';
@@ -33,6 +34,7 @@ function copiedAssets(): Plugin {
         copyFileSync(resolve(import.meta.dirname, from), target);
       }
       writeFontFaces(resolve(outDir, 'css/font-faces'));
+      cpSync(resolve(import.meta.dirname, 'src/viewer/images'), resolve(outDir, 'images'), { recursive: true });
     },
   };
 }

@@ -14,6 +14,7 @@ import type { ElementSelection } from '../platform/dom';
 import type { PackageDocument } from '../loader/epub-model/package_document';
 import { Pellora, type LoaderOpenRequest, type LoaderOptions } from '../loader/pellora';
 import { trackView } from './analytics';
+import { ABOUT_DIALOG_ID, renderAboutDialog } from './about_dialog';
 import { Dialogs } from './dialogs';
 import { EpubReaderBackgroundAudioTrack } from './epub_reader_background_audio_track';
 import { EpubReaderMediaOverlays } from './epub_reader_media_overlays';
@@ -24,6 +25,7 @@ import { Keyboard } from './keyboard';
 import { ModuleConfig } from './module_config';
 import { requestFromBookmark, requestFromGoto, type PendingGotoPosition } from './open_request';
 import { isPackagedApp, savePlace } from './place';
+import { initDialog } from './reader_settings_dialog';
 import { fitScreenHeight, installReaderHandlers, toggleNightTheme, unusedHighlightId, type ControlsScreen } from './reader_controls';
 import { ensureReadingSystem, nameReadingSystem } from './reading_system';
 import { BusyIndicator, setBookTitle as placeBookTitle, updatePageButtons } from './screen_controls';
@@ -230,6 +232,7 @@ function initReader(current: Screen): void {
       { signal },
     );
     installFrameListeners(reader);
+    initDialog(reader);
     bindSettingsDialogScope(signal);
     applySettings(reader, settings, current.embedded);
 
@@ -312,7 +315,8 @@ function installReaderHooks(reader: ReaderView, current: Screen): void {
 
 function onVersioningInfo(current: Screen, record: ViewerVersionRecord, request: LoaderOpenRequest | undefined): void {
   if (current !== screen) return;
-  bindDialogScope(document.getElementById('about-dialog'), 'about', current.listeners.signal, {
+  document.getElementById(CONTAINER_ID)?.append(renderAboutDialog(record, i18nStrings, ModuleConfig.imagePathPrefix));
+  bindDialogScope(document.getElementById(ABOUT_DIALOG_ID), 'about', current.listeners.signal, {
     hidden: () => focusLater('aboutButt1'),
   });
   nameReadingSystem(ensureReadingSystem(), record);
