@@ -2,23 +2,28 @@
  * Builds the development host page, the desktop viewer page and the host
  * simulator into `dist-demo/` (served at "/demo/", "/demo/viewer/" and
  * "/demo/host/" beside the page), with the simulator's stand-in for the
- * native host as a classic script.
+ * native host as a classic script and the version record of this build as
+ * `dist-demo/version.json`.
  */
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { classicScriptFile } from '../tools/classic-scripts.ts';
-import { versionModule, versionRecordText } from '../tools/version.ts';
+import { versionFile, versionModule, versionRecordText } from '../tools/version.ts';
+
+const outDir = resolve(import.meta.dirname, '../dist-demo');
+const version = versionRecordText();
 
 export default defineConfig({
   root: import.meta.dirname,
   base: './',
   publicDir: false,
   plugins: [
-    versionModule(versionRecordText()),
+    versionModule(version),
+    versionFile(version, outDir),
     classicScriptFile('host/android-stand-in.js', resolve(import.meta.dirname, 'host/android_stand_in.ts')),
   ],
   build: {
-    outDir: resolve(import.meta.dirname, '../dist-demo'),
+    outDir,
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,
