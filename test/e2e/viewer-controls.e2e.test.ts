@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright';
 import { DEMO_EPUB_PATH } from '../../tools/books';
 import { launchChromium } from '../support/reader-page';
-import { appAddress, openViewerPage, shownPlace, type ShownPlace } from '../support/viewer-page';
+import { appAddress, desktopAddress, openViewerPage, selectContentText, shownPlace, type ShownPlace } from '../support/viewer-page';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -23,10 +23,6 @@ afterAll(async () => browser?.close());
 
 const FORM_BOOK = '/fixtures/viewer/form-book/';
 const FIXED_BOOK = '/fixtures/viewer/fixed-book/';
-
-function desktopAddress(epub: string, extra: Record<string, string> = {}): string {
-  return appAddress(epub, extra).replace('/index.html', '/demo/viewer/index.html');
-}
 
 const PAGES = [
   ['app', appAddress],
@@ -258,18 +254,8 @@ describe('the desktop viewer page', () => {
   it('shares the selected text: its item and CFI, marked for a moment', async () => {
     const { page, errors } = await openViewerPage(browser, desktopAddress(DEMO_EPUB_PATH, AT_CHAPTER_TWO));
     await shownPlace(page);
-    const selected = await page.evaluate(() => {
-      const frame = document.querySelector<HTMLIFrameElement>('#epubContentIframe')!;
-      const doc = frame.contentDocument!;
-      const text = [...doc.querySelectorAll('p')][1]!.firstChild!;
-      const range = doc.createRange();
-      range.setStart(text, 4);
-      range.setEnd(text, 20);
-      const selection = frame.contentWindow!.getSelection()!;
-      selection.removeAllRanges();
-      selection.addRange(range);
-      return (window as any).PelloraSDK.reader.plugins.highlights.getCurrentSelectionCfi();
-    });
+    await selectContentText(page, 1, 4, 20);
+    const selected = await page.evaluate(() => (window as any).PelloraSDK.reader.plugins.highlights.getCurrentSelectionCfi());
     await page.locator('.icon-shareUrl').click();
     const input = page.locator('#share-url-dialog-input-id');
     await input.waitFor({ state: 'visible' });

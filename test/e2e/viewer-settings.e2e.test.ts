@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright';
 import { DEMO_EPUB_PATH, demoDistDir } from '../../tools/books';
 import { launchChromium } from '../support/reader-page';
-import { appAddress, openViewerPage, shownPlace, type ShownPlace } from '../support/viewer-page';
+import { desktopAddress, openViewerPage, selectContentText, shownPlace, type ShownPlace } from '../support/viewer-page';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -22,10 +22,6 @@ beforeAll(async () => {
 afterAll(async () => browser?.close());
 
 const AT_CHAPTER_TWO = { goto: JSON.stringify({ idref: 'ch2' }) };
-
-function desktopAddress(epub: string, extra: Record<string, string> = {}): string {
-  return appAddress(epub, extra).replace('/index.html', '/demo/viewer/index.html');
-}
 
 /** Opens the settings dialog by its shortcut and waits until it is shown (its keyboard scope in force). */
 async function openSettings(page: Page): Promise<void> {
@@ -136,14 +132,10 @@ describe('the settings dialog on the desktop viewer page', () => {
     const { page, errors } = await openViewerPage(browser, desktopAddress(DEMO_EPUB_PATH, AT_CHAPTER_TWO), { storage });
     await shownPlace(page);
     await expect.poll(async () => (await readerLook(page))?.background).toBe('rgb(20, 20, 20)');
+    await selectContentText(page, 0, 0, 30);
     const box = await page.evaluate(() => {
       const frame = document.querySelector<HTMLIFrameElement>('#epubContentIframe')!;
       const doc = frame.contentDocument!;
-      const text = [...doc.querySelectorAll('p')][0]!.firstChild!;
-      const range = doc.createRange();
-      range.setStart(text, 0);
-      range.setEnd(text, 30);
-      frame.contentWindow!.getSelection()!.addRange(range);
       (window as any).PelloraSDK.reader.plugins.highlights.addSelectionHighlight('night-1', 'highlight-yellow', undefined, true);
       const mark = doc.querySelector('.vq-highlight.highlight-yellow')!.getBoundingClientRect();
       const outer = frame.getBoundingClientRect();

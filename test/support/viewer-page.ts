@@ -111,3 +111,26 @@ export function appAddress(epub: string, extra: Record<string, string> = {}): st
   const query = Object.entries({ epub, ...extra }).map(([name, value]) => name + '=' + encodeURIComponent(value));
   return '/index.html?' + query.join('&');
 }
+
+/** The desktop viewer page's address for a publication, with further parameters. */
+export function desktopAddress(epub: string, extra: Record<string, string> = {}): string {
+  return appAddress(epub, extra).replace('/index.html', '/demo/viewer/index.html');
+}
+
+/** Selects the characters `start` to `end` of the first text of the `paragraph`-th paragraph in the shown content document. */
+export async function selectContentText(page: Page, paragraph: number, start: number, end: number): Promise<void> {
+  await page.evaluate(
+    ([index, from, to]) => {
+      const frame = document.querySelector<HTMLIFrameElement>('#epubContentIframe')!;
+      const doc = frame.contentDocument!;
+      const text = [...doc.querySelectorAll('p')][index!]!.firstChild!;
+      const range = doc.createRange();
+      range.setStart(text, from!);
+      range.setEnd(text, to!);
+      const selection = frame.contentWindow!.getSelection()!;
+      selection.removeAllRanges();
+      selection.addRange(range);
+    },
+    [paragraph, start, end],
+  );
+}
