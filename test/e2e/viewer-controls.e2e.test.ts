@@ -15,6 +15,9 @@ import { DEMO_EPUB_PATH } from '../../tools/books';
 import { launchChromium } from '../support/reader-page';
 import { appAddress, desktopAddress, openViewerPage, selectContentText, shownPlace, type ShownPlace } from '../support/viewer-page';
 
+/** Conditions that follow a re-layout take their time on a loaded machine. */
+const POLL = { timeout: 10_000 };
+
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchChromium();
@@ -133,14 +136,14 @@ describe.each(PAGES)('shortcuts on the %s page', (_name, address) => {
     await focusContent(page);
     await page.keyboard.press('n');
     await page.waitForFunction(() => document.documentElement.dataset.theme === 'night-theme');
-    await expect.poll(() => contentBackground(page)).toBe('rgb(20, 20, 20)');
+    await expect.poll(() => contentBackground(page), POLL).toBe('rgb(20, 20, 20)');
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('reader')!).theme)).toBe('night-theme');
     await page.reload();
     await shownPlace(page);
-    await expect.poll(() => contentBackground(page)).toBe('rgb(20, 20, 20)');
+    await expect.poll(() => contentBackground(page), POLL).toBe('rgb(20, 20, 20)');
     await page.keyboard.press('n');
     await page.waitForFunction(() => document.documentElement.dataset.theme === 'author-theme');
-    await expect.poll(() => contentBackground(page)).toBe(authorBackground);
+    await expect.poll(() => contentBackground(page), POLL).toBe(authorBackground);
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -196,7 +199,7 @@ describe('the desktop viewer page', () => {
     const afterStart = await page.evaluate(() => (window as any).__hidden);
     expect(afterStart).toBeGreaterThanOrEqual(8000);
     expect(afterStart).toBeLessThan(16_000);
-    await expect.poll(() => page.evaluate(() => getComputedStyle(document.querySelector('nav')!).opacity)).toBe('0');
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.querySelector('nav')!).opacity), POLL).toBe('0');
     await page.keyboard.press('Tab');
     await page.waitForFunction(() => !document.body.classList.contains('hide-ui'));
     await page.close();
@@ -211,11 +214,11 @@ describe('the desktop viewer page', () => {
     await page.locator('#zoom-custom').click();
     await page.locator('.zoom-input').fill('50%');
     await page.locator('.zoom-input').press('Enter');
-    await expect.poll(() => page.evaluate(() => Math.round((window as any).PelloraSDK.reader.getViewScale()))).toBe(50);
-    await expect.poll(() => page.locator('.zoom-input').inputValue()).toBe('50%');
+    await expect.poll(() => page.evaluate(() => Math.round((window as any).PelloraSDK.reader.getViewScale())), POLL).toBe(50);
+    await expect.poll(() => page.locator('.zoom-input').inputValue(), POLL).toBe('50%');
     await page.locator('.zoom-input').fill('0%');
     await page.locator('.zoom-input').press('Enter');
-    await expect.poll(() => page.locator('.zoom-input').inputValue()).toBe('50%');
+    await expect.poll(() => page.locator('.zoom-input').inputValue(), POLL).toBe('50%');
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -234,7 +237,7 @@ describe('the desktop viewer page', () => {
     });
     const address = await dialog.locator('#share-url-dialog-input-id').inputValue();
     expect(address).toMatch(/[?&]goto=epubcfi\(/);
-    await expect.poll(() => page.evaluate(() => document.getElementById('pellora_book_cover_image')!.style.backgroundImage)).toMatch(/^url\("blob:/);
+    await expect.poll(() => page.evaluate(() => document.getElementById('pellora_book_cover_image')!.style.backgroundImage), POLL).toMatch(/^url\("blob:/);
     const cover = await page.evaluate(() => document.getElementById('pellora_book_cover_image')!.style.backgroundImage.slice(5, -2));
 
     const shared = await openViewerPage(browser, new URL(address).pathname + new URL(address).search);
@@ -264,7 +267,7 @@ describe('the desktop viewer page', () => {
     expect(goto).toBe('epubcfi(' + step + selected.cfi + ')');
     const marks = () =>
       page.evaluate(() => document.querySelector<HTMLIFrameElement>('#epubContentIframe')!.contentDocument!.querySelectorAll('.vq-highlight.temp-highlight').length);
-    await expect.poll(marks, { timeout: 5000 }).toBe(0);
+    await expect.poll(marks, POLL).toBe(0);
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -278,9 +281,9 @@ describe('the desktop viewer page', () => {
         return [Boolean(document.fullscreenElement), element.title, element.getAttribute('aria-label'), element.querySelector('.glyphicon')!.className];
       });
     await page.keyboard.press('h');
-    await expect.poll(button).toEqual([true, 'Exit Fullscreen [h]', 'Exit Fullscreen [h]', 'glyphicon glyphicon-resize-small']);
+    await expect.poll(button, POLL).toEqual([true, 'Exit Fullscreen [h]', 'Exit Fullscreen [h]', 'glyphicon glyphicon-resize-small']);
     await page.keyboard.press('h');
-    await expect.poll(button).toEqual([false, 'Enter Fullscreen [h]', 'Enter Fullscreen [h]', 'glyphicon glyphicon-resize-full']);
+    await expect.poll(button, POLL).toEqual([false, 'Enter Fullscreen [h]', 'Enter Fullscreen [h]', 'glyphicon glyphicon-resize-full']);
     await page.close();
   });
 

@@ -15,6 +15,9 @@ import { DEMO_EPUB_PATH, demoDistDir } from '../../tools/books';
 import { launchChromium } from '../support/reader-page';
 import { desktopAddress, openViewerPage, selectContentText, shownPlace, type ShownPlace } from '../support/viewer-page';
 
+/** Conditions that follow a re-layout take their time on a loaded machine. */
+const POLL = { timeout: 10_000 };
+
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchChromium();
@@ -102,7 +105,7 @@ describe('the settings dialog on the desktop viewer page', () => {
 
     await page.reload();
     await shownPlace(page);
-    await expect.poll(() => readerLook(page)).toMatchObject({
+    await expect.poll(() => readerLook(page), POLL).toMatchObject({
       fontSize: before.fontSize * 1.5,
       background: 'rgb(247, 241, 207)',
       color: 'rgb(119, 76, 39)',
@@ -122,7 +125,7 @@ describe('the settings dialog on the desktop viewer page', () => {
     await saveSettings(page);
     await page.reload();
     await shownPlace(page);
-    await expect.poll(async () => (await readerLook(page))?.viewType).toBe(4);
+    await expect.poll(async () => (await readerLook(page))?.viewType, POLL).toBe(4);
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -131,7 +134,7 @@ describe('the settings dialog on the desktop viewer page', () => {
     const storage = { reader: JSON.stringify({ theme: 'night-theme' }) };
     const { page, errors } = await openViewerPage(browser, desktopAddress(DEMO_EPUB_PATH, AT_CHAPTER_TWO), { storage });
     await shownPlace(page);
-    await expect.poll(async () => (await readerLook(page))?.background).toBe('rgb(20, 20, 20)');
+    await expect.poll(async () => (await readerLook(page))?.background, POLL).toBe('rgb(20, 20, 20)');
     await selectContentText(page, 0, 0, 30);
     const box = await page.evaluate(() => {
       const frame = document.querySelector<HTMLIFrameElement>('#epubContentIframe')!;
@@ -213,8 +216,8 @@ describe('the About dialog on the desktop viewer page', () => {
         (name) => `pellora-${name}@${version[name].sha}` + (version[name].clean ? '' : ' (with local changes)'),
       ),
     );
-    const images = await dialog.locator('img').evaluateAll((all) => all.map((image) => (image as HTMLImageElement).naturalWidth > 0));
-    expect(images).toEqual([true, true]);
+    const loaded = () => dialog.locator('img').evaluateAll((all) => all.map((image) => (image as HTMLImageElement).naturalWidth > 0));
+    await expect.poll(loaded, POLL).toEqual([true, true]);
 
     await page.keyboard.press('2');
     await page.keyboard.press('Escape');

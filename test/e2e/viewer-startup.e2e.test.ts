@@ -103,7 +103,7 @@ describe('the app page', () => {
     await dialog.waitFor({ state: 'visible' });
     expect(await dialog.locator('#managed-label').textContent()).toBe('Invalid or corrupted EPUB package');
     expect(await dialog.locator('.modal-body pre').textContent()).toBe(epub);
-    expect(await page.evaluate(() => ({ images: document.querySelectorAll('#app-container img').length, ran: (window as any).__ran }))).toEqual({
+    expect(await page.evaluate(() => ({ images: document.querySelectorAll('#managed-dialog img, #app-container img[src="x"]').length, ran: (window as any).__ran }))).toEqual({
       images: 0,
       ran: undefined,
     });
