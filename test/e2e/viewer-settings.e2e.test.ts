@@ -136,18 +136,24 @@ describe('the settings dialog on the desktop viewer page', () => {
     await shownPlace(page);
     await expect.poll(async () => (await readerLook(page))?.background, POLL).toBe('rgb(20, 20, 20)');
     await selectContentText(page, 0, 0, 30);
-    const box = await page.evaluate(() => {
-      const frame = document.querySelector<HTMLIFrameElement>('#epubContentIframe')!;
-      const doc = frame.contentDocument!;
-      (window as any).PelloraSDK.reader.plugins.highlights.addSelectionHighlight('night-1', 'highlight-yellow', undefined, true);
-      const mark = doc.querySelector('.vq-highlight.highlight-yellow')!.getBoundingClientRect();
-      const outer = frame.getBoundingClientRect();
-      return { x: Math.ceil(outer.left + mark.left), y: Math.ceil(outer.top + mark.top), width: Math.floor(mark.width) - 1, height: Math.floor(mark.height) - 1 };
-    });
-    // Yellow at 40 % over the night background, glyphs aside; the theme's colour on the box would leave no yellow at all.
-    const colours = await pixelsIn(page, box);
-    const yellow = colours.filter(([r, g, b]) => r > 80 && g > 60 && b < 50);
-    expect(yellow.length / colours.length).toBeGreaterThan(0.3);
+    await page.evaluate(() =>
+      (window as any).PelloraSDK.reader.plugins.highlights.addSelectionHighlight('night-1', 'highlight-yellow', undefined, true),
+    );
+    /** The share of the box's pixels that show yellow at 40 % over the night background, glyphs aside. */
+    const yellowShare = async () => {
+      const box = await page.evaluate(() => {
+        const frame = document.querySelector<HTMLIFrameElement>('#epubContentIframe')!;
+        const mark = frame.contentDocument!.querySelector('.vq-highlight.highlight-yellow')?.getBoundingClientRect();
+        if (!mark || mark.width < 4 || mark.height < 4) return undefined;
+        const outer = frame.getBoundingClientRect();
+        return { x: Math.ceil(outer.left + mark.left), y: Math.ceil(outer.top + mark.top), width: Math.floor(mark.width) - 1, height: Math.floor(mark.height) - 1 };
+      });
+      if (!box) return 0;
+      const colours = await pixelsIn(page, box);
+      return colours.filter(([r, g, b]) => r > 80 && g > 60 && b < 50).length / colours.length;
+    };
+    // The theme's colour on the box would leave no yellow at all; the annotation stylesheet may still be on its way.
+    await expect.poll(yellowShare, POLL).toBeGreaterThan(0.3);
     expect(errors).toEqual([]);
     await page.close();
   });
