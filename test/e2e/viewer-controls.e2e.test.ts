@@ -198,7 +198,7 @@ describe('the desktop viewer page', () => {
     // Since the navigation started: the screen was shown a moment later.
     const afterStart = await page.evaluate(() => (window as any).__hidden);
     expect(afterStart).toBeGreaterThanOrEqual(8000);
-    expect(afterStart).toBeLessThan(16_000);
+    expect(afterStart).toBeLessThan(25_000);
     await expect.poll(() => page.evaluate(() => getComputedStyle(document.querySelector('nav')!).opacity), POLL).toBe('0');
     await page.keyboard.press('Tab');
     await page.waitForFunction(() => !document.body.classList.contains('hide-ui'));

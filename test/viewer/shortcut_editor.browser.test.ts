@@ -3,13 +3,12 @@
  * duplicate entries (also in chains), the announcements, resets, and the
  * overrides it answers on save with its notice.
  */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import '../../src/viewer/css/viewer.css';
 import { Dialogs } from '../../src/viewer/dialogs';
 import { createKeyboard, type KeyboardTable } from '../../src/viewer/keyboard';
 import { canonicalKeyString, initKeyboardList, saveKeys, validateKeyboardInputs } from '../../src/viewer/reader_settings_dialog_keyboard';
-import { waitFor } from '../support/wait';
 
 let host: HTMLElement;
 let keyboard: KeyboardTable;
@@ -99,21 +98,34 @@ describe('the shortcut list', () => {
     expect(getComputedStyle(row('ToolbarShow').querySelector('.invalid_keyboard_shortcut')!).display).not.toBe('none');
   });
 
-  it('checks typing once, 700 ms after the last key-up that changed the text', async () => {
+  it('checks typing once, 700 ms after the last key-up that changed the text', () => {
     initKeyboardList(keyboard);
-    await userEvent.click(field('ToolbarShow'));
-    await userEvent.keyboard('{Backspace}f1');
-    const typed = performance.now();
-    expect(marks('ToolbarShow')).toEqual([]);
-    await waitFor(() => expect(marks('ToolbarShow')).toEqual(['invalidShortcut']));
-    expect(performance.now() - typed).toBeGreaterThanOrEqual(650);
-    // Key-ups that change nothing schedule nothing: no check announces the entry again.
-    const region = document.getElementById('invalid_keyboard_shortcut_ALERT')!;
-    expect(region.textContent).toBe('INVALID');
-    region.textContent = '';
-    await userEvent.keyboard('{Shift}{ArrowLeft}');
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect(region.textContent).toBe('');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const typed = field('ToolbarShow');
+      typed.focus();
+      const keyUp = (text: string) => {
+        typed.value = text;
+        typed.dispatchEvent(new KeyboardEvent('keyup'));
+      };
+      keyUp('f');
+      vi.advanceTimersByTime(400);
+      keyUp('f1');
+      vi.advanceTimersByTime(699);
+      expect(marks('ToolbarShow')).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(marks('ToolbarShow')).toEqual(['invalidShortcut']);
+      // Key-ups that change nothing (shift, arrows) schedule nothing: no check announces the entry again.
+      const region = document.getElementById('invalid_keyboard_shortcut_ALERT')!;
+      expect(region.textContent).toBe('INVALID');
+      region.textContent = '';
+      keyUp('f1');
+      keyUp('f1');
+      vi.advanceTimersByTime(2000);
+      expect(region.textContent).toBe('');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('marks two actions with one key as duplicates; on save both keep their keys in force, and the notice says they were reset', () => {
