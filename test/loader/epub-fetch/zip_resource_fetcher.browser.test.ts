@@ -148,7 +148,10 @@ describe('reading entries', () => {
       expect(await fetchAs(fetcher, 'text/ch1.xhtml', 'text')).toBe(CHAPTER);
       expect(created).toEqual([]);
       const blob = await fetchAs(fetcher, 'audio/large.mp3', 'blob');
-      expect(new Uint8Array(await blob.arrayBuffer())).toEqual(large);
+      // Byte by byte: a deep equality of two mebibyte arrays takes seconds on a busy machine.
+      const read = new Uint8Array(await blob.arrayBuffer());
+      expect(read.length).toBe(large.length);
+      expect(read.findIndex((byte, at) => byte !== large[at])).toBe(-1);
       expect(created).toContain(zipLibRoot + '/zip-web-worker.js');
     } finally {
       window.Worker = NativeWorker;
