@@ -226,9 +226,8 @@ describe('no hang, no unbounded work', () => {
     const files = book({ 'ch1.xhtml': xhtml('<link rel="stylesheet" href="css/0a.css"/>', '<p>deep</p>') }, Object.fromEntries(Object.entries(extra).map(([k, v]) => ['OEBPS/' + k, v])));
     const fetcher = await opened(await makeZip(files));
     const reads = vi.spyOn(fetcher, 'relativeToPackageFetchFileContents');
-    const started = performance.now();
+    // The reads tell the bound (without it the lattice is 2^18 reads); a time limit would only tell the machine's load.
     await build(fetcher, 'ch1.xhtml');
-    expect(performance.now() - started).toBeLessThan(5000);
     const sheetReads = reads.mock.calls.map((call) => call[0]).filter((path) => path.endsWith('.css'));
     expect(new Set(sheetReads).size).toBe(sheetReads.length);
     // The linked sheet is level 0: imports reach level MAX_IMPORT_DEPTH at most.
