@@ -111,7 +111,10 @@ describe.skipIf(!haveSamples())('narration of real books', () => {
 
     await waitFor(() => expect(opened.logs).toContain('No more SMIL'), 20_000);
     expect(opened.stoppedAt()).toBeGreaterThan(44.783);
-    expect(opened.stoppedAt()).toBeLessThan(44.783 + 0.5);
+    // At the clip's end, not the file's (over three minutes on). The page sees the
+    // end on its 20 ms position poll, and audio plays on while a busy page is late:
+    // at four times the speed, 3 s of audio are a page 0.75 s late.
+    expect(opened.stoppedAt()).toBeLessThan(44.783 + 3);
     await waitFor(() => expect(playing(opened).at(-1)).toBe(false));
     expect(opened.reader.isPlayingMediaOverlay()).toBeUndefined();
     expect(first.className).toBe('');
