@@ -45,7 +45,8 @@ describe.skipIf(!haveSamples())('the narration panel on the desktop viewer page'
       await recordPositions(page);
       await page.locator('#btn-play-audio').click();
       await page.locator('#audioplayer.isPlaying #btn-pause-audio').waitFor({ state: 'visible', timeout: STEP_TIMEOUT });
-      expect(await page.locator('#btn-play-audio').isVisible()).toBe(false);
+      // A new file is buffered by a silent play and a pause before its clip plays: the state may go back once.
+      await page.locator('#btn-play-audio').waitFor({ state: 'hidden', timeout: STEP_TIMEOUT });
       expect(await page.locator('#btn-pause-audio').getAttribute('accesskey')).toBe('m');
 
       await page.locator('#btn-expand-audio').click();
