@@ -3,6 +3,7 @@
  * Playwright) and `e2e` (the built page served on 127.0.0.1, driven by
  * Playwright from Node). All share one HTTP server started in global set-up.
  */
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { CHROMIUM_ARGS, findChromium } from './tools/chromium.ts';
@@ -10,6 +11,15 @@ import { versionModule, versionRecordText } from './tools/version.ts';
 
 const globalSetup = ['./test/support/global-setup.ts'];
 const chromium = findChromium();
+
+/**
+ * Each browser worker is a Chromium tab and each e2e worker drives a Chromium
+ * of its own, and both kinds run at once: with the default (a worker per core
+ * less one, for each) a CI machine of 8 cores runs about twice as many
+ * renderers as it has cores, and their timers and frames come late. Half the
+ * cores each keeps the whole suite near one busy process per core.
+ */
+const maxWorkers = Math.max(2, Math.floor(availableParallelism() / 2));
 
 // Every project compiles the loader, which imports the build's version record.
 const plugins = [versionModule(versionRecordText())];
@@ -22,6 +32,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          maxWorkers,
           include: ['test/**/*.test.ts'],
           exclude: ['test/**/*.browser.test.ts', 'test/**/*.e2e.test.ts', 'node_modules/**'],
           globalSetup,
@@ -33,7 +44,9 @@ export default defineConfig({
           name: 'browser',
           include: ['test/**/*.browser.test.ts'],
           globalSetup,
+          maxWorkers,
           testTimeout: 20_000,
+          hookTimeout: 20_000,
           browser: {
             enabled: true,
             headless: true,
@@ -52,6 +65,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           environment: 'node',
+          maxWorkers,
           include: ['test/**/*.e2e.test.ts'],
           globalSetup,
           testTimeout: 60_000,
