@@ -178,6 +178,68 @@ describe('nothing outside the publication is requested', () => {
     expect(written.mock.calls[0]![2]).toBe(createContentDocumentTextPreprocessor()(spineItemAddress(fetcher, 'text/clean.xhtml'), clean));
   });
 
+  describe('references of embeds, tracks, SVG images, uses and scripts, image inputs and background pictures', () => {
+    // Each kind twice: rooted at the publication ("/images/..."), and climbing out of it into the test's own folder.
+    const kinds: readonly [kind: string, target: string, markup: (id: string, reference: string) => string][] = [
+      ['embed', '.png', (id, reference) => `<embed id="${id}" type="image/png" src="${reference}"/>`],
+      ['track', '.vtt', (id, reference) => `<video><track id="${id}" kind="subtitles" default="default" src="${reference}"/></video>`],
+      ['image', '.png', (id, reference) => `<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"><image id="${id}" width="1" height="1" href="${reference}"/></svg>`],
+      ['feImage', '.png', (id, reference) => `<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"><filter id="f-${id}"><feImage id="${id}" href="${reference}"/></filter><rect width="1" height="1" filter="url(#f-${id})"/></svg>`],
+      ['use', '.svg#g', (id, reference) => `<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"><use id="${id}" href="${reference}"/></svg>`],
+      ['input', '.png', (id, reference) => `<input id="${id}" type="image" alt="go" src="${reference}"/>`],
+      ['table', '.png', (id, reference) => `<table id="${id}" background="${reference}"><tr><td>cell</td></tr></table>`],
+      ['script', '.js', (id, reference) => `<svg xmlns="http://www.w3.org/2000/svg"><script id="${id}" href="${reference}"/></svg>`],
+    ];
+    const fixture = () => {
+      const name = crypto.randomUUID();
+      const body =
+        kinds.map(([kind, target, markup]) => markup(`${kind}-rooted`, `/images/${name}${target}`) + markup(`${kind}-climbing`, `../../../${name}${target}`)).join('') +
+        '<svg xmlns="http://www.w3.org/2000/svg"><use id="local" href="#g"/><g id="g"/></svg>';
+      const resources: Record<string, string | Uint8Array<ArrayBuffer>> = {
+        '.png': PNG,
+        '.vtt': 'WEBVTT\n',
+        '.svg': '<svg xmlns="http://www.w3.org/2000/svg"><g id="g"/></svg>',
+        '.js': '/* in the publication */',
+      };
+      const files = book({ 'text/ch1.xhtml': xhtml('', body) }, Object.fromEntries(Object.entries(resources).map(([suffix, content]) => [`images/${name}${suffix}`, content])));
+      return { name, folder: `hostile/media-${name}`, files, resources };
+    };
+    const valueOf = (doc: Document, id: string) => {
+      const element = doc.getElementById(id)!;
+      return element.getAttribute('src') ?? element.getAttribute('href') ?? element.getAttribute('background');
+    };
+
+    it('fetches them from the archive of a zipped publication, and makes the climbing ones inert', async () => {
+      const { folder, files, resources } = fixture();
+      const doc = await build(await opened(await putGenerated(`${folder}/book.epub`, await makeZip(files))), 'text/ch1.xhtml');
+      for (const [kind, target] of kinds) {
+        const rooted = valueOf(doc, `${kind}-rooted`)!;
+        expect(rooted, kind).toMatch(/^blob:/);
+        const expected = resources[target.replace('#g', '')]!;
+        const bytes = new Uint8Array(await (await fetch(rooted.replace(/#g$/, ''))).arrayBuffer());
+        expect(bytes, kind).toEqual(typeof expected === 'string' ? new TextEncoder().encode(expected) : expected);
+        expect(valueOf(doc, `${kind}-climbing`), kind).toBe('about:blank');
+      }
+      expect(valueOf(doc, 'local')).toBe('#g');
+    });
+
+    it('keeps them inside the folder of a plain exploded publication', async () => {
+      const { name, folder, files } = fixture();
+      const fetcher = await opened(await putExploded(`${folder}/book`, files));
+      const attempt = load(fetcher, 'text/ch1.xhtml');
+      await attempt.reported();
+      const doc = attempt.iframe.contentDocument!;
+      for (const [kind, target] of kinds) {
+        expect(valueOf(doc, `${kind}-rooted`), kind).toBe(`../../images/${name}${target}`);
+        expect(valueOf(doc, `${kind}-climbing`), kind).toBe('about:blank');
+      }
+      expect(valueOf(doc, 'local')).toBe('#g');
+      await waitFor(async () => expect(await requestsBelow(`/generated/${folder}/book/images/`)).toContain(`/generated/${folder}/book/images/${name}.png`));
+      const requests = (await fetchStats()).requests.map((request) => request.path).filter((path) => path.includes(name));
+      expect(requests.filter((path) => !path.startsWith(`/generated/${folder}/book/`))).toEqual([]);
+    });
+  });
+
   it('roots the media references of an exploded, obfuscated publication at its folder', async () => {
     const folder = ownFolder('exploded-rooted');
     const files = book(

@@ -33,7 +33,7 @@ import {
   refuseReference,
   resourceKey,
   rewriteReference,
-  SCRIPT_REFERENCE,
+  SCRIPT_REFERENCES,
   splitFragment,
 } from './publication_references';
 import type { FetchFailure } from './resource_fetcher';
@@ -167,7 +167,7 @@ export class ContentDocumentFetcher {
     const fetchMedia = this.#host.shouldFetchMediaAssetsProgrammatically();
     if (fetchMedia) console.log('fetchMediaAssetsProgrammatically ...');
     this.#resolveElements(document, MEDIA_REFERENCES, fetchMedia);
-    this.#resolveElements(document, [SCRIPT_REFERENCE], true);
+    this.#resolveElements(document, SCRIPT_REFERENCES, true);
 
     const links: { link: Element; key: string }[] = [];
     for (const link of document.querySelectorAll('link[href]')) {

@@ -16,20 +16,37 @@ export const ORIGINAL_HREF_ATTRIBUTE = 'data-epubZipOrigHref';
 export interface ReferenceKind {
   readonly selector: string;
   readonly attribute: string;
+  /** A reference of a fragment alone points into the document itself, and is left as written. */
+  readonly mayPointIntoDocument?: boolean;
 }
 
 /** Media references: fetched programmatically only when the publication is zipped. */
 export const MEDIA_REFERENCES: readonly ReferenceKind[] = [
   { selector: 'img', attribute: 'src' },
   { selector: 'image', attribute: 'xlink:href' },
+  { selector: 'image', attribute: 'href' },
+  { selector: 'feImage', attribute: 'xlink:href', mayPointIntoDocument: true },
+  { selector: 'feImage', attribute: 'href', mayPointIntoDocument: true },
+  { selector: 'use', attribute: 'xlink:href', mayPointIntoDocument: true },
+  { selector: 'use', attribute: 'href', mayPointIntoDocument: true },
+  { selector: 'input[type="image" i]', attribute: 'src' },
   { selector: 'audio', attribute: 'src' },
   { selector: 'video', attribute: 'src' },
   { selector: 'video', attribute: 'poster' },
   { selector: 'source', attribute: 'src' },
+  { selector: 'track', attribute: 'src' },
   { selector: 'object', attribute: 'data' },
+  { selector: 'embed', attribute: 'src' },
+  // The presentational background picture.
+  { selector: 'body, table, thead, tbody, tfoot, tr, th, td', attribute: 'background' },
 ];
 
-export const SCRIPT_REFERENCE: ReferenceKind = { selector: 'script', attribute: 'src' };
+/** Scripts: HTML's by `src`, SVG's by `href`. */
+export const SCRIPT_REFERENCES: readonly ReferenceKind[] = [
+  { selector: 'script', attribute: 'src' },
+  { selector: 'script', attribute: 'xlink:href' },
+  { selector: 'script', attribute: 'href' },
+];
 export const LINK_REFERENCE: ReferenceKind = { selector: 'link', attribute: 'href' };
 
 /** Splits off "#fragment" so that a resource is fetched and cached once, whatever fragment points into it. */
@@ -105,7 +122,9 @@ export function keepInsideByAddress(element: Element, attribute: string, key: st
 export function* referencesOf(document: Document, kinds: readonly ReferenceKind[]): Generator<[Element, string]> {
   for (const kind of kinds) {
     for (const element of document.querySelectorAll(kind.selector)) {
-      if (element.hasAttribute(kind.attribute)) yield [element, kind.attribute];
+      const value = element.getAttribute(kind.attribute);
+      if (value === null || (kind.mayPointIntoDocument && value.trim().startsWith('#'))) continue;
+      yield [element, kind.attribute];
     }
   }
 }
@@ -116,7 +135,7 @@ export function* referencesOf(document: Document, kinds: readonly ReferenceKind[
  */
 export function confineDocumentReferences(document: Document, documentPath: string): boolean {
   let changed = false;
-  for (const [element, attribute] of referencesOf(document, [...MEDIA_REFERENCES, SCRIPT_REFERENCE, LINK_REFERENCE])) {
+  for (const [element, attribute] of referencesOf(document, [...MEDIA_REFERENCES, ...SCRIPT_REFERENCES, LINK_REFERENCE])) {
     const before = element.getAttribute(attribute);
     const key = referenceKey(element, attribute, documentPath);
     if (key !== undefined) keepInsideByAddress(element, attribute, key, documentPath);
