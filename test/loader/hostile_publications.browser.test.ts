@@ -240,6 +240,68 @@ describe('nothing outside the publication is requested', () => {
     });
   });
 
+  it('keeps the stylesheets of a plain exploded publication inside it, and leaves the ones that need no change by address', async () => {
+    const name = crypto.randomUUID();
+    const folder = `hostile/styles-${name}`;
+    const [inside, rooted, climbing] = ['../../images', '/images', '../../..'].map((at) => `url(${at}/${name}.png)`);
+    const styled = ['a', 'a-rooted', 'a-climbing', 'inner', 'clean', 'style', 'style-rooted', 'style-climbing'];
+    const clean = xhtml('<link rel="stylesheet" href="../css/clean.css"/><style>.x { background: url(../../images/a.png) }</style>', '<p class="clean">c</p>');
+    const fetcher = await opened(
+      await putExploded(
+        `${folder}/book`,
+        book(
+          {
+            'text/ch1.xhtml': xhtml(
+              '<link rel="stylesheet" href="../css/a.css"/><link rel="stylesheet" href="../css/clean.css"/><link rel="stylesheet" href="/OEBPS/css/outer.css"/>' +
+                `<style>.style { background: ${inside} } .style-rooted { background: ${rooted} } .style-climbing { background: ${climbing} }</style>`,
+              styled.map((style) => `<p class="${style}">${style}</p>`).join(''),
+            ),
+            'text/clean.xhtml': clean,
+          },
+          {
+            [`images/${name}.png`]: PNG,
+            'OEBPS/css/a.css': `.a { background: ${inside} } .a-rooted { background: ${rooted} } .a-climbing { background: ${climbing} }`,
+            'OEBPS/css/clean.css': `@import "clean-import.css"; .clean { background: ${inside} }`,
+            'OEBPS/css/clean-import.css': '.clean { color: green }',
+            'OEBPS/css/outer.css': '@import url(inner.css);',
+            'OEBPS/css/inner.css': `.inner { background: ${climbing} }`,
+          },
+        ),
+      ),
+    );
+    expect(fetcher.shouldConstructDomProgrammatically()).toBe(false);
+    const attempt = load(fetcher, 'text/ch1.xhtml');
+    await attempt.reported();
+    const doc = attempt.iframe.contentDocument!;
+    const image = `url("${serverUrl(`/generated/${folder}/book/images/${name}.png`)}")`;
+    const backgrounds = Object.fromEntries(styled.map((style) => [style, getComputedStyle(doc.querySelector('.' + style)!).backgroundImage]));
+    expect(backgrounds).toEqual({
+      a: image,
+      'a-rooted': image,
+      'a-climbing': 'url("about:blank")',
+      inner: 'url("about:blank")',
+      clean: image,
+      style: image,
+      'style-rooted': image,
+      'style-climbing': 'url("about:blank")',
+    });
+    // Loaded by address where nothing had to change.
+    expect([...doc.querySelectorAll('link')].map((link) => link.getAttribute('href')!.replace(/^blob:.*/, 'blob:'))).toEqual(['blob:', '../css/clean.css', 'blob:']);
+    expect(doc.querySelector('style')!.textContent).toBe(
+      `.style { background: ${inside} } .style-rooted { background: url('../../images/${name}.png') } .style-climbing { background: url('about:blank') }`,
+    );
+    await waitFor(async () => expect(await requestsBelow(`/generated/${folder}/book/images/`)).toContain(`/generated/${folder}/book/images/${name}.png`));
+    const requests = (await fetchStats()).requests.map((request) => request.path).filter((path) => path.includes(name));
+    expect(requests.filter((path) => !path.startsWith(`/generated/${folder}/book/`))).toEqual([]);
+
+    // A document whose stylesheets need no change is written as it came, without reading them again.
+    const reads = vi.spyOn(fetcher, 'relativeToPackageFetchFileContents');
+    const written = vi.spyOn(IframeZipLoader.prototype, '_loadIframeWithDocument');
+    await load(fetcher, 'text/clean.xhtml').reported();
+    expect(reads).not.toHaveBeenCalled();
+    expect(written.mock.calls[0]![2]).toBe(createContentDocumentTextPreprocessor()(spineItemAddress(fetcher, 'text/clean.xhtml'), clean));
+  });
+
   it('roots the media references of an exploded, obfuscated publication at its folder', async () => {
     const folder = ownFolder('exploded-rooted');
     const files = book(

@@ -14,6 +14,12 @@
  * Each file is read once per publication: fetches in flight are joined by
  * every document that needs the same file, and a stylesheet reached through
  * many imports is read and rewritten once, down to a bounded depth.
+ *
+ * A document that the web view loads its resources for by address (a plain
+ * exploded publication) has only its stylesheets confined: its `<style>`
+ * texts in place, and each linked stylesheet that holds, or imports, a
+ * reference that must change is served rewritten from the resource cache.
+ * The other stylesheets stay loaded by address, and are not read again.
  */
 import { ContentTypeDiscovery } from './content_type_discovery';
 import type {
@@ -22,6 +28,7 @@ import type {
   ResourceCache,
 } from './content_document_types';
 import type { MarkupParser } from './markup_parser';
+import { relativePathBetween } from '../../platform/uri';
 import {
   INERT_REFERENCE,
   type ReferenceKind,
@@ -57,8 +64,9 @@ const PARSEABLE_TYPES = new Set(['text/html', 'text/xml', 'application/xml', 'ap
 
 const XHTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
 
-const CSS_IMPORT = /@import\s*(["'])(.+?)\1/gi;
-const CSS_URL = /url\(\s*(?:'([^']*)'|"([^"]*)"|([^)]*?))\s*\)/gi;
+const CSS_URL = String.raw`url\(\s*(?:'([^']*)'|"([^"]*)"|([^)]*?))\s*\)`;
+/** `@import "a.css"`, `@import url(a.css)` and `url(a.png)`, quoted or not. */
+const CSS_REFERENCE = new RegExp(String.raw`@import\s*(?:${CSS_URL}|'([^']*)'|"([^"]*)")|${CSS_URL}`, 'gi');
 
 interface CssReference {
   readonly matched: string;
@@ -67,14 +75,21 @@ interface CssReference {
 }
 
 function findCssReferences(css: string): CssReference[] {
-  const references: CssReference[] = [];
-  for (const match of css.matchAll(CSS_IMPORT)) {
-    references.push({ matched: match[0], address: match[2]!, isImport: true });
-  }
-  for (const match of css.matchAll(CSS_URL)) {
-    references.push({ matched: match[0], address: match[1] ?? match[2] ?? match[3] ?? '', isImport: false });
-  }
-  return references;
+  return Array.from(css.matchAll(CSS_REFERENCE), (match) => ({
+    matched: match[0],
+    address: match.slice(1).find((group) => group !== undefined) ?? '',
+    isImport: match[0].startsWith('@'),
+  }));
+}
+
+/** The address of a reference that points at another file, or undefined (none, a fragment, an absolute address). */
+function fileAddress(reference: CssReference): string | undefined {
+  const address = reference.address.trim();
+  return !address || address.startsWith('#') || isAbsolute(address) ? undefined : address;
+}
+
+function isStylesheetLink(link: Element): boolean {
+  return /(^|\s)stylesheet(\s|$)/i.test(link.getAttribute('rel') ?? '');
 }
 
 /** Stylesheet imports nested deeper than this are refused. */
@@ -123,6 +138,12 @@ export class ContentDocumentFetcher {
   #resourceUrls = new Map<string, string | undefined>();
   /** Stylesheets rewritten by this load, by key. */
   #rewritten = new Map<string, string | undefined>();
+  /** Whether each stylesheet read by this load needs a rewritten copy, by key. */
+  #verdicts = new Map<string, boolean>();
+  /** Set for a document whose resources the web view loads by address. */
+  #byAddress = false;
+  /** Stylesheets of the publication known to need no change: loaded by address, never read again. */
+  #unchanged = new Set<string>();
 
   constructor(
     host: ContentDocumentFetcherHost,
@@ -181,12 +202,7 @@ export class ContentDocumentFetcher {
         links.push({ link, key });
       }
     }
-    const styles = Array.from(document.querySelectorAll('style'), (style) => {
-      const text = style.textContent ?? '';
-      const references = findCssReferences(text);
-      this.#discover(references, documentPath, 0);
-      return { style, text, references };
-    });
+    const styles = this.#readStyleElements(document, documentPath);
 
     void this.#settle().then(() => {
       for (const { link, key } of links) {
@@ -199,6 +215,52 @@ export class ContentDocumentFetcher {
       }
       console.log('DOM BLOB URi DONE: ' + this.#loadUri);
       ok(document);
+    });
+  }
+
+  /**
+   * Confines the stylesheets of a document that the web view loads its
+   * resources for by address; true when any reference had to change.
+   * `unchanged` holds the publication's stylesheets known to need no change,
+   * and gains those this load finds.
+   */
+  async confineStylesheets(document: Document, unchanged: Set<string>): Promise<boolean> {
+    this.#byAddress = true;
+    this.#unchanged = unchanged;
+    const documentPath = this.#documentPath();
+    const links: { link: Element; key: string }[] = [];
+    for (const link of document.querySelectorAll('link[href]')) {
+      const href = link.getAttribute('href')!;
+      if (!isStylesheetLink(link) || isAbsolute(href)) continue;
+      const key = resourceKey(splitFragment(href).path, documentPath);
+      if (key === undefined) continue;
+      this.#readStylesheet(key, 0, 'text/css');
+      links.push({ link, key });
+    }
+    const styles = this.#readStyleElements(document, documentPath);
+    await this.#settle();
+    let changed = false;
+    for (const { link, key } of links) {
+      if (!this.#needsChange(key)) continue;
+      rewriteReference(link, 'href', this.#stylesheetUrl(key, new Set()) ?? INERT_REFERENCE);
+      changed = true;
+    }
+    for (const { style, text, references } of styles) {
+      const confined = this.#rewriteCss(text, references, documentPath, new Set(), true);
+      if (confined === text) continue;
+      style.textContent = confined;
+      changed = true;
+    }
+    return changed;
+  }
+
+  /** The `<style>` elements of a document with their references, whose reads are started. */
+  #readStyleElements(document: Document, documentPath: string) {
+    return Array.from(document.querySelectorAll('style'), (style) => {
+      const text = style.textContent ?? '';
+      const references = findCssReferences(text);
+      this.#discover(references, documentPath, 0);
+      return { style, text, references };
     });
   }
 
@@ -282,7 +344,7 @@ export class ContentDocumentFetcher {
 
   /** Starts reading a stylesheet (once per load) and, as soon as it arrives, what it refers to. */
   #readStylesheet(key: string, depth: number, type: string): void {
-    if (this.#stylesheetReads.has(key) || this.#cache.getResourceURL(key)) return;
+    if (this.#stylesheetReads.has(key) || this.#unchanged.has(key) || this.#cache.getResourceURL(key)) return;
     this.#stylesheetReads.add(key);
     const text = this.#pending.join(
       `${this.#epoch} text ${key}`,
@@ -307,12 +369,12 @@ export class ContentDocumentFetcher {
   /** Starts the reads of a stylesheet's imports and url() resources; `depth` is the stylesheet's own. */
   #discover(references: readonly CssReference[], fromFile: string, depth: number): void {
     for (const reference of references) {
-      const address = reference.address.trim();
-      if (!address || address.startsWith('#') || isAbsolute(address)) continue;
+      const address = fileAddress(reference);
+      if (address === undefined) continue;
       const key = resourceKey(splitFragment(address).path, fromFile);
       if (key === undefined) continue;
       if (!reference.isImport) {
-        this.#work.push(this.#fetchResource(key));
+        if (!this.#byAddress) this.#work.push(this.#fetchResource(key));
       } else if (depth + 1 > MAX_IMPORT_DEPTH) {
         console.error('Stylesheet imports nested deeper than ' + MAX_IMPORT_DEPTH + ' levels refused: ' + key);
       } else {
@@ -344,25 +406,103 @@ export class ContentDocumentFetcher {
     return url;
   }
 
-  /** Replaces every import and url() reference of a stylesheet by its object URL, or by the inert address. */
-  #rewriteCss(css: string, references: readonly CssReference[], fromFile: string, chain: Set<string>): string {
+  /**
+   * Replaces every import and url() reference of a stylesheet by its object
+   * URL, or by the inert address. By address, a reference is replaced by the
+   * file's address instead, unless the text stays `inPlace` (a `<style>` of
+   * the document), where only the references that must change are replaced.
+   */
+  #rewriteCss(css: string, references: readonly CssReference[], fromFile: string, chain: Set<string>, inPlace = false): string {
     const replacements = new Map<string, string>();
     for (const reference of references) {
-      const address = reference.address.trim();
-      if (!address || address.startsWith('#') || isAbsolute(address)) continue;
+      const address = fileAddress(reference);
+      if (address === undefined) continue;
       const { path, fragment } = splitFragment(address);
       const key = resourceKey(path, fromFile);
-      let url: string | undefined;
-      if (key !== undefined) {
-        url = reference.isImport
-          ? this.#stylesheetUrl(key, chain)
-          : (this.#resourceUrls.get(key) ?? this.#cache.getResourceURL(key));
+      const suffix = reference.isImport ? '' : fragment;
+      let target: string | undefined;
+      if (this.#byAddress) {
+        target = this.#addressTarget(reference, address, key, fromFile, chain, inPlace);
+        if (target === undefined) continue;
+        if (target !== INERT_REFERENCE) target += suffix;
+      } else {
+        let url: string | undefined;
+        if (key !== undefined) {
+          url = reference.isImport
+            ? this.#stylesheetUrl(key, chain)
+            : (this.#resourceUrls.get(key) ?? this.#cache.getResourceURL(key));
+        }
+        target = url ? url + suffix : INERT_REFERENCE;
       }
-      const target = url ? url + (reference.isImport ? '' : fragment) : INERT_REFERENCE;
       replacements.set(reference.matched, reference.isImport ? `@import "${target}"` : `url('${target}')`);
     }
     let rewritten = css;
     for (const [matched, replacement] of replacements) rewritten = rewritten.split(matched).join(replacement);
     return rewritten;
+  }
+
+  /**
+   * Where a stylesheet reference leads when the web view loads by address
+   * (its fragment aside): the inert address when it leaves the publication,
+   * a rewritten stylesheet's object URL, or the file's own address;
+   * undefined when it may stay as written.
+   */
+  #addressTarget(
+    reference: CssReference,
+    address: string,
+    key: string | undefined,
+    fromFile: string,
+    chain: Set<string>,
+    inPlace: boolean,
+  ): string | undefined {
+    if (key === undefined) return INERT_REFERENCE;
+    if (reference.isImport && this.#needsChange(key)) return this.#stylesheetUrl(key, chain) ?? INERT_REFERENCE;
+    if (!inPlace) return this.#addressOf(key);
+    // A root-absolute reference would reach the server's root.
+    return address.startsWith('/') ? relativePathBetween(key, '/' + fromFile) : undefined;
+  }
+
+  /** The address of a file of the publication, from the document's own. */
+  #addressOf(key: string): string {
+    return new URL(relativePathBetween(key, '/' + this.#documentPath()), this.#loadUri).href;
+  }
+
+  /**
+   * Whether a stylesheet loaded by address would lead the web view outside
+   * the publication: it, or a stylesheet it imports, holds a reference that
+   * is root-absolute, climbs out, or imports deeper than the bound (the
+   * import was then not read). One read or rewritten before needs its object URL.
+   */
+  #needsChange(key: string): boolean {
+    const known = this.#verdicts.get(key);
+    if (known !== undefined) return known;
+    const queue = [key];
+    const seen = new Set(queue);
+    let needs = false;
+    for (let at = 0; at < queue.length && !needs; at++) {
+      const sheetKey = queue[at]!;
+      if (this.#unchanged.has(sheetKey)) continue;
+      if (this.#cache.getResourceURL(sheetKey) || !this.#stylesheets.has(sheetKey)) {
+        needs = true;
+        break;
+      }
+      // Unreadable: by address the web view finds nothing there either.
+      for (const reference of this.#stylesheets.get(sheetKey)?.references ?? []) {
+        const address = fileAddress(reference);
+        if (address === undefined) continue;
+        const importKey = resourceKey(splitFragment(address).path, sheetKey.slice(1));
+        if (importKey === undefined || address.startsWith('/')) {
+          needs = true;
+          break;
+        }
+        if (reference.isImport && !seen.has(importKey)) {
+          seen.add(importKey);
+          queue.push(importKey);
+        }
+      }
+    }
+    this.#verdicts.set(key, needs);
+    if (!needs) this.#unchanged.add(key);
+    return needs;
   }
 }

@@ -39,6 +39,8 @@ export interface FrameDocumentSource {
   getPackageFullPathRelativeToBase(): string;
   /** Whether an absolute address lies inside the publication. */
   containsAddress(address: string): boolean;
+  /** Keeps the stylesheets of a document loaded by address inside the publication; true when any changed. */
+  confineStylesheets(attachedData: ContentDocumentAttachedData, loadUri: string, document: Document): Promise<boolean>;
 }
 
 /** Read anew at every load: a load started before a new open keeps the old publication's fetcher. */
@@ -96,13 +98,22 @@ class FrameLoad {
 
 /**
  * The markup of a document that the web view loads its resources for,
- * with its references kept inside the publication. Unchanged (byte for byte)
- * unless a reference had to change.
+ * with its references, its stylesheets' included, kept inside the
+ * publication. Unchanged (byte for byte) unless a reference had to change.
  */
-function confinedMarkup(markup: string, mediaType: string | undefined, documentPath: string): string {
+async function confinedMarkup(
+  fetcher: FrameDocumentSource,
+  markup: string,
+  attachedData: FrameLoadAttachedData,
+  loadUri: string,
+): Promise<string> {
+  const mediaType = attachedData.spineItem.media_type;
   const type = mediaType === 'application/xhtml+xml' || mediaType === 'image/svg+xml' ? mediaType : 'text/html';
   const document = new DOMParser().parseFromString(markup, type);
-  if (!confineDocumentReferences(document, documentPath)) return markup;
+  const documentPath = fetcher.convertPathRelativeToPackageToRelativeToBase(attachedData.spineItem.href).replace(/^\//, '');
+  const confined = confineDocumentReferences(document, documentPath);
+  const styled = await fetcher.confineStylesheets(attachedData, loadUri, document);
+  if (!confined && !styled) return markup;
   const doctype = type === 'text/html' && document.doctype ? '<!DOCTYPE html>' : '';
   return doctype + document.documentElement.outerHTML;
 }
@@ -256,8 +267,11 @@ export class IframeZipLoader implements FrameLoader {
           return undefined;
         }
         const markup = this.#preprocessor ? this.#preprocessor(loadUri, response.body) : response.body;
-        const documentPath = fetcher.convertPathRelativeToPackageToRelativeToBase(attachedData.spineItem.href).replace(/^\//, '');
-        return confinedMarkup(markup, attachedData.spineItem.media_type, documentPath);
+        return confinedMarkup(fetcher, markup, attachedData, loadUri).catch((error: unknown) => {
+          // Written unconfined, it could reach outside the publication.
+          console.error('The references of ' + loadUri + ' could not be kept inside the publication', error);
+          return undefined;
+        });
       },
       (error: unknown) => {
         logFetchFailure(loadUri, error);

@@ -70,6 +70,8 @@ export class PublicationFetcher {
   readonly resourceCache: ResourceCache;
   /** Resource reads in flight, shared by the documents being built. */
   readonly pendingFetches = new PendingFetches();
+  /** Stylesheets that the web view may load by address as they are, by key. */
+  private readonly unchangedStylesheets = new Set<string>();
 
   private shouldConstructDom = false;
   private resourceFetcher: ResourceFetcher | undefined;
@@ -323,9 +325,27 @@ export class PublicationFetcher {
     ).fetchContentDocumentAndResolveDom(ok, fail);
   }
 
+  /**
+   * Keeps the stylesheets of a document that the web view loads by address
+   * inside the publication (see `ContentDocumentFetcher.confineStylesheets`);
+   * true when the document changed.
+   */
+  confineStylesheets(attachedData: ContentDocumentAttachedData, loadUri: string, document: Document): Promise<boolean> {
+    return new ContentDocumentFetcher(
+      this,
+      attachedData.spineItem,
+      loadUri,
+      this.resourceCache,
+      undefined,
+      this.contentWindow,
+      this.pendingFetches,
+    ).confineStylesheets(document, this.unchangedStylesheets);
+  }
+
   /** Revokes every object URL of the publication's resources. */
   flushCache(): void {
     this.resourceCache.flushCache();
+    this.unchangedStylesheets.clear();
   }
 
   getDecryptionFunctionForRelativePath(path: string): DecryptionFunction | undefined {

@@ -232,6 +232,7 @@ describe('reporting', () => {
       convertPathRelativeToPackageToRelativeToBase: (path) => 'OEBPS/' + path,
       getPackageFullPathRelativeToBase: () => 'OEBPS/content.opf',
       containsAddress: () => true,
+      confineStylesheets: async () => false,
     };
     const iframe = makeFrame();
     const load = startLoad(zipLoader(source), iframe, serverUrl('/book/OEBPS/text/ch1.xhtml'));
