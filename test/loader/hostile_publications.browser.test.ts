@@ -154,8 +154,9 @@ describe('nothing outside the publication is requested', () => {
         book(
           {
             'text/ch1.xhtml': xhtml(
-              `<script src="../../../canary.js"></script><script src="https://example.org/remote.js"></script>`,
-              '<img id="rooted" src="/images/a.png"/>',
+              // Read by the address parser, "\\" is "/": a remote script, and a root-absolute image.
+              `<script src="../../../canary.js"></script><script src="https://example.org/remote.js"></script><script src=" \\\\127.0.0.1:9\\remote.js"></script>`,
+              '<img id="rooted" src="/images/a.png"/><img id="backslashed" src="\\images\\a.png"/>',
             ),
             'text/clean.xhtml': clean,
           },
@@ -169,8 +170,9 @@ describe('nothing outside the publication is requested', () => {
     const doc = attempt.iframe.contentDocument!;
     const image = doc.getElementById('rooted') as HTMLImageElement;
     expect(image.getAttribute('src')).toBe('../../images/a.png');
+    expect(doc.getElementById('backslashed')!.getAttribute('src')).toBe('../../images/a.png');
     await waitFor(() => expect(image.naturalWidth).toBe(1));
-    expect([...doc.querySelectorAll('script[src]')].map((script) => script.getAttribute('src'))).toEqual(['about:blank', 'about:blank']);
+    expect([...doc.querySelectorAll('script[src]')].map((script) => script.getAttribute('src'))).toEqual(['about:blank', 'about:blank', 'about:blank']);
     expect(await requestsBelow(`/generated/${folder}/`)).not.toContainEqual(expect.stringMatching(/canary/));
 
     const written = vi.spyOn(IframeZipLoader.prototype, '_loadIframeWithDocument');
@@ -244,7 +246,7 @@ describe('nothing outside the publication is requested', () => {
     const name = crypto.randomUUID();
     const folder = `hostile/styles-${name}`;
     const [inside, rooted, climbing] = ['../../images', '/images', '../../..'].map((at) => `url(${at}/${name}.png)`);
-    const styled = ['a', 'a-rooted', 'a-climbing', 'inner', 'clean', 'style', 'style-rooted', 'style-climbing'];
+    const styled = ['a', 'a-rooted', 'a-escaped', 'a-climbing', 'inner', 'clean', 'style', 'style-rooted', 'style-climbing'];
     const clean = xhtml('<link rel="stylesheet" href="../css/clean.css"/><style>.x { background: url(../../images/a.png) }</style>', '<p class="clean">c</p>');
     const fetcher = await opened(
       await putExploded(
@@ -260,7 +262,8 @@ describe('nothing outside the publication is requested', () => {
           },
           {
             [`images/${name}.png`]: PNG,
-            'OEBPS/css/a.css': `.a { background: ${inside} } .a-rooted { background: ${rooted} } .a-climbing { background: ${climbing} }`,
+            // "\2f " is "/" to the web view.
+            'OEBPS/css/a.css': `.a { background: ${inside} } .a-rooted { background: ${rooted} } .a-escaped { background: url("\\2f images/${name}.png") } .a-climbing { background: ${climbing} }`,
             'OEBPS/css/clean.css': `@import "clean-import.css"; .clean { background: ${inside} }`,
             'OEBPS/css/clean-import.css': '.clean { color: green }',
             'OEBPS/css/outer.css': '@import url(inner.css);',
@@ -278,6 +281,7 @@ describe('nothing outside the publication is requested', () => {
     expect(backgrounds).toEqual({
       a: image,
       'a-rooted': image,
+      'a-escaped': image,
       'a-climbing': 'url("about:blank")',
       inner: 'url("about:blank")',
       clean: image,

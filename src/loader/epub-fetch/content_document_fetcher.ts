@@ -21,6 +21,7 @@
  * reference that must change is served rewritten from the resource cache.
  * The other stylesheets stay loaded by address, and are not read again.
  */
+import { relativePathBetween } from '../../platform/uri';
 import { ContentTypeDiscovery } from './content_type_discovery';
 import type {
   ContentDocumentSpineItem,
@@ -28,8 +29,8 @@ import type {
   ResourceCache,
 } from './content_document_types';
 import type { MarkupParser } from './markup_parser';
-import { relativePathBetween } from '../../platform/uri';
 import {
+  asParsedReference,
   INERT_REFERENCE,
   type ReferenceKind,
   isAbsolute,
@@ -74,17 +75,28 @@ interface CssReference {
   readonly isImport: boolean;
 }
 
+const CSS_ESCAPE = /\\(?:([0-9a-f]{1,6})[ \t\n\r\f]?|([\s\S]))/gi;
+
+/** Text with its CSS escapes decoded, as the web view reads it. */
+function cssUnescape(text: string): string {
+  return text.replace(CSS_ESCAPE, (_escape, hex: string | undefined, character: string) => {
+    if (hex === undefined) return character === '\n' ? '' : character;
+    const codePoint = parseInt(hex, 16);
+    return codePoint === 0 || codePoint > 0x10ffff || (codePoint >= 0xd800 && codePoint <= 0xdfff) ? '\ufffd' : String.fromCodePoint(codePoint);
+  });
+}
+
 function findCssReferences(css: string): CssReference[] {
   return Array.from(css.matchAll(CSS_REFERENCE), (match) => ({
     matched: match[0],
-    address: match.slice(1).find((group) => group !== undefined) ?? '',
+    address: cssUnescape(match.slice(1).find((group) => group !== undefined) ?? ''),
     isImport: match[0].startsWith('@'),
   }));
 }
 
 /** The address of a reference that points at another file, or undefined (none, a fragment, an absolute address). */
 function fileAddress(reference: CssReference): string | undefined {
-  const address = reference.address.trim();
+  const address = asParsedReference(reference.address);
   return !address || address.startsWith('#') || isAbsolute(address) ? undefined : address;
 }
 
@@ -230,7 +242,7 @@ export class ContentDocumentFetcher {
     const documentPath = this.#documentPath();
     const links: { link: Element; key: string }[] = [];
     for (const link of document.querySelectorAll('link[href]')) {
-      const href = link.getAttribute('href')!;
+      const href = asParsedReference(link.getAttribute('href')!);
       if (!isStylesheetLink(link) || isAbsolute(href)) continue;
       const key = resourceKey(splitFragment(href).path, documentPath);
       if (key === undefined) continue;

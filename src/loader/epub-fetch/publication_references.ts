@@ -55,6 +55,19 @@ export function splitFragment(address: string): { path: string; fragment: string
   return at < 0 ? { path: address, fragment: '' } : { path: address.slice(0, at), fragment: address.slice(at) };
 }
 
+/**
+ * A reference as the web view's address parser reads it: without the blanks
+ * and controls around it, without tabs and line breaks, and with "\" in its
+ * path read as "/". Judged as written, "\\host\x.js" or " //host/x.js"
+ * would pass for a path inside the publication.
+ */
+export function asParsedReference(value: string): string {
+  const trimmed = value.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
+  const cut = trimmed.search(/[?#]/);
+  const path = cut < 0 ? trimmed : trimmed.slice(0, cut);
+  return path.replace(/\\/g, '/') + (cut < 0 ? '' : trimmed.slice(cut));
+}
+
 /** An address the web view resolves by itself: a scheme, or "//" and a host. */
 export function isAbsolute(address: string): boolean {
   return hasScheme(address) || address.startsWith('//');
@@ -90,7 +103,7 @@ export function refuseReference(element: Element, attribute: string): void {
  * absolute address) or refused (it is then made inert, with a console line).
  */
 export function referenceKey(element: Element, attribute: string, documentPath: string): string | undefined {
-  const value = element.getAttribute(attribute) ?? '';
+  const value = asParsedReference(element.getAttribute(attribute) ?? '');
   if (isAbsolute(value)) {
     if (element.localName === 'script' && isRemote(value)) {
       console.error('Remote script refused: ' + value);
@@ -114,7 +127,7 @@ export function referenceKey(element: Element, attribute: string, documentPath: 
  * relative to the document.
  */
 export function keepInsideByAddress(element: Element, attribute: string, key: string, documentPath: string): void {
-  const value = element.getAttribute(attribute) ?? '';
+  const value = asParsedReference(element.getAttribute(attribute) ?? '');
   if (value.startsWith('/')) rewriteReference(element, attribute, relativePathBetween(key, '/' + documentPath) + splitFragment(value).fragment);
 }
 
