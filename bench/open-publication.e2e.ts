@@ -222,4 +222,9 @@ it.skipIf(!haveSamples())('opens moby-dick zipped over HTTP', async () => {
   await measureBook('moby-dick', '/zipped/moby-dick.epub', 'xchapter_003');
 });
 
+it.skipIf(!haveSamples())('opens moby-dick exploded over HTTP', async () => {
+  // Its documents are fetched as text and written with their linked stylesheets read first.
+  await measureBook('moby-dick-exploded', '/samples/moby-dick/', 'xchapter_003');
+});
+
 if (!haveSamples()) console.log(SAMPLES_MISSING);
