@@ -12,8 +12,11 @@
  * For comparison, one page's document built through the publication fetcher
  * and loaded into a new bare frame, as each slot of a spread is (median).
  * Target: each within its engine timers plus 50 ms.
+ *
+ * `PELLORA_BENCH_BASELINE=<git ref> npm run bench` measures that revision's
+ * build beside the working tree's, taking turns (bench/support/baseline.ts).
  */
-import { afterAll, beforeAll, it } from 'vitest';
+import { afterAll, beforeAll, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright';
 import { zipPublication } from '../tools/epub-zip';
 import { launchChromium, openHostPage } from '../test/support/reader-page';
@@ -155,42 +158,62 @@ function timeBareLoads(page: Page, indexes: number[]): Promise<number[]> {
   }, indexes);
 }
 
+interface BuildSamples {
+  opens: number[];
+  turns: TurnTiming[];
+  bareLoads: number[];
+  spreads: string[][];
+}
+
+/** The builds measured: this working tree's host page, and the baseline's when one is served. */
+function builds(): { label: string; hostPage: string }[] {
+  const baseline = inject('baseline');
+  const current = { label: 'current', hostPage: '/demo/index.html' };
+  return baseline ? [{ label: 'baseline ' + baseline, hostPage: '/baseline/demo/index.html' }, current] : [current];
+}
+
+/** One open of the book in a fresh page of one build, its turns and the bare loads. */
+async function sampleOnce(hostPage: string, url: string, samples: BuildSamples): Promise<void> {
+  const { page } = await openHostPage(browser, '', { hostPage });
+  const opened = await timeOpen(page, url);
+  samples.opens.push(opened.ms);
+  samples.spreads = [opened.idrefs];
+  for (let turn = 0; turn < TURNS; turn++) {
+    const timing = await timeTurn(page);
+    samples.turns.push(timing);
+    samples.spreads.push(timing.idrefs);
+  }
+  samples.bareLoads.push(...(await timeBareLoads(page, [100, 101, 102, 103, 104])));
+  await page.close();
+}
+
 it(`opens a ${PAGES}-page fixed-layout book and turns ${TURNS} spreads`, async () => {
   const url = await generatedFixedBook(PAGES);
-  const opens: number[] = [];
-  const turns: TurnTiming[] = [];
-  const bareLoads: number[] = [];
-  let spreads: string[][] = [];
+  const measured = builds().map((build) => ({ ...build, samples: { opens: [], turns: [], bareLoads: [], spreads: [] } as BuildSamples }));
   for (let run = 0; run < RUNS; run++) {
-    const { page } = await openHostPage(browser);
-    const opened = await timeOpen(page, url);
-    opens.push(opened.ms);
-    spreads = [opened.idrefs];
-    for (let turn = 0; turn < TURNS; turn++) {
-      const timing = await timeTurn(page);
-      turns.push(timing);
-      spreads.push(timing.idrefs);
-    }
-    bareLoads.push(...(await timeBareLoads(page, [100, 101, 102, 103, 104])));
-    await page.close();
+    for (const { hostPage, samples } of measured) await sampleOnce(hostPage, url, samples);
   }
-  const shown = median(turns.map((t) => t.toShown));
-  const event = median(turns.map((t) => t.toEvent));
-  report('fixed_view', {
-    pages: PAGES,
-    runs: RUNS,
-    turnsPerRun: TURNS,
-    spreadsOfLastRun: spreads.map((ids) => ids.join('+')),
-    openToFirstSpread_ms: round(median(opens), 1),
-    openTimers_ms: OPEN_TIMERS_MS,
-    turnToDocumentsLoaded_ms: round(median(turns.map((t) => t.toLoaded)), 1),
-    bareOnePageLoad_ms: round(median(bareLoads), 1),
-    turnToShown_ms: round(shown, 1),
-    shownTimers_ms: SHOWN_TIMERS_MS,
-    shownTarget_ms: SHOWN_TIMERS_MS + MARGIN_MS,
-    turnToPaginationChanged_ms: round(event, 1),
-    paginationTimers_ms: EVENT_TIMERS_MS,
-    paginationTarget_ms: EVENT_TIMERS_MS + MARGIN_MS,
-    withinTarget: shown <= SHOWN_TIMERS_MS + MARGIN_MS && event <= EVENT_TIMERS_MS + MARGIN_MS,
-  });
+  for (const { label, samples } of measured) {
+    const { opens, turns, bareLoads, spreads } = samples;
+    const shown = median(turns.map((t) => t.toShown));
+    const event = median(turns.map((t) => t.toEvent));
+    report('fixed_view', {
+      build: label,
+      pages: PAGES,
+      runs: RUNS,
+      turnsPerRun: TURNS,
+      spreadsOfLastRun: spreads.map((ids) => ids.join('+')),
+      openToFirstSpread_ms: round(median(opens), 1),
+      openTimers_ms: OPEN_TIMERS_MS,
+      turnToDocumentsLoaded_ms: round(median(turns.map((t) => t.toLoaded)), 1),
+      bareOnePageLoad_ms: round(median(bareLoads), 1),
+      turnToShown_ms: round(shown, 1),
+      shownTimers_ms: SHOWN_TIMERS_MS,
+      shownTarget_ms: SHOWN_TIMERS_MS + MARGIN_MS,
+      turnToPaginationChanged_ms: round(event, 1),
+      paginationTimers_ms: EVENT_TIMERS_MS,
+      paginationTarget_ms: EVENT_TIMERS_MS + MARGIN_MS,
+      withinTarget: shown <= SHOWN_TIMERS_MS + MARGIN_MS && event <= EVENT_TIMERS_MS + MARGIN_MS,
+    });
+  }
 });

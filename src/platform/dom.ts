@@ -236,3 +236,24 @@ export function matrixScale(matrix: DOMMatrixReadOnly): number {
 
 /** The XHTML namespace, for elements made in content documents of any kind (XHTML, HTML, SVG). */
 export const XHTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
+
+interface StatePreservingMove {
+  moveBefore(node: Node, child: Node | null): void;
+}
+
+/** Whether elements can move within a document keeping their state (a frame keeps its document). */
+export function canMoveKeepingState(parent: Element): parent is Element & StatePreservingMove {
+  return typeof (parent as Partial<StatePreservingMove>).moveBefore === 'function';
+}
+
+/**
+ * Appends `child` to `parent`. A connected child moves with its state where
+ * the browser can: a frame inserted anew would build a new document.
+ */
+export function appendKeepingState(parent: Element, child: Element): void {
+  if (child.isConnected && parent.isConnected && child.ownerDocument === parent.ownerDocument && canMoveKeepingState(parent)) {
+    parent.moveBefore(child, null);
+  } else {
+    parent.appendChild(child);
+  }
+}

@@ -33,6 +33,15 @@ export class FixedPageSpread {
     return this.#isSyntheticSpread;
   }
 
+  /** A spread with the same flag and slots, to try a move on without changing this one. */
+  copy(): FixedPageSpread {
+    const copy = new FixedPageSpread(this.spine, this.#isSyntheticSpread);
+    copy.leftItem = this.leftItem;
+    copy.rightItem = this.rightItem;
+    copy.centerItem = this.centerItem;
+    return copy;
+  }
+
   /** The items of the filled slots, lowest spine index first. */
   validItems(): SpineItem[] {
     const items = [this.leftItem, this.rightItem, this.centerItem].filter((item): item is SpineItem => !!item);

@@ -8,9 +8,16 @@
  * spread's slots at once, but its loading waits; only the latest waits, and
  * only the redraw that finally runs raises the pagination event.
  */
-import { contentHeight, contentWidth, setCss, type ElementSelection } from '../../platform/dom';
+import {
+  appendKeepingState,
+  canMoveKeepingState,
+  contentHeight,
+  contentWidth,
+  setCss,
+  type ElementSelection,
+} from '../../platform/dom';
 import { EventEmitter } from '../../platform/events';
-import { once, type TimerHandle } from '../../platform/timers';
+import { nextTurn, once, type TimerHandle } from '../../platform/timers';
 import { Events, InternalEvents, PelloraSDK, type EventKey } from '../globals';
 import { elementFromTemplate, Helpers, Margins, type BoxSides } from '../helpers';
 import { BookmarkData } from '../models/bookmark_data';
@@ -22,6 +29,7 @@ import type { SpineItem } from '../models/spine_item';
 import type { StyleCollection } from '../models/style_collection';
 import type { ViewerSettings } from '../models/viewer_settings';
 import type { NodeChooser, NodeSelection } from './cfi_navigation_logic';
+import type { FrameLoadAttachedData } from './frame_loader';
 import { OnePageView, type OnePageViewHost } from './one_page_view';
 import type {
   CfiPosition,
@@ -87,6 +95,7 @@ export class FixedView extends EventEmitter implements PageView {
   readonly #rightPageView: OnePageView;
   readonly #centerPageView: OnePageView;
   readonly #spread: FixedPageSpread;
+  readonly #iframeLoader: FixedViewOptions['iframeLoader'];
 
   #bookFrame: HTMLElement | undefined;
   #zoom: ZoomSetting;
@@ -98,6 +107,16 @@ export class FixedView extends EventEmitter implements PageView {
   #parked: ParkedRequest | undefined;
   readonly #paginationTimers = new Set<TimerHandle>();
   #removed = false;
+  /**
+   * Page elements built ahead, one at most per page view, with their blank
+   * frames already made; they wait out of sight in `#spareHolder` until a
+   * redraw moves them into the book frame.
+   */
+  readonly #spares = new Map<OnePageView, HTMLElement>();
+  #spareHolder: HTMLElement | undefined;
+  readonly #spareTimers = new Set<TimerHandle>();
+  /** The way the reader last turned, whose next spread is got ready; none after a jump: both ways are. */
+  #lastTurn: 'openNext' | 'openPrev' | undefined;
 
   constructor(options: FixedViewOptions, reader: OnePageViewHost) {
     super();
@@ -105,6 +124,7 @@ export class FixedView extends EventEmitter implements PageView {
     this.#spine = options.spine;
     this.#userStyles = options.userStyles;
     this.#zoom = options.zoom ?? { style: 'default' };
+    this.#iframeLoader = options.iframeLoader;
     const pageView = (className: string) => {
       const view = new OnePageView(options, [className], false, reader);
       view.on(OnePageView.Events.SPINE_ITEM_OPEN_START, (frame: ElementSelection<HTMLIFrameElement>, item: SpineItem) =>
@@ -139,10 +159,14 @@ export class FixedView extends EventEmitter implements PageView {
   /** Takes the book frame and its pages out of the document; raises no event. */
   remove(): void {
     this.#removed = true;
-    for (const timer of this.#paginationTimers) clearTimeout(timer);
+    for (const timer of [...this.#paginationTimers, ...this.#spareTimers]) clearTimeout(timer);
     this.#paginationTimers.clear();
+    this.#spareTimers.clear();
     for (const view of this.#pageViews()) view.remove();
     this.#bookFrame?.remove();
+    this.#spares.clear();
+    this.#spareHolder?.remove();
+    this.#spareHolder = undefined;
   }
 
   isReflowable(): boolean {
@@ -207,22 +231,28 @@ export class FixedView extends EventEmitter implements PageView {
   // -------------------------------------------------------------------------
   // Navigation
 
-  /** Shows the whole spread that holds the request's item; page targets inside it position nothing. */
-  openPage(request: PageOpenRequest, _direction?: PageDirection): void {
+  /**
+   * Shows the whole spread that holds the request's item; page targets inside
+   * it position nothing, and the direction only tells which spread to get ready next.
+   */
+  openPage(request: PageOpenRequest, direction?: PageDirection): void {
     const item = request.spineItem;
     if (!item) return;
     this.#spread.setSyntheticSpread(this.#isSyntheticSpread(item));
     this.#spread.openItem(item);
+    this.#lastTurn = direction === 2 ? 'openNext' : direction === 1 ? 'openPrev' : undefined;
     this.#redraw(request.initiator, request);
   }
 
   openPageNext(initiator: unknown): void {
     this.#spread.openNext();
+    this.#lastTurn = 'openNext';
     this.#redraw(initiator, undefined);
   }
 
   openPagePrev(initiator: unknown): void {
     this.#spread.openPrev();
+    this.#lastTurn = 'openPrev';
     this.#redraw(initiator, undefined);
   }
 
@@ -282,6 +312,7 @@ export class FixedView extends EventEmitter implements PageView {
     }
     this.#updateContentMetaSize();
     this.#resizeBook(false);
+    this.#prepareNeighbourSpreads();
 
     const timer = setTimeout(() => {
       this.#paginationTimers.delete(timer);
@@ -297,6 +328,63 @@ export class FixedView extends EventEmitter implements PageView {
     this.#paginationTimers.add(timer);
   }
 
+  /**
+   * Gets the spread the reader will likely turn to ready while this one
+   * waits to be shown (the next one on the way the reader turned; after a
+   * jump, the next and the previous one): the frame loader builds their
+   * documents, and each page view they fill gets a page element with its
+   * frame made ahead, so that a turn neither waits for markup nor for frames.
+   */
+  #prepareNeighbourSpreads(): void {
+    const shown = this.#spread.validItems();
+    const views = new Set<OnePageView>();
+    for (const move of this.#lastTurn ? [this.#lastTurn] : (['openNext', 'openPrev'] as const)) {
+      const trial = this.#spread.copy();
+      trial[move]();
+      for (const item of trial.validItems()) {
+        if (shown.includes(item) || !item.hasShownDocument) continue;
+        this.#iframeLoader.prefetch?.(this.#spine.package.resolveRelativeUrl(item.href), { spineItem: item } as FrameLoadAttachedData);
+      }
+      if (trial.leftItem) views.add(this.#leftPageView);
+      if (trial.rightItem) views.add(this.#rightPageView);
+      if (trial.centerItem) views.add(this.#centerPageView);
+    }
+    // One frame per turn of the event loop: making one takes a while.
+    for (const view of views) {
+      const timer = nextTurn(() => {
+        this.#spareTimers.delete(timer);
+        this.#buildSpare(view);
+      });
+      this.#spareTimers.add(timer);
+    }
+  }
+
+  /** Where the browser cannot move a frame with its document, a frame made ahead would be made again: none is. */
+  #buildSpare(view: OnePageView): void {
+    const bookFrame = this.#bookFrame;
+    if (this.#removed || this.#spares.has(view) || !bookFrame?.isConnected || !canMoveKeepingState(bookFrame)) return;
+    const doc = bookFrame.ownerDocument;
+    if (!this.#spareHolder) {
+      // Outside the reading frame, after everything: the host's look-ups of the page's frames find the spread's first.
+      const holder = doc.createElement('div');
+      holder.className = 'fixed-page-spares';
+      holder.setAttribute('aria-hidden', 'true');
+      setCss(holder, { position: 'absolute', left: '-10000px', top: '0', width: '0', height: '0', overflow: 'hidden', visibility: 'hidden' });
+      doc.body.appendChild(holder);
+      this.#spareHolder = holder;
+    }
+    const element = elementFromTemplate(doc, 'single_page_frame');
+    this.#spareHolder.appendChild(element);
+    this.#spares.set(view, element);
+  }
+
+  /** The page element built ahead for the view, taken once; nothing when none is ready. */
+  #takeSpare(view: OnePageView): HTMLElement | undefined {
+    const element = this.#spares.get(view);
+    this.#spares.delete(view);
+    return element?.isConnected ? element : undefined;
+  }
+
   /** Loads a slot afresh (its page view is rebuilt first), or empties it; `done` runs once either way. */
   #loadPageView(pageView: OnePageView, item: SpineItem | undefined, context: RedrawContext, done: () => void): void {
     if (!item) {
@@ -307,13 +395,13 @@ export class FixedView extends EventEmitter implements PageView {
     }
     const bookFrame = this.#bookFrame;
     pageView.remove();
-    pageView.render();
+    pageView.render(this.#takeSpare(pageView));
     if (!bookFrame) {
       console.error('FixedView: a page was opened before the view was rendered: ' + item.href);
       done();
       return;
     }
-    bookFrame.appendChild(pageView.element() as HTMLElement);
+    appendKeepingState(bookFrame, pageView.element() as HTMLElement);
     context.isElementAdded = true;
     pageView.loadSpineItem(item, (success, $iframe, _spineItem, isNewlyLoaded) => {
       if (success && isNewlyLoaded) {

@@ -133,9 +133,13 @@ export class OnePageView extends EventEmitter {
   // -------------------------------------------------------------------------
   // Building and tearing down
 
-  render(): this {
+  /**
+   * Builds the page element, or takes `prebuilt`: an element of the same
+   * template that the owner built ahead and whose frame never loaded a document.
+   */
+  render(prebuilt?: HTMLElement): this {
     this.#transformContent.cancel();
-    const el = elementFromTemplate(this.#options.$viewport.ownerDocument, 'single_page_frame');
+    const el = prebuilt ?? elementFromTemplate(this.#options.$viewport.ownerDocument, 'single_page_frame');
     Helpers.CSSTransition(el, 'all 0 ease 0');
     setCss(el, { transform: 'none' });
     if (this.#reader.viewerSettings()?.enableGPUHardwareAccelerationCSS3D) setCss(el, { transform: 'translateZ(0)' });

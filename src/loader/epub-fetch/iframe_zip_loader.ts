@@ -48,6 +48,31 @@ export type CurrentPublicationFetcher = () => FrameDocumentSource | undefined;
 
 const UNKNOWN_CONTENT_TYPE = 'application/octet-stream';
 
+/** Documents built ahead of their loads: the two spreads beside the one shown. */
+export const MAX_PREPARED_DOCUMENTS = 4;
+
+/**
+ * A document's markup, built (or being built) before a frame asks for it,
+ * and once built, the object URL a frame will load it from: made ahead too,
+ * as making one can take a while. The URL is revoked if the document is dropped.
+ */
+interface PreparedDocument {
+  readonly fetcher: FrameDocumentSource;
+  readonly loadUri: string;
+  readonly href: string;
+  readonly markup: Promise<string | undefined>;
+  /** The blob URL of the markup, once built, until a load takes it. */
+  url?: { readonly address: string; readonly type: string };
+  /** Taken by a load, or dropped: no URL is made for it any more. */
+  done?: boolean;
+}
+
+/** The media type a frame loads a document under. */
+function documentType(attachedData: FrameLoadAttachedData): string {
+  const mediaType = attachedData.spineItem.media_type;
+  return typeof mediaType === 'string' && mediaType !== '' ? mediaType : 'text/html';
+}
+
 /** Child frames nest at most this deep below a spine item's frame. */
 export const MAX_CHILD_FRAME_DEPTH = 4;
 
@@ -151,8 +176,8 @@ export class IframeZipLoader implements FrameLoader {
   readonly #listeners = new SimpleIframeLoader();
   /** These engines get documents by document writing instead of a blob URL. */
   readonly #writesDocuments = isTridentOrEdge();
-  /** A document built ahead of its load by `prefetch`. */
-  #prepared: { fetcher: FrameDocumentSource; loadUri: string; href: string; markup: Promise<string | undefined> } | undefined;
+  /** Documents built ahead of their loads by `prefetch`, oldest first; at most `MAX_PREPARED_DOCUMENTS`. */
+  #prepared: PreparedDocument[] = [];
 
   constructor(getCurrentFetcher: CurrentPublicationFetcher, preprocessor?: ContentDocumentTextPreprocessor) {
     this.#getCurrentFetcher = getCurrentFetcher;
@@ -202,11 +227,14 @@ export class IframeZipLoader implements FrameLoader {
     const load = new FrameLoad(iframe, once((success: boolean) => callback.call(context, success, attachedData)));
     currentLoads.set(iframe, load);
     const report = (success: boolean) => load.finish(success);
-    const write = (markup: string) => {
+    const write = (markup: string, documentUrl: string | undefined) => {
       // Overtaken, or its frame is gone: nothing is written.
-      if (!load.active) return;
-      if (!iframe.isConnected) return report(false);
-      load.wrote(this._loadIframeWithDocument(iframe, attachedData, markup, () => report(true)));
+      if (!load.active || !iframe.isConnected) {
+        if (documentUrl) URL.revokeObjectURL(documentUrl);
+        if (load.active) report(false);
+        return;
+      }
+      load.wrote(this._loadIframeWithDocument(iframe, attachedData, markup, () => report(true), documentUrl));
     };
 
     const fetcher = this.#getCurrentFetcher();
@@ -220,29 +248,66 @@ export class IframeZipLoader implements FrameLoader {
       report(false);
       return;
     }
-    const markup = this.#isPrepared(fetcher, loadUri, attachedData.spineItem.href)
-      ? this.#prepared!.markup
-      : this.#documentMarkup(fetcher, loadUri, attachedData);
-    this.#prepared = undefined;
-    void markup.then((text) => (text === undefined ? report(false) : write(text)));
+    const prepared = this.#takePrepared(fetcher, loadUri, attachedData.spineItem.href);
+    const markup = prepared?.markup ?? this.#documentMarkup(fetcher, loadUri, attachedData);
+    void markup.then((text) => {
+      if (text === undefined) return report(false);
+      const url = prepared?.url;
+      if (url && url.type !== documentType(attachedData)) URL.revokeObjectURL(url.address);
+      write(text, url?.type === documentType(attachedData) ? url.address : undefined);
+    });
   }
 
   /**
    * Starts building a document that a frame is about to load (a new view
-   * waits before it loads its first one), so that its load finds the
-   * markup ready, or on its way.
+   * waits before it loads its first one; a fixed-layout view prepares the
+   * neighbouring spreads), so that its load finds the markup ready, or on
+   * its way. Only the latest few are kept: the oldest is dropped first.
    */
   prefetch(src: string, attachedData: FrameLoadAttachedData): void {
     const fetcher = this.#getCurrentFetcher();
     const loadUri = frameLoadAddress(src, document.baseURI);
     if (!fetcher || !fetcher.containsAddress(loadUri)) return;
-    if (this.#isPrepared(fetcher, loadUri, attachedData.spineItem.href)) return;
-    this.#prepared = { fetcher, loadUri, href: attachedData.spineItem.href, markup: this.#documentMarkup(fetcher, loadUri, attachedData) };
+    const href = attachedData.spineItem.href;
+    const at = this.#indexOfPrepared(fetcher, loadUri, href);
+    const prepared = at < 0 ? this.#prepare(fetcher, loadUri, attachedData) : this.#prepared.splice(at, 1)[0]!;
+    // Those of a publication no longer open are of no use.
+    for (const entry of this.#prepared.filter((entry) => entry.fetcher !== fetcher)) this.#drop(entry);
+    this.#prepared.push(prepared);
+    if (this.#prepared.length > MAX_PREPARED_DOCUMENTS) this.#drop(this.#prepared[0]!);
   }
 
-  #isPrepared(fetcher: FrameDocumentSource, loadUri: string, href: string): boolean {
-    const prepared = this.#prepared;
-    return Boolean(prepared && prepared.fetcher === fetcher && prepared.loadUri === loadUri && prepared.href === href);
+  #prepare(fetcher: FrameDocumentSource, loadUri: string, attachedData: FrameLoadAttachedData): PreparedDocument {
+    const prepared: PreparedDocument = { fetcher, loadUri, href: attachedData.spineItem.href, markup: this.#documentMarkup(fetcher, loadUri, attachedData) };
+    if (!this.#writesDocuments) {
+      void prepared.markup.then((markup) => {
+        if (markup === undefined || prepared.done) return;
+        const type = documentType(attachedData);
+        prepared.url = { address: URL.createObjectURL(new Blob([markup], { type })), type };
+      });
+    }
+    return prepared;
+  }
+
+  #indexOfPrepared(fetcher: FrameDocumentSource, loadUri: string, href: string): number {
+    return this.#prepared.findIndex((entry) => entry.fetcher === fetcher && entry.loadUri === loadUri && entry.href === href);
+  }
+
+  /** Takes the document prepared for this load out of the list, if there is one. */
+  #takePrepared(fetcher: FrameDocumentSource, loadUri: string, href: string): PreparedDocument | undefined {
+    const at = this.#indexOfPrepared(fetcher, loadUri, href);
+    if (at < 0) return undefined;
+    const prepared = this.#prepared.splice(at, 1)[0]!;
+    prepared.done = true;
+    return prepared;
+  }
+
+  /** Forgets a prepared document; its URL, if one was made, goes with it. */
+  #drop(prepared: PreparedDocument): void {
+    this.#prepared = this.#prepared.filter((entry) => entry !== prepared);
+    prepared.done = true;
+    if (prepared.url) URL.revokeObjectURL(prepared.url.address);
+    prepared.url = undefined;
   }
 
   /** The markup to write for a document, or undefined when it cannot be had (logged). */
@@ -282,13 +347,15 @@ export class IframeZipLoader implements FrameLoader {
 
   /**
    * Writes markup into the frame; `done` follows once the frame has loaded it
-   * (and its formulas are typeset). Gives the object URL the frame loads, if any.
+   * (and its formulas are typeset). Gives the object URL the frame loads, if any:
+   * `preparedUrl` when one of this markup was made ahead.
    */
   _loadIframeWithDocument(
     iframe: HTMLIFrameElement,
     attachedData: FrameLoadAttachedData,
     markup: string,
     done: () => void,
+    preparedUrl?: string,
   ): string | undefined {
     if (this.#writesDocuments) {
       const contentDocument = iframe.contentDocument;
@@ -305,9 +372,7 @@ export class IframeZipLoader implements FrameLoader {
       contentDocument.close();
       return;
     }
-    const mediaType = attachedData.spineItem.media_type;
-    const type = typeof mediaType === 'string' && mediaType !== '' ? mediaType : 'text/html';
-    const documentUrl = URL.createObjectURL(new Blob([markup], { type }));
+    const documentUrl = preparedUrl ?? URL.createObjectURL(new Blob([markup], { type: documentType(attachedData) }));
     iframe.onload = () => {
       this.#onDocumentLoaded(iframe, attachedData, done);
       // The frame keeps the document it has loaded.
