@@ -5,11 +5,12 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createContentDocumentTextPreprocessor } from '../../src/loader/epub-fetch/content_document_text_preprocessor';
-import { IframeZipLoader } from '../../src/loader/epub-fetch/iframe_zip_loader';
+import { IframeZipLoader, MAX_PREPARED_DOCUMENTS } from '../../src/loader/epub-fetch/iframe_zip_loader';
 import { PublicationFetcher } from '../../src/loader/epub-fetch/publication_fetcher';
 import { readZipDirectory, blobBytes } from '../../src/loader/epub-fetch/zip_directory';
 import { startArchiveRead } from '../../src/loader/epub-fetch/archive_reader';
 import { startLoad } from '../support/frame-load';
+import { waitFor } from '../support/wait';
 import { fetchStats, putGenerated } from '../support/server';
 import { CONTAINER, fetchAs, initialize, makeZip, packageDocument, quietConsole } from './epub-fetch/support';
 
@@ -122,6 +123,53 @@ describe('a document built ahead of its frame', () => {
       // Taken once: the next load of the same document builds it again.
       await startLoad(loader, iframe, src, attachedData, {}).reported();
       expect(builds).toHaveBeenCalledTimes(2);
+    } finally {
+      iframe.remove();
+    }
+  });
+  it('keeps the latest few, each with its document URL made ahead: a load takes its own, one dropped unused is revoked', async () => {
+    const count = MAX_PREPARED_DOCUMENTS + 1;
+    const files: Record<string, string> = {};
+    for (let i = 1; i <= count; i++) files[`OEBPS/text/ch${i}.xhtml`] = chapter('page ' + i);
+    const fetcher = new PublicationFetcher(await makeZip(book(files)), undefined, window, undefined, createContentDocumentTextPreprocessor(), undefined);
+    await initialize(fetcher);
+    await new Promise<void>((done) => fetcher.setPackageMetadata({ id: 'fast' }, done));
+    const loader = new IframeZipLoader(() => fetcher, createContentDocumentTextPreprocessor());
+    const documentUrls = new Set<string>();
+    const create = URL.createObjectURL.bind(URL);
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+      const url = create(blob);
+      if (blob instanceof Blob && blob.type === 'application/xhtml+xml') documentUrls.add(url);
+      return url;
+    });
+    const revoked = vi.spyOn(URL, 'revokeObjectURL');
+    const builds = vi.spyOn(fetcher, 'fetchContentDocument');
+    const item = (i: number) => ({
+      src: new URL(`pellora-ebook.epub/OEBPS/text/ch${i}.xhtml`, location.href).href,
+      attachedData: { spineItem: { href: `text/ch${i}.xhtml`, media_type: 'application/xhtml+xml' } },
+    });
+
+    loader.prefetch(item(1).src, item(1).attachedData);
+    await waitFor(() => expect(documentUrls.size).toBe(1));
+    for (let i = 2; i <= count; i++) loader.prefetch(item(i).src, item(i).attachedData);
+    await waitFor(() => expect(documentUrls.size).toBe(count));
+    // The first was dropped for the last: its URL goes, and its load builds it anew.
+    const [dropped, ...kept] = [...documentUrls];
+    await waitFor(() => expect(revoked.mock.calls.map((call) => call[0])).toEqual([dropped]));
+    expect(builds).toHaveBeenCalledTimes(count);
+
+    const iframe = document.createElement('iframe');
+    document.body.append(iframe);
+    try {
+      for (let i = count; i >= 1; i--) {
+        const load = startLoad(loader, iframe, item(i).src, item(i).attachedData, {});
+        await load.reported();
+        expect(load.reports.map((report) => report.args[0])).toEqual([true]);
+        expect(iframe.contentDocument!.getElementById('p')!.textContent).toBe('page ' + i);
+        if (i > 1) expect(iframe.getAttribute('src')).toBe(kept[i - 2]);
+      }
+      expect(builds).toHaveBeenCalledTimes(count + 1);
+      for (const url of documentUrls) expect(revoked.mock.calls.map((call) => call[0])).toContain(url);
     } finally {
       iframe.remove();
     }

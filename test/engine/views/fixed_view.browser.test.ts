@@ -228,6 +228,34 @@ describe('FixedView spreads and turns', () => {
     expect(rig.loader.loaded).toEqual(['a.xhtml', 'a.xhtml']);
   });
 
+  it('gets the spread a turn goes to ready while a spread waits to be shown: its documents asked for, its frames made', async () => {
+    rig = makeFixedRig(fixedPackage(root, [...spreadItems(), centred('tall')]));
+    const prefetch = vi.fn();
+    rig.loader.prefetch = prefetch;
+    const asked = () => prefetch.mock.calls.map(([src, data]) => [src.slice(root.length), data.spineItem.href]);
+    await open(rig, rig.items[1]!);
+    // After a jump, both ways: the next spread first.
+    expect(asked()).toEqual([['d.xhtml', 'd.xhtml'], ['a.xhtml', 'a.xhtml']]);
+    const bookFrame = rig.bookFrame();
+    // Made ahead where a frame can move with its document: for the centre page and for a right page alone.
+    const keepsFrames = 'moveBefore' in Element.prototype;
+    const madeAhead = [...document.querySelectorAll('iframe')].filter((frame) => !bookFrame.contains(frame));
+    expect(madeAhead).toHaveLength(keepsFrames ? 2 : 0);
+
+    prefetch.mockClear();
+    // The reader turns forward by asking for the next item with the direction "next".
+    const turned = rig.nextPagination();
+    rig.view.openPage(new PageOpenRequest(rig.items[3]!, 'reader'), 2);
+    expect(ids(await turned)).toEqual(['d']);
+    expect(asked()).toEqual([['tall.xhtml', 'tall.xhtml']]);
+    const centre = rig.pageElement('center')!.querySelector('iframe')!;
+    expect(centre.contentDocument?.title).toBe('d');
+    if (keepsFrames) expect(madeAhead).toContain(centre);
+
+    rig.view.remove();
+    expect([...document.querySelectorAll('iframe')].filter((frame) => madeAhead.includes(frame) && frame.isConnected)).toEqual([]);
+  });
+
   it('takes a bookmark on the first shown page, and names the lowest item while none shows', async () => {
     rig = makeFixedRig(fixedPackage(root, spreadItems()));
     await open(rig, rig.items[1]!);
