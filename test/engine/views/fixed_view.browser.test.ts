@@ -231,7 +231,7 @@ describe('FixedView spreads and turns', () => {
   it('gets the spread a turn goes to ready while a spread waits to be shown: its documents asked for, its frames made', async () => {
     rig = makeFixedRig(fixedPackage(root, [...spreadItems(), centred('tall')]));
     const prefetch = vi.fn();
-    rig.loader.prefetch = prefetch;
+    Object.assign(rig.loader, { prefetch });
     const asked = () => prefetch.mock.calls.map(([src, data]) => [src.slice(root.length), data.spineItem.href]);
     await open(rig, rig.items[1]!);
     // After a jump, both ways: the next spread first.
