@@ -72,3 +72,17 @@ export function once<A extends unknown[], R>(callback: (...args: A) => R): (...a
     return result;
   };
 }
+
+/**
+ * Runs `callback` in the next idle period of the event loop, with a reader
+ * of the time left in it (ms); where the browser has no idle callbacks, on a
+ * 0 ms timer, with no limit known. Gives a function that cancels it.
+ */
+export function whenIdle(callback: (timeRemaining: () => number) => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback((deadline) => callback(() => deadline.timeRemaining()));
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = nextTurn(() => callback(() => Infinity));
+  return () => clearTimeout(timer);
+}

@@ -17,7 +17,7 @@ import {
   type ElementSelection,
 } from '../../platform/dom';
 import { EventEmitter } from '../../platform/events';
-import { nextTurn, once, type TimerHandle } from '../../platform/timers';
+import { once, whenIdle, type TimerHandle } from '../../platform/timers';
 import { Events, InternalEvents, PelloraSDK, type EventKey } from '../globals';
 import { elementFromTemplate, Helpers, Margins, type BoxSides } from '../helpers';
 import { BookmarkData } from '../models/bookmark_data';
@@ -62,6 +62,8 @@ interface ParkedRequest {
 }
 
 const PAGINATION_DELAY_MS = 60;
+/** The idle time in which one more frame is made ahead. */
+const SPARE_FRAME_IDLE_MS = 15;
 const LOG_SOURCE = 'FixedView';
 
 function px(value: number): string {
@@ -114,7 +116,8 @@ export class FixedView extends EventEmitter implements PageView {
    */
   readonly #spares = new Map<OnePageView, HTMLElement>();
   #spareHolder: HTMLElement | undefined;
-  readonly #spareTimers = new Set<TimerHandle>();
+  /** Cancels the spare page elements still waiting for an idle moment to be built. */
+  #cancelSpareBuilds: (() => void) | undefined;
   /** The way the reader last turned, whose next spread is got ready; none after a jump: both ways are. */
   #lastTurn: 'openNext' | 'openPrev' | undefined;
 
@@ -159,9 +162,9 @@ export class FixedView extends EventEmitter implements PageView {
   /** Takes the book frame and its pages out of the document; raises no event. */
   remove(): void {
     this.#removed = true;
-    for (const timer of [...this.#paginationTimers, ...this.#spareTimers]) clearTimeout(timer);
+    for (const timer of this.#paginationTimers) clearTimeout(timer);
     this.#paginationTimers.clear();
-    this.#spareTimers.clear();
+    this.#cancelSpareBuilds?.();
     for (const view of this.#pageViews()) view.remove();
     this.#bookFrame?.remove();
     this.#spares.clear();
@@ -349,14 +352,23 @@ export class FixedView extends EventEmitter implements PageView {
       if (trial.rightItem) views.add(this.#rightPageView);
       if (trial.centerItem) views.add(this.#centerPageView);
     }
-    // One frame per turn of the event loop: making one takes a while.
-    for (const view of views) {
-      const timer = nextTurn(() => {
-        this.#spareTimers.delete(timer);
-        this.#buildSpare(view);
-      });
-      this.#spareTimers.add(timer);
-    }
+    this.#buildSparesWhenIdle([...views]);
+  }
+
+  /**
+   * Making a frame takes a while: each is made only in an idle moment with
+   * room for it, so that it never holds back the timers of the spread on
+   * its way (where the browser has no idle callbacks, one per turn).
+   */
+  #buildSparesWhenIdle(views: OnePageView[]): void {
+    this.#cancelSpareBuilds?.();
+    const waiting = views.filter((view) => !this.#spares.has(view));
+    const build = (timeRemaining: () => number) => {
+      this.#cancelSpareBuilds = undefined;
+      while (waiting.length && timeRemaining() >= SPARE_FRAME_IDLE_MS) this.#buildSpare(waiting.shift()!);
+      if (waiting.length && !this.#removed) this.#cancelSpareBuilds = whenIdle(build);
+    };
+    if (waiting.length) this.#cancelSpareBuilds = whenIdle(build);
   }
 
   /** Where the browser cannot move a frame with its document, a frame made ahead would be made again: none is. */

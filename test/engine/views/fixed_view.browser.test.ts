@@ -239,8 +239,10 @@ describe('FixedView spreads and turns', () => {
     const bookFrame = rig.bookFrame();
     // Made ahead where a frame can move with its document: for the centre page and for a right page alone.
     const keepsFrames = 'moveBefore' in Element.prototype;
-    const madeAhead = [...document.querySelectorAll('iframe')].filter((frame) => !bookFrame.contains(frame));
-    expect(madeAhead).toHaveLength(keepsFrames ? 2 : 0);
+    const framesAhead = () => [...document.querySelectorAll('iframe')].filter((frame) => !bookFrame.contains(frame));
+    // In idle moments, so perhaps after the page change.
+    await waitFor(() => expect(framesAhead()).toHaveLength(keepsFrames ? 2 : 0));
+    const madeAhead = framesAhead();
 
     prefetch.mockClear();
     // The reader turns forward by asking for the next item with the direction "next".
