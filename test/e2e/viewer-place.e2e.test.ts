@@ -112,19 +112,21 @@ describe('saving the place on the app page', () => {
   });
 
   it('keeps the saved place while the next document loads', async () => {
-    const { page, errors } = await openViewerPage(browser, appAddress(DEMO_EXPLODED_PATH, { goto: '{"idref":"ch1"}' }));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reach!: () => void;
+    const reached = new Promise<void>((resolve) => (reach = resolve));
+    // Held from the start: the document may be asked for ahead of the turn into it.
+    const beforeLoad = (page: Page) =>
+      page.route('**/pellora-demo/OEBPS/text/chapter-2.xhtml', async (route) => {
+        reach();
+        await held;
+        await route.continue();
+      });
+    const { page, errors } = await openViewerPage(browser, appAddress(DEMO_EXPLODED_PATH, { goto: '{"idref":"ch1"}' }), { beforeLoad });
     const before = await shownPlace(page);
     expect(before.bookmark!.idref).toBe('ch1');
     const savedAddress = await addressOf(page);
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const reached = new Promise<void>((resolve) =>
-      void page.route('**/pellora-demo/OEBPS/text/chapter-2.xhtml', async (route) => {
-        resolve();
-        await held;
-        await route.continue();
-      }),
-    );
     await page.evaluate(() => (window as any).PelloraSDK.reader.openSpineItemPage('ch2', 0));
     await reached;
     expect(await storedBookmark(page, DEMO_EXPLODED_PATH)).toEqual(before.bookmark);

@@ -276,6 +276,11 @@ export class ReflowableView extends EventEmitter implements PageView {
     const left = this.#currentSpineItem;
     const leftDocument = left && !this.#emptyPage;
     this.#emptyPage = undefined;
+    const src = this.#spine.package.resolveRelativeUrl(spineItem.href);
+    // The loader record types `media_type` as always present; an item may lack it.
+    const attachedData = { spineItem } as FrameLoadAttachedData;
+    // The document's reads go out before the new frame is built, and come in while it is.
+    if (spineItem.hasShownDocument) this.#iframeLoader.prefetch?.(src, attachedData);
     // The frame that `render` made has held no document yet: the first one goes into it.
     if (this.#frameIsFresh && this.#iframe) {
       this.#placeContentFrame();
@@ -311,9 +316,6 @@ export class ReflowableView extends EventEmitter implements PageView {
     this.#emitEvent('CONTENT_DOCUMENT_LOAD_START', 'ContentDocumentLoadStart', this.#frameSelection(), spineItem);
     setCss(iframe, { opacity: '0.01' });
 
-    const src = this.#spine.package.resolveRelativeUrl(spineItem.href);
-    // The loader record types `media_type` as always present; an item may lack it.
-    const attachedData = { spineItem } as FrameLoadAttachedData;
     this.#iframeLoader.loadIframe(iframe, src, this.#onContentFrameLoad(iframe), this, attachedData);
   }
 
@@ -373,6 +375,9 @@ export class ReflowableView extends EventEmitter implements PageView {
     this.#constrainImages();
     this.#applyColumnGap();
     this.#applyFontSettings();
+    // The web view lays the columns out while the re-pagination waits: its
+    // own forced layout then finds little left to do.
+    this.#applyColumnLayout();
   }
 
   /**
@@ -536,8 +541,13 @@ export class ReflowableView extends EventEmitter implements PageView {
   // -------------------------------------------------------------------------
   // Re-pagination
 
-  #paginate(): void {
-    if (this.#removed) return;
+  /**
+   * Gives the view element, the frame and the document's root the sizes and
+   * columns of the present layout; `before` runs once the document is there,
+   * before anything changes. Nothing (after `before` has not run) without a
+   * document.
+   */
+  #applyColumnLayout(before?: () => void): { doc: Document; root: HTMLElement; iframe: HTMLIFrameElement; columnWidth: number } | undefined {
     const info = this.#paginationInfo;
     const spreadDecision = Helpers.deduceSyntheticSpread(this.#viewport, this.#currentSpineItem, this.#viewSettings);
     info.visibleColumnCount = initialSpread(spreadDecision, this.#isVertical).spread ? 2 : 1;
@@ -546,9 +556,8 @@ export class ReflowableView extends EventEmitter implements PageView {
     const root = doc?.documentElement as HTMLElement | undefined;
     const iframe = this.#iframe;
     const el = this.#el;
-    if (!doc || !root || !iframe || !el) return;
-    this.#layoutRound++;
-    this.#hideBook();
+    if (!doc || !root || !iframe || !el) return undefined;
+    before?.();
 
     const layout = computeSpreadLayout({
       viewportWidth: contentWidth(this.#viewport),
@@ -581,19 +590,33 @@ export class ReflowableView extends EventEmitter implements PageView {
     if (doc.body) setCss(doc.body, { position: 'relative', margin: '0', padding: '0' });
 
     info.rightToLeft = this.#spine.isRightToLeft();
-    info.columnWidth = columnWidthFor(frame, info.columnGap, info.visibleColumnCount, this.#isVertical);
+    const columnWidth = columnWidthFor(frame, info.columnGap, info.visibleColumnCount, this.#isVertical);
+    info.columnWidth = columnWidth;
 
     if (info.visibleColumnCount === 2) {
       setCss(root, { width: px(frame.width), 'column-width': 'auto', 'column-count': String(info.visibleColumnCount) });
     } else {
       setCss(root, {
-        width: px(this.#isVertical ? frame.width : info.columnWidth),
+        width: px(this.#isVertical ? frame.width : columnWidth),
         'column-count': 'auto',
-        'column-width': px(info.columnWidth),
+        'column-width': px(columnWidth),
       });
     }
     // The page offset is cleared while measuring.
     setCss(root, { 'column-fill': 'auto', left: '0', right: '0', top: '0' });
+
+    return { doc, root, iframe, columnWidth };
+  }
+
+  #paginate(): void {
+    if (this.#removed) return;
+    const laidOut = this.#applyColumnLayout(() => {
+      this.#layoutRound++;
+      this.#hideBook();
+    });
+    if (!laidOut) return;
+    const { doc, root, iframe, columnWidth } = laidOut;
+    const info = this.#paginationInfo;
 
     Helpers.triggerLayout(iframe);
 
@@ -601,7 +624,7 @@ export class ReflowableView extends EventEmitter implements PageView {
     if (extent === 0) console.error('Document dimensions zero?!');
     const columns = computeColumnCount({
       extent,
-      columnWidth: info.columnWidth,
+      columnWidth,
       columnGap: info.columnGap,
       visibleColumnCount: info.visibleColumnCount,
     });
@@ -761,7 +784,22 @@ export class ReflowableView extends EventEmitter implements PageView {
       if (!this.#currentPageRequest) this.saveCurrentPosition();
       const data: PaginationChangedData = { paginationInfo: this.getPaginationInfo(), initiator, spineItem, elementId };
       this.#emitEvent('CURRENT_VIEW_PAGINATION_CHANGED', InternalEvents.CURRENT_VIEW_PAGINATION_CHANGED, data);
+      this.#prepareNextItem();
     });
+  }
+
+  /**
+   * One turn before a document's last spread, the next item's document is
+   * built ahead, so that the turn into it finds it ready.
+   */
+  #prepareNextItem(): void {
+    const item = this.#currentSpineItem;
+    const info = this.#paginationInfo;
+    if (!item || this.#removed || this.#emptyPage || info.currentSpreadIndex < info.spreadCount - 2) return;
+    const next = this.#spine.nextItem(item);
+    if (next?.hasShownDocument) {
+      this.#iframeLoader.prefetch?.(this.#spine.package.resolveRelativeUrl(next.href), { spineItem: next } as FrameLoadAttachedData);
+    }
   }
 
   #applyPageOffset(offset: number): void {

@@ -246,6 +246,22 @@ describe.skipIf(!haveSamples())('page turns and documents', () => {
     expect(rig.viewport.querySelectorAll('iframe')).toHaveLength(1);
   });
 
+  it('asks for each document before building its frame, and for the next one a turn before the last spread', async () => {
+    const loader = new BlobFrameLoader();
+    const prefetched: string[] = [];
+    (loader as BlobFrameLoader & { prefetch: (src: string, data: { spineItem: { href: string } }) => void }).prefetch = (_src, data) =>
+      prefetched.push(data.spineItem.href);
+    const rig = rigFor(mobyChapters(1, 2), { loader });
+    await open(rig, item(rig, 0));
+    expect(prefetched).toEqual(['chapter_001.xhtml']);
+    const chapter = info(item(rig, 0));
+    expect(chapter.spreadCount).toBeGreaterThan(2);
+    while (chapter.currentSpreadIndex < chapter.spreadCount - 3) await turn(rig, 'next');
+    expect(prefetched).toEqual(['chapter_001.xhtml']);
+    await turn(rig, 'next');
+    expect(prefetched).toEqual(['chapter_001.xhtml', 'chapter_002.xhtml']);
+  });
+
   it('inside a document next and previous move by one spread', async () => {
     const rig = rigFor(mobyChapters(1, 1));
     await open(rig, item(rig, 0));
