@@ -53,7 +53,10 @@ describe('reading a zipped publication over HTTP', () => {
     const { url, path } = await served('large', book({ 'OEBPS/images/big.png': noise(200_000), 'OEBPS/images/other.png': noise(150_000) }));
     const fetcher = new PublicationFetcher(url, undefined, window, undefined, undefined, undefined);
     await initialize(fetcher);
-    const afterOpen = (await requestsFor(path)).length;
+    const opening = await requestsFor(path);
+    // The end, the container and the package document (read ahead beside the container), each once.
+    expect(new Set(opening.map((read) => read.range)).size).toBe(3);
+    const afterOpen = opening.length;
     for (const image of ['images/big.png', 'images/other.png']) {
       expect((await fetchAs(fetcher, image, 'blob')).size).toBeGreaterThan(100_000);
     }
@@ -71,6 +74,21 @@ describe('reading a zipped publication over HTTP', () => {
     const reads = await requestsFor(path);
     expect(reads).toHaveLength(1);
     expect(reads[0]!.range).toBe('bytes=-65557');
+  });
+
+  it('asks only for the front of a directory longer than the first read', async () => {
+    // Long names make a directory of some 80 KB from a few hundred entries.
+    const name = (i: number) => `OEBPS/text/${'a-rather-long-chapter-file-name-'.repeat(7)}${i}.xhtml`;
+    const many = Object.fromEntries(Array.from({ length: 300 }, (_, i) => [name(i), chapter(String(i))]));
+    const { url, path } = await served('long-directory', book(many));
+    const fetcher = new PublicationFetcher(url, undefined, window, undefined, undefined, undefined);
+    await initialize(fetcher);
+    expect(await fetchAs(fetcher, name(299).slice('OEBPS/'.length), 'text')).toContain('299');
+    const [end, front] = await requestsFor(path);
+    expect(end!.range).toBe('bytes=-65557');
+    const size = Number((await fetch(url, { method: 'HEAD' })).headers.get('content-length'));
+    expect(front!.range).toMatch(/^bytes=\d+-(\d+)$/);
+    expect(Number(/-(\d+)$/.exec(front!.range!)![1])).toBe(size - 65_557 - 1);
   });
 
   it('takes over the first read started before the publication fetcher existed', async () => {

@@ -52,6 +52,8 @@ export class RangeArchiveReader extends Reader<string> {
   #keptBytes = 0;
   /** Read-ahead length by local header offset. */
   #extents = new Map<number, number>();
+  /** Entries asked for ahead of their reads, by local header offset, until the bytes are kept. */
+  #readingAhead = new Map<number, Promise<unknown>>();
 
   constructor(url: string) {
     super(url);
@@ -80,10 +82,35 @@ export class RangeArchiveReader extends Reader<string> {
     }
   }
 
+  /**
+   * Starts reading the entry at `offset` (planned by `planEntries`) before
+   * anything asks for it; a read of it that comes meanwhile waits for those
+   * bytes instead of asking again.
+   */
+  readAhead(offset: number): void {
+    if (!this.#extents.has(offset) || this.#readingAhead.has(offset) || this.#held(offset, offset + 1, false)) return;
+    const reading = this.readUint8Array(offset, 1).catch(() => undefined);
+    this.#readingAhead.set(offset, reading);
+    void reading.then(() => this.#readingAhead.delete(offset));
+  }
+
   override async readUint8Array(index: number, length: number): Promise<Uint8Array> {
     const end = Math.min(index + length, this.size);
+    const ahead = this.#readingAhead.get(index);
+    if (ahead) await ahead;
     const held = this.#held(index, end);
     if (held) return held;
+    const tail = this.#tail;
+    if (tail && index < tail.start && end > tail.start && end <= tail.start + tail.bytes.length) {
+      // A read that runs into the end of the archive (a central directory
+      // longer than the first read) asks only for what comes before it.
+      const front = new Uint8Array(await (await this.#request(`bytes=${index}-${tail.start - 1}`)).arrayBuffer());
+      if (front.length < tail.start - index) return front;
+      const joined = new Uint8Array(end - index);
+      joined.set(front.subarray(0, tail.start - index));
+      joined.set(tail.bytes.subarray(0, end - tail.start), tail.start - index);
+      return joined;
+    }
     const planned = this.#extents.get(index);
     const fetchEnd = Math.min(this.size, Math.max(end, planned === undefined ? end : index + planned));
     const response = await this.#request(`bytes=${index}-${fetchEnd - 1}`);
@@ -98,8 +125,8 @@ export class RangeArchiveReader extends Reader<string> {
     if (at >= 0) this.#drop(at);
   }
 
-  /** The bytes from `start` to `end` when one kept read holds them all. */
-  #held(start: number, end: number): Uint8Array | undefined {
+  /** The bytes from `start` to `end` when one kept read holds them all; `consume` lets a read that reaches a segment's end drop it. */
+  #held(start: number, end: number, consume = true): Uint8Array | undefined {
     const tail = this.#tail;
     if (tail && start >= tail.start && end <= tail.start + tail.bytes.length) {
       return tail.bytes.subarray(start - tail.start, end - tail.start);
@@ -108,7 +135,7 @@ export class RangeArchiveReader extends Reader<string> {
     if (at < 0) return undefined;
     const segment = this.#segments[at]!;
     // An entry's data is read front to back: once its end is read, it is not needed again.
-    if (end === segment.start + segment.bytes.length) this.#drop(at);
+    if (consume && end === segment.start + segment.bytes.length) this.#drop(at);
     return segment.bytes.subarray(start - segment.start, end - segment.start);
   }
 

@@ -56,6 +56,17 @@ export const DEFAULT_ENTRY_SIZE_LIMITS: Required<EntrySizeLimits> = {
   media: 512 * 1024 * 1024,
 };
 
+/** The archive's one package document, when it holds exactly one file named as such. */
+function onlyPackageDocument(directory: ZipDirectory): ZipEntryRecord | undefined {
+  let found: ZipEntryRecord | undefined;
+  for (const [name, entry] of directory.files) {
+    if (!name.toLowerCase().endsWith('.opf')) continue;
+    if (found) return undefined;
+    found = entry;
+  }
+  return found;
+}
+
 /** The archive's directory, its bytes, and the zip library's view of it when one was needed. */
 interface Archive {
   readonly directory: ZipDirectory;
@@ -230,6 +241,9 @@ export class ZipResourceFetcher implements ResourceFetcher {
       const bytes: ArchiveBytes = ranged ?? blobBytes(source as Blob);
       const directory = await readZipDirectory(bytes);
       ranged?.planEntries(directory.files.values());
+      const packageEntry = onlyPackageDocument(directory);
+      // Read while the container file that names it is read.
+      if (packageEntry) ranged?.readAhead(packageEntry.offset);
       return { directory, bytes, source: ranged ?? new BlobReader(source as Blob) };
     } catch (error) {
       console.error('ZIP ERROR', error);

@@ -83,7 +83,8 @@ export class SmilDocumentParser {
     }
 
     interface Place {
-      readonly record: SmilDTO;
+      /** Made up for an item without narration only when some other item has it: else nothing reads it. */
+      readonly record: SmilDTO | (() => SmilDTO);
       /** Whether the record came from a SMIL document rather than being made up. */
       readonly parsed: boolean;
       settled: boolean;
@@ -96,7 +97,8 @@ export class SmilDocumentParser {
     const finish = () => {
       const kept = places.filter((place) => !place.failed);
       const anyParsed = kept.some((place) => place.parsed);
-      packageDocument.getMetadata().setMoMap(anyParsed ? kept.map((place) => place.record) : []);
+      const records = anyParsed ? kept.map(({ record }) => (typeof record === 'function' ? record() : record)) : [];
+      packageDocument.getMetadata().setMoMap(records);
       callback();
     };
     const settle = (place: Place, failed: boolean) => {
@@ -110,7 +112,7 @@ export class SmilDocumentParser {
     for (let index = 0; index < spineLength; index++) {
       const spineItem = packageDocument.getSpineItem(index)!;
       if (!spineItem.media_overlay_id) {
-        places.push({ record: syntheticSmilRecord(spineItem), parsed: false, settled: true, failed: false });
+        places.push({ record: () => syntheticSmilRecord(spineItem), parsed: false, settled: true, failed: false });
         continue;
       }
       const manifestItem = packageDocument.manifest.getManifestItemByIdref(spineItem.media_overlay_id);
@@ -118,13 +120,14 @@ export class SmilDocumentParser {
         console.error('Cannot find SMIL manifest item for spine/manifest item?! ' + spineItem.media_overlay_id);
         continue;
       }
-      const place: Place = { record: { id: '', href: '', spineItemId: '', children: [] }, parsed: true, settled: false, failed: false };
+      const record: SmilDTO = { id: '', href: '', spineItemId: '', children: [] };
+      const place: Place = { record, parsed: true, settled: false, failed: false };
       places.push(place);
       pending += 1;
       this.parse(
         spineItem,
         manifestItem,
-        place.record,
+        record,
         place,
         (token) => settle(token, false),
         (token, error) => {
