@@ -9,6 +9,7 @@ import { IframeZipLoader, MAX_PREPARED_DOCUMENTS } from '../../src/loader/epub-f
 import { PublicationFetcher } from '../../src/loader/epub-fetch/publication_fetcher';
 import { readZipDirectory, blobBytes } from '../../src/loader/epub-fetch/zip_directory';
 import { startArchiveRead } from '../../src/loader/epub-fetch/archive_reader';
+import { watchDocumentUrls } from '../support/document-urls';
 import { startLoad } from '../support/frame-load';
 import { waitFor } from '../support/wait';
 import { fetchStats, putGenerated } from '../support/server';
@@ -153,14 +154,7 @@ describe('a document built ahead of its frame', () => {
     await initialize(fetcher);
     await new Promise<void>((done) => fetcher.setPackageMetadata({ id: 'fast' }, done));
     const loader = new IframeZipLoader(() => fetcher, createContentDocumentTextPreprocessor());
-    const documentUrls = new Set<string>();
-    const create = URL.createObjectURL.bind(URL);
-    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
-      const url = create(blob);
-      if (blob instanceof Blob && blob.type === 'application/xhtml+xml') documentUrls.add(url);
-      return url;
-    });
-    const revoked = vi.spyOn(URL, 'revokeObjectURL');
+    const documentUrls = watchDocumentUrls();
     const builds = vi.spyOn(fetcher, 'fetchContentDocument');
     const item = (i: number) => ({
       src: new URL(`pellora-ebook.epub/OEBPS/text/ch${i}.xhtml`, location.href).href,
@@ -168,12 +162,12 @@ describe('a document built ahead of its frame', () => {
     });
 
     loader.prefetch(item(1).src, item(1).attachedData);
-    await waitFor(() => expect(documentUrls.size).toBe(1));
+    await waitFor(() => expect(documentUrls.made()).toBe(1));
     for (let i = 2; i <= count; i++) loader.prefetch(item(i).src, item(i).attachedData);
-    await waitFor(() => expect(documentUrls.size).toBe(count));
+    await waitFor(() => expect(documentUrls.made()).toBe(count));
     // The first was dropped for the last: its URL goes, and its load builds it anew.
-    const [dropped, ...kept] = [...documentUrls];
-    await waitFor(() => expect(revoked.mock.calls.map((call) => call[0])).toEqual([dropped]));
+    const [dropped, ...kept] = documentUrls.urls();
+    await waitFor(() => expect(documentUrls.revoked()).toEqual([dropped]));
     expect(builds).toHaveBeenCalledTimes(count);
 
     const iframe = document.createElement('iframe');
@@ -187,7 +181,7 @@ describe('a document built ahead of its frame', () => {
         if (i > 1) expect(iframe.getAttribute('src')).toBe(kept[i - 2]);
       }
       expect(builds).toHaveBeenCalledTimes(count + 1);
-      for (const url of documentUrls) expect(revoked.mock.calls.map((call) => call[0])).toContain(url);
+      expect(documentUrls.unrevoked()).toEqual([]);
     } finally {
       iframe.remove();
     }

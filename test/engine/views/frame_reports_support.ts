@@ -167,24 +167,7 @@ export function holdDocuments(...hrefs: string[]): Holds {
   };
 }
 
-/** Document object URLs made and revoked from the call on. */
-export function watchDocumentUrls(): { unrevoked(): string[]; made(): number } {
-  const made: string[] = [];
-  const create = URL.createObjectURL.bind(URL);
-  vi.spyOn(URL, 'createObjectURL').mockImplementation((object) => {
-    const url = create(object);
-    if (object instanceof Blob && /^(application\/xhtml\+xml|text\/html)$/.test(object.type)) made.push(url);
-    return url;
-  });
-  const revoked = vi.spyOn(URL, 'revokeObjectURL');
-  return {
-    made: () => made.length,
-    unrevoked: () => {
-      const gone = new Set(revoked.mock.calls.map((call) => call[0]));
-      return made.filter((url) => !gone.has(url));
-    },
-  };
-}
+export { watchDocumentUrls } from '../../support/document-urls';
 
 /**
  * Runs `action` right after a frame under `root` whose document is `href`

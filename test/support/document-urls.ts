@@ -1,0 +1,33 @@
+/** Watching the object URLs that frame loaders make for documents, and which of them are revoked. */
+import { vi } from 'vitest';
+
+export interface DocumentUrls {
+  /** The document URLs made since the watch began, in order. */
+  urls(): string[];
+  made(): number;
+  /** Every URL revoked since the watch began, documents' or not. */
+  revoked(): string[];
+  unrevoked(): string[];
+}
+
+/** Document object URLs made and revoked from the call on. */
+export function watchDocumentUrls(): DocumentUrls {
+  const made: string[] = [];
+  const create = URL.createObjectURL.bind(URL);
+  vi.spyOn(URL, 'createObjectURL').mockImplementation((object) => {
+    const url = create(object);
+    if (object instanceof Blob && /^(application\/xhtml\+xml|text\/html)$/.test(object.type)) made.push(url);
+    return url;
+  });
+  const revokes = vi.spyOn(URL, 'revokeObjectURL');
+  const revoked = () => revokes.mock.calls.map((call) => call[0]);
+  return {
+    urls: () => [...made],
+    made: () => made.length,
+    revoked,
+    unrevoked: () => {
+      const gone = new Set(revoked());
+      return made.filter((url) => !gone.has(url));
+    },
+  };
+}
