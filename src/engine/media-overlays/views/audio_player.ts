@@ -262,17 +262,21 @@ export class AudioPlayer {
     this.#startOvers = startOvers;
     this.#currentSmilSrc = smilSrc;
     this.#currentFileAddress = fileAddress;
-    if (!this.#isAndroid) this.#waitOnce('play', () => this.#element.pause());
-    this.#waitOnce(this.#events.ready, () => {
-      if (this.#isAndroid) {
-        this.#playToForcePreload();
-        this.#later(() => this.#playSeekCurrentTime(seconds, true), 1000);
-      } else {
-        this.#playSeekCurrentTime(seconds, true);
-      }
-    });
     // After the emptying of `src` that the reset scheduled first.
     this.#later(() => {
+      // Waited for only from here: until the new source is set, a busy page
+      // may still dispatch the earlier load's "play" or readiness, which
+      // would start this request on the wrong file and leave the new one
+      // unplayed. Setting the source drops what is still queued.
+      if (!this.#isAndroid) this.#waitOnce('play', () => this.#element.pause());
+      this.#waitOnce(this.#events.ready, () => {
+        if (this.#isAndroid) {
+          this.#playToForcePreload();
+          this.#later(() => this.#playSeekCurrentTime(seconds, true), 1000);
+        } else {
+          this.#playSeekCurrentTime(seconds, true);
+        }
+      });
       this.#element.setAttribute('src', fileAddress);
       this.#element.load();
       if (!this.#isAndroid) this.#playToForcePreload();

@@ -135,6 +135,20 @@ describe('AudioPlayer', () => {
     expect(h.player.currentSmilSrc()).toBeUndefined();
   });
 
+  it('lands a request whatever the element still reports of its earlier load', async () => {
+    const h = harness();
+    const url = wav(10);
+    h.player.playFile('clip.wav', url, 5);
+    await waitFor(() => expect(h.positions.length).toBeGreaterThan(0));
+    h.player.reset();
+    h.player.playFile('clip.wav', url, 0);
+    // A busy page may dispatch the earlier load's readiness after the new request began: it is not the new load's.
+    h.element.dispatchEvent(new Event('canplay'));
+    const count = h.positions.length;
+    await waitFor(() => expect(h.positions.length).toBeGreaterThan(count + 2));
+    expect(h.positions.at(-1)).toBeLessThan(3);
+  });
+
   it('drops the pending steps of a request on reset', async () => {
     const h = harness();
     const dropped = wav(10);
