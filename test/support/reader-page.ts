@@ -70,7 +70,12 @@ async function afterPagination(page: Page, action: 'open' | 'item' | 'next' | 'p
         const before = action === 'open' ? reader.package() : undefined;
         const timer = setTimeout(() => {
           reader.off('PaginationChanged', onChange);
-          reject(new Error(`no PaginationChanged after "${action}"`));
+          // How far it got, so that a slow open can be told from one that stopped.
+          const reached =
+            action === 'open' && reader.package() === before
+              ? 'the book never reached the reader'
+              : `view type ${reader.getCurrentViewType() ?? 'none'}, items ${JSON.stringify(reader.getLoadedSpineItems().map((item: any) => item.idref))}`;
+          reject(new Error(`no PaginationChanged after "${action}" (${reached})`));
         }, timeout as number);
         const onChange = (data: any) => {
           if (action === 'open' && reader.package() === before) return;
