@@ -381,7 +381,8 @@ export class FixedView extends EventEmitter implements PageView {
       const holder = doc.createElement('div');
       holder.className = 'fixed-page-spares';
       holder.setAttribute('aria-hidden', 'true');
-      setCss(holder, { position: 'absolute', left: '-10000px', top: '0', width: '0', height: '0', overflow: 'hidden', visibility: 'hidden' });
+      // No size and nothing seen of it: it scrolls nothing, in either writing direction.
+      setCss(holder, { position: 'absolute', left: '0', top: '0', width: '0', height: '0', overflow: 'hidden', visibility: 'hidden' });
       doc.body.appendChild(holder);
       this.#spareHolder = holder;
     }
