@@ -121,7 +121,8 @@ describe('nothing outside the publication is requested', () => {
       'text/ch1.xhtml': xhtml(
         '<link rel="stylesheet" href="/css/a.css"/><link rel="stylesheet" href="../../../../canary.css"/>' +
           '<script src="/scripts/page.js"></script><script src="http://127.0.0.1:9/remote.js"></script>',
-        '<img id="rooted" src="/images/a.png"/><img id="climbing" src="../../../canary.png"/><img id="remote" src="https://example.org/a.png"/>',
+        '<img id="rooted" src="/images/a.png"/><img id="climbing" src="../../../canary.png"/><img id="remote" src="https://example.org/a.png"/>' +
+          '<p id="styled" style="background: url(/images/a.png)">styled</p>',
       ),
     };
     const extra = {
@@ -136,6 +137,7 @@ describe('nothing outside the publication is requested', () => {
     expect(new Uint8Array(await (await fetch(rooted)).arrayBuffer())).toEqual(PNG);
     expect(doc.getElementById('climbing')!.getAttribute('src')).toBe('about:blank');
     expect(doc.getElementById('remote')!.getAttribute('src')).toBe('https://example.org/a.png');
+    expect(doc.getElementById('styled')!.getAttribute('style')).toBe(`background: url('${rooted}')`);
     const [sheet, climbingSheet] = [...doc.querySelectorAll('link')];
     expect(climbingSheet!.getAttribute('href')).toBe('about:blank');
     const css = await (await fetch(sheet!.getAttribute('href')!)).text();
@@ -246,7 +248,8 @@ describe('nothing outside the publication is requested', () => {
     const name = crypto.randomUUID();
     const folder = `hostile/styles-${name}`;
     const [inside, rooted, climbing] = ['../../images', '/images', '../../..'].map((at) => `url(${at}/${name}.png)`);
-    const styled = ['a', 'a-rooted', 'a-escaped', 'a-climbing', 'inner', 'clean', 'style', 'style-rooted', 'style-climbing'];
+    const styled = ['a', 'a-rooted', 'a-escaped', 'a-climbing', 'inner', 'clean', 'style', 'style-rooted', 'style-climbing', 'attribute-rooted', 'attribute-climbing'];
+    const attributes: Record<string, string> = { 'attribute-rooted': rooted!, 'attribute-climbing': climbing! };
     const clean = xhtml('<link rel="stylesheet" href="../css/clean.css"/><style>.x { background: url(../../images/a.png) }</style>', '<p class="clean">c</p>');
     const fetcher = await opened(
       await putExploded(
@@ -256,7 +259,7 @@ describe('nothing outside the publication is requested', () => {
             'text/ch1.xhtml': xhtml(
               '<link rel="stylesheet" href="../css/a.css"/><link rel="stylesheet" href="../css/clean.css"/><link rel="stylesheet" href="/OEBPS/css/outer.css"/>' +
                 `<style>.style { background: ${inside} } .style-rooted { background: ${rooted} } .style-climbing { background: ${climbing} }</style>`,
-              styled.map((style) => `<p class="${style}">${style}</p>`).join(''),
+              styled.map((style) => `<p class="${style}"${style in attributes ? ` style="background: ${attributes[style]}"` : ''}>${style}</p>`).join(''),
             ),
             'text/clean.xhtml': clean,
           },
@@ -288,6 +291,8 @@ describe('nothing outside the publication is requested', () => {
       style: image,
       'style-rooted': image,
       'style-climbing': 'url("about:blank")',
+      'attribute-rooted': image,
+      'attribute-climbing': 'url("about:blank")',
     });
     // Loaded by address where nothing had to change.
     expect([...doc.querySelectorAll('link')].map((link) => link.getAttribute('href')!.replace(/^blob:.*/, 'blob:'))).toEqual(['blob:', '../css/clean.css', 'blob:']);

@@ -16,8 +16,8 @@
  * many imports is read and rewritten once, down to a bounded depth.
  *
  * A document that the web view loads its resources for by address (a plain
- * exploded publication) has only its stylesheets confined: its `<style>`
- * texts in place, and each linked stylesheet that holds, or imports, a
+ * exploded publication) has only its stylesheets confined: its style texts
+ * (elements and attributes) in place, and each linked stylesheet that holds, or imports, a
  * reference that must change is served rewritten from the resource cache.
  * The other stylesheets stay loaded by address, and are not read again.
  */
@@ -124,6 +124,13 @@ export class PendingFetches {
   }
 }
 
+/** CSS written in the document itself, rewritten in place. */
+interface StyleText {
+  readonly text: string;
+  readonly references: readonly CssReference[];
+  readonly write: (css: string) => void;
+}
+
 interface Stylesheet {
   readonly text: string;
   readonly references: readonly CssReference[];
@@ -214,7 +221,7 @@ export class ContentDocumentFetcher {
         links.push({ link, key });
       }
     }
-    const styles = this.#readStyleElements(document, documentPath);
+    const styles = this.#readStyleTexts(document, documentPath);
 
     void this.#settle().then(() => {
       for (const { link, key } of links) {
@@ -222,8 +229,8 @@ export class ContentDocumentFetcher {
         if (url) rewriteReference(link, 'href', url);
         else refuseReference(link, 'href');
       }
-      for (const { style, text, references } of styles) {
-        if (references.length) style.textContent = this.#rewriteCss(text, references, documentPath, new Set());
+      for (const { text, references, write } of styles) {
+        if (references.length) write(this.#rewriteCss(text, references, documentPath, new Set()));
       }
       console.log('DOM BLOB URi DONE: ' + this.#loadUri);
       ok(document);
@@ -249,7 +256,7 @@ export class ContentDocumentFetcher {
       this.#readStylesheet(key, 0, 'text/css');
       links.push({ link, key });
     }
-    const styles = this.#readStyleElements(document, documentPath);
+    const styles = this.#readStyleTexts(document, documentPath);
     await this.#settle();
     let changed = false;
     for (const { link, key } of links) {
@@ -257,22 +264,33 @@ export class ContentDocumentFetcher {
       rewriteReference(link, 'href', this.#stylesheetUrl(key, new Set()) ?? INERT_REFERENCE);
       changed = true;
     }
-    for (const { style, text, references } of styles) {
+    for (const { text, references, write } of styles) {
       const confined = this.#rewriteCss(text, references, documentPath, new Set(), true);
       if (confined === text) continue;
-      style.textContent = confined;
+      write(confined);
       changed = true;
     }
     return changed;
   }
 
-  /** The `<style>` elements of a document with their references, whose reads are started. */
-  #readStyleElements(document: Document, documentPath: string) {
-    return Array.from(document.querySelectorAll('style'), (style) => {
-      const text = style.textContent ?? '';
-      const references = findCssReferences(text);
+  /** The style texts of a document (`<style>` elements and `style` attributes) with their references, whose reads are started. */
+  #readStyleTexts(document: Document, documentPath: string): StyleText[] {
+    const texts = [
+      ...Array.from(document.querySelectorAll('style'), (style) => ({
+        text: style.textContent ?? '',
+        write: (css: string) => {
+          style.textContent = css;
+        },
+      })),
+      ...Array.from(document.querySelectorAll('[style]'), (element) => ({
+        text: element.getAttribute('style')!,
+        write: (css: string) => element.setAttribute('style', css),
+      })),
+    ];
+    return texts.map((styleText) => {
+      const references = findCssReferences(styleText.text);
       this.#discover(references, documentPath, 0);
-      return { style, text, references };
+      return { ...styleText, references };
     });
   }
 
