@@ -182,10 +182,12 @@ describe('nothing outside the publication is requested', () => {
     expect(written.mock.calls[0]![2]).toBe(createContentDocumentTextPreprocessor()(spineItemAddress(fetcher, 'text/clean.xhtml'), clean));
   });
 
-  describe('references of embeds, tracks, SVG images, uses and scripts, image inputs and background pictures', () => {
+  describe('references of embeds, image candidates, tracks, SVG images, uses and scripts, image inputs and background pictures', () => {
+    // A candidate that leaves the publication is dropped from its list; any other reference is made inert.
     // Each kind twice: rooted at the publication ("/images/..."), and climbing out of it into the test's own folder.
     const kinds: readonly [kind: string, target: string, markup: (id: string, reference: string) => string][] = [
       ['embed', '.png', (id, reference) => `<embed id="${id}" type="image/png" src="${reference}"/>`],
+      ['srcset', '.png', (id, reference) => `<img id="${id}" alt="" srcset="${reference} 2x"/>`],
       ['track', '.vtt', (id, reference) => `<video><track id="${id}" kind="subtitles" default="default" src="${reference}"/></video>`],
       ['image', '.png', (id, reference) => `<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"><image id="${id}" width="1" height="1" href="${reference}"/></svg>`],
       ['feImage', '.png', (id, reference) => `<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"><filter id="f-${id}"><feImage id="${id}" href="${reference}"/></filter><rect width="1" height="1" filter="url(#f-${id})"/></svg>`],
@@ -210,6 +212,8 @@ describe('nothing outside the publication is requested', () => {
     };
     const valueOf = (doc: Document, id: string) => {
       const element = doc.getElementById(id)!;
+      const srcset = element.getAttribute('srcset');
+      if (srcset !== null) return srcset ? srcset.replace(/ 2x$/, '') : 'about:blank';
       return element.getAttribute('src') ?? element.getAttribute('href') ?? element.getAttribute('background');
     };
 

@@ -31,6 +31,7 @@ import type {
 import type { MarkupParser } from './markup_parser';
 import {
   asParsedReference,
+  confineSrcset,
   INERT_REFERENCE,
   type ReferenceKind,
   isAbsolute,
@@ -41,8 +42,11 @@ import {
   refuseReference,
   resourceKey,
   rewriteReference,
+  rewriteSrcset,
   SCRIPT_REFERENCES,
   splitFragment,
+  SRCSET_REFERENCES,
+  srcsetKeys,
 } from './publication_references';
 import type { FetchFailure } from './resource_fetcher';
 
@@ -207,6 +211,7 @@ export class ContentDocumentFetcher {
     const fetchMedia = this.#host.shouldFetchMediaAssetsProgrammatically();
     if (fetchMedia) console.log('fetchMediaAssetsProgrammatically ...');
     this.#resolveElements(document, MEDIA_REFERENCES, fetchMedia);
+    this.#resolveSrcsets(document, fetchMedia);
     this.#resolveElements(document, SCRIPT_REFERENCES, true);
 
     const links: { link: Element; key: string }[] = [];
@@ -339,6 +344,23 @@ export class ContentDocumentFetcher {
         this.#fetchResource(key).then((url) => {
           if (url) rewriteReference(element, attribute, url + fragment);
           else refuseReference(element, attribute);
+        }),
+      );
+    }
+  }
+
+  #resolveSrcsets(document: Document, fetch: boolean): void {
+    const documentPath = this.#documentPath();
+    for (const [element, attribute] of referencesOf(document, SRCSET_REFERENCES)) {
+      if (!fetch) {
+        confineSrcset(element, attribute, documentPath);
+        continue;
+      }
+      const keys = srcsetKeys(element.getAttribute(attribute)!, documentPath);
+      this.#work.push(
+        Promise.all(keys.map((key) => this.#fetchResource(key).then((url) => [key, url] as const))).then((fetched) => {
+          const urls = new Map(fetched);
+          rewriteSrcset(element, attribute, documentPath, (key) => urls.get(key));
         }),
       );
     }

@@ -49,6 +49,12 @@ export const SCRIPT_REFERENCES: readonly ReferenceKind[] = [
 ];
 export const LINK_REFERENCE: ReferenceKind = { selector: 'link', attribute: 'href' };
 
+/** Lists of image candidates ("a.png 1x, b.png 2x"). */
+export const SRCSET_REFERENCES: readonly ReferenceKind[] = [
+  { selector: 'img', attribute: 'srcset' },
+  { selector: 'source', attribute: 'srcset' },
+];
+
 /** Splits off "#fragment" so that a resource is fetched and cached once, whatever fragment points into it. */
 export function splitFragment(address: string): { path: string; fragment: string } {
   const at = address.indexOf('#');
@@ -148,11 +154,96 @@ export function* referencesOf(document: Document, kinds: readonly ReferenceKind[
  */
 export function confineDocumentReferences(document: Document, documentPath: string): boolean {
   let changed = false;
-  for (const [element, attribute] of referencesOf(document, [...MEDIA_REFERENCES, ...SCRIPT_REFERENCES, LINK_REFERENCE])) {
+  for (const [element, attribute] of referencesOf(document, [...MEDIA_REFERENCES, ...SCRIPT_REFERENCES, LINK_REFERENCE, ...SRCSET_REFERENCES])) {
     const before = element.getAttribute(attribute);
-    const key = referenceKey(element, attribute, documentPath);
-    if (key !== undefined) keepInsideByAddress(element, attribute, key, documentPath);
+    if (attribute === 'srcset') {
+      confineSrcset(element, attribute, documentPath);
+    } else {
+      const key = referenceKey(element, attribute, documentPath);
+      if (key !== undefined) keepInsideByAddress(element, attribute, key, documentPath);
+    }
     if (element.getAttribute(attribute) !== before) changed = true;
   }
   return changed;
+}
+
+interface SrcsetCandidate {
+  readonly address: string;
+  readonly descriptors: string;
+}
+
+const SRCSET_SPACE = /[\t\n\f\r ]/;
+
+/** The candidates of a srcset, split as the web view splits them. */
+function parseSrcset(value: string): SrcsetCandidate[] {
+  const candidates: SrcsetCandidate[] = [];
+  let at = 0;
+  for (;;) {
+    while (at < value.length && (SRCSET_SPACE.test(value[at]!) || value[at] === ',')) at++;
+    if (at >= value.length) return candidates;
+    const start = at;
+    while (at < value.length && !SRCSET_SPACE.test(value[at]!)) at++;
+    let address = value.slice(start, at);
+    let descriptors = '';
+    if (address.endsWith(',')) {
+      address = address.replace(/,+$/, '');
+    } else {
+      // Descriptors run to the next comma outside parentheses.
+      const from = at;
+      for (let depth = 0; at < value.length && (value[at] !== ',' || depth > 0); at++) {
+        if (value[at] === '(') depth++;
+        else if (value[at] === ')') depth = Math.max(0, depth - 1);
+      }
+      descriptors = value.slice(from, at).trim();
+    }
+    candidates.push({ address, descriptors });
+  }
+}
+
+/** The keys of a srcset's candidates that lie inside the publication. */
+export function srcsetKeys(value: string, documentPath: string): string[] {
+  return parseSrcset(value).flatMap(({ address }) => {
+    const parsed = asParsedReference(address);
+    const key = isAbsolute(parsed) ? undefined : resourceKey(splitFragment(parsed).path, documentPath);
+    return key === undefined ? [] : [key];
+  });
+}
+
+/**
+ * Gives each candidate of an element's srcset inside the publication the
+ * address `target` finds for its key and address (undefined: the candidate is
+ * dropped, as is one that leaves the publication); absolute addresses stay.
+ * The attribute changes only when a candidate did.
+ */
+export function rewriteSrcset(
+  element: Element,
+  attribute: string,
+  documentPath: string,
+  target: (key: string, address: string) => string | undefined,
+): void {
+  let changed = false;
+  const kept: SrcsetCandidate[] = [];
+  for (const candidate of parseSrcset(element.getAttribute(attribute) ?? '')) {
+    const address = asParsedReference(candidate.address);
+    if (isAbsolute(address)) {
+      kept.push(candidate);
+      continue;
+    }
+    const key = resourceKey(splitFragment(address).path, documentPath);
+    const replaced = key === undefined ? undefined : target(key, address);
+    if (replaced === undefined) console.error('Image candidate refused: ' + candidate.address);
+    else kept.push({ ...candidate, address: replaced });
+    if (replaced !== candidate.address) changed = true;
+  }
+  if (changed) {
+    const value = kept.map(({ address, descriptors }) => (descriptors ? address + ' ' + descriptors : address)).join(', ');
+    rewriteReference(element, attribute, value);
+  }
+}
+
+/** A srcset whose candidates the web view loads by address, kept inside the publication. */
+export function confineSrcset(element: Element, attribute: string, documentPath: string): void {
+  rewriteSrcset(element, attribute, documentPath, (key, address) =>
+    address.startsWith('/') ? relativePathBetween(key, '/' + documentPath) + splitFragment(address).fragment : address,
+  );
 }
