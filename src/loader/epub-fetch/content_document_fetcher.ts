@@ -17,8 +17,9 @@
  *
  * A document that the web view loads its resources for by address (a plain
  * exploded publication) has only its stylesheets confined: its style texts
- * (elements and attributes) in place, and each linked stylesheet that holds, or imports, a
- * reference that must change is served rewritten from the resource cache.
+ * (elements and attributes) in place, and each linked stylesheet that holds,
+ * or imports, a reference that must change is served rewritten from the
+ * resource cache.
  * The other stylesheets stay loaded by address, and are not read again.
  */
 import { relativePathBetween } from '../../platform/uri';
@@ -349,6 +350,7 @@ export class ContentDocumentFetcher {
     }
   }
 
+  /** Image candidate lists: each candidate fetched (once all have settled, the list is rewritten), or kept inside by address. */
   #resolveSrcsets(document: Document, fetch: boolean): void {
     const documentPath = this.#documentPath();
     for (const [element, attribute] of referencesOf(document, SRCSET_REFERENCES)) {

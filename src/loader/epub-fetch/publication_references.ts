@@ -154,14 +154,15 @@ export function* referencesOf(document: Document, kinds: readonly ReferenceKind[
  */
 export function confineDocumentReferences(document: Document, documentPath: string): boolean {
   let changed = false;
-  for (const [element, attribute] of referencesOf(document, [...MEDIA_REFERENCES, ...SCRIPT_REFERENCES, LINK_REFERENCE, ...SRCSET_REFERENCES])) {
+  for (const [element, attribute] of referencesOf(document, [...MEDIA_REFERENCES, ...SCRIPT_REFERENCES, LINK_REFERENCE])) {
     const before = element.getAttribute(attribute);
-    if (attribute === 'srcset') {
-      confineSrcset(element, attribute, documentPath);
-    } else {
-      const key = referenceKey(element, attribute, documentPath);
-      if (key !== undefined) keepInsideByAddress(element, attribute, key, documentPath);
-    }
+    const key = referenceKey(element, attribute, documentPath);
+    if (key !== undefined) keepInsideByAddress(element, attribute, key, documentPath);
+    if (element.getAttribute(attribute) !== before) changed = true;
+  }
+  for (const [element, attribute] of referencesOf(document, SRCSET_REFERENCES)) {
+    const before = element.getAttribute(attribute);
+    confineSrcset(element, attribute, documentPath);
     if (element.getAttribute(attribute) !== before) changed = true;
   }
   return changed;
