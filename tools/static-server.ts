@@ -9,6 +9,8 @@
  * - `/norange/<any route>`: the same resource, with ranges refused (whole body, no Accept-Ranges).
  * - `/__status/<code>/<any>`: answers with that status code.
  * - `/__stall/<any>`: sends nothing (a stalled server) until the client gives up, 60 s at most.
+ * - `/__zeros/<size>/<any>`: a body of `size` zero bytes (at most 256 MiB), made on the server so
+ *   that a test of a large body uploads nothing.
  * - `/__stats` (GET): JSON record of requests and bytes sent; `/__stats/reset` clears it.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -88,6 +90,7 @@ const CONTENT_TYPES: Record<string, string> = {
 
 /** How long the stall route holds a request at most, so that the server always stops by itself. */
 const STALL_LIMIT_MS = 60_000;
+const MAX_ZEROS_BYTES = 256 * 1024 * 1024;
 
 export function contentTypeOf(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
@@ -126,6 +129,12 @@ export async function startStaticServer(options: StaticServerOptions): Promise<R
     .sort((a, b) => b[0].length - a[0].length);
   const zipCache = new Map<string, Promise<Uint8Array>>();
   const generated = new Map<string, Uint8Array>();
+  const zeroBodies = new Map<number, Uint8Array>();
+  const zerosOf = (size: number): Uint8Array => {
+    let body = zeroBodies.get(size);
+    if (!body) zeroBodies.set(size, (body = new Uint8Array(size)));
+    return body;
+  };
   let stats: { requests: RequestRecord[]; bytesByPath: Record<string, number> } = {
     requests: [],
     bytesByPath: {},
@@ -296,6 +305,11 @@ export async function startStaticServer(options: StaticServerOptions): Promise<R
     if (options.handle && (await options.handle(req, res, path))) return;
 
     try {
+      const zerosMatch = /^\/__zeros\/(\d+)(\/|$)/.exec(path);
+      if (zerosMatch && Number(zerosMatch[1]) <= MAX_ZEROS_BYTES) {
+        send(req, res, path, zerosOf(Number(zerosMatch[1])), 'application/octet-stream', allowRanges);
+        return;
+      }
       const fromMemory = generated.get(path) ?? options.files?.get(path);
       if (fromMemory) {
         send(req, res, path, fromMemory, contentTypeOf(path), allowRanges);

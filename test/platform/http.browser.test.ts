@@ -5,7 +5,7 @@ import { fetchStats, putGenerated, serverUrl } from '../support/server';
 // Larger than the web view's and the loopback sockets' buffers together (a receive buffer may
 // grow to 32 MiB), which are all that fill while an unread body waits for its abort: the server
 // cannot send it whole, however late a busy page aborts.
-const BODY = new Uint8Array(64 * 1024 * 1024);
+const BODY_BYTES = 64 * 1024 * 1024;
 
 async function failureOf(request: Promise<unknown>): Promise<HttpError> {
   const error = await request.then(
@@ -63,14 +63,14 @@ describe('http', () => {
   });
 
   it('aborts a whole body sent in answer to a ranged request', async () => {
-    await putGenerated('http/large.bin', BODY);
-    const response = await fetchRangeOnly(serverUrl('/norange/generated/http/large.bin'), {
+    const path = `/__zeros/${BODY_BYTES}/large.bin`;
+    const response = await fetchRangeOnly(serverUrl('/norange' + path), {
       headers: { Range: 'bytes=0-0' },
     });
     expect(response.status).toBe(200);
     expect(await response.arrayBuffer()).toHaveProperty('byteLength', 0);
-    const [sent] = await bytesSentFor('/generated/http/large.bin');
-    expect(sent).toBeLessThan(BODY.length);
+    const [sent] = await bytesSentFor(path);
+    expect(sent).toBeLessThan(BODY_BYTES);
   });
 
   it('passes a ranged answer and unranged requests through', async () => {
