@@ -375,9 +375,6 @@ export class ReflowableView extends EventEmitter implements PageView {
     this.#constrainImages();
     this.#applyColumnGap();
     this.#applyFontSettings();
-    // The web view lays the columns out while the re-pagination waits: its
-    // own forced layout then finds little left to do.
-    this.#applyColumnLayout();
   }
 
   /**
@@ -541,13 +538,8 @@ export class ReflowableView extends EventEmitter implements PageView {
   // -------------------------------------------------------------------------
   // Re-pagination
 
-  /**
-   * Gives the view element, the frame and the document's root the sizes and
-   * columns of the present layout; `before` runs once the document is there,
-   * before anything changes. Nothing (after `before` has not run) without a
-   * document.
-   */
-  #applyColumnLayout(before?: () => void): { doc: Document; root: HTMLElement; iframe: HTMLIFrameElement; columnWidth: number } | undefined {
+  #paginate(): void {
+    if (this.#removed) return;
     const info = this.#paginationInfo;
     const spreadDecision = Helpers.deduceSyntheticSpread(this.#viewport, this.#currentSpineItem, this.#viewSettings);
     info.visibleColumnCount = initialSpread(spreadDecision, this.#isVertical).spread ? 2 : 1;
@@ -556,8 +548,9 @@ export class ReflowableView extends EventEmitter implements PageView {
     const root = doc?.documentElement as HTMLElement | undefined;
     const iframe = this.#iframe;
     const el = this.#el;
-    if (!doc || !root || !iframe || !el) return undefined;
-    before?.();
+    if (!doc || !root || !iframe || !el) return;
+    this.#layoutRound++;
+    this.#hideBook();
 
     const layout = computeSpreadLayout({
       viewportWidth: contentWidth(this.#viewport),
@@ -590,33 +583,19 @@ export class ReflowableView extends EventEmitter implements PageView {
     if (doc.body) setCss(doc.body, { position: 'relative', margin: '0', padding: '0' });
 
     info.rightToLeft = this.#spine.isRightToLeft();
-    const columnWidth = columnWidthFor(frame, info.columnGap, info.visibleColumnCount, this.#isVertical);
-    info.columnWidth = columnWidth;
+    info.columnWidth = columnWidthFor(frame, info.columnGap, info.visibleColumnCount, this.#isVertical);
 
     if (info.visibleColumnCount === 2) {
       setCss(root, { width: px(frame.width), 'column-width': 'auto', 'column-count': String(info.visibleColumnCount) });
     } else {
       setCss(root, {
-        width: px(this.#isVertical ? frame.width : columnWidth),
+        width: px(this.#isVertical ? frame.width : info.columnWidth),
         'column-count': 'auto',
-        'column-width': px(columnWidth),
+        'column-width': px(info.columnWidth),
       });
     }
     // The page offset is cleared while measuring.
     setCss(root, { 'column-fill': 'auto', left: '0', right: '0', top: '0' });
-
-    return { doc, root, iframe, columnWidth };
-  }
-
-  #paginate(): void {
-    if (this.#removed) return;
-    const laidOut = this.#applyColumnLayout(() => {
-      this.#layoutRound++;
-      this.#hideBook();
-    });
-    if (!laidOut) return;
-    const { doc, root, iframe, columnWidth } = laidOut;
-    const info = this.#paginationInfo;
 
     Helpers.triggerLayout(iframe);
 
@@ -624,7 +603,7 @@ export class ReflowableView extends EventEmitter implements PageView {
     if (extent === 0) console.error('Document dimensions zero?!');
     const columns = computeColumnCount({
       extent,
-      columnWidth,
+      columnWidth: info.columnWidth,
       columnGap: info.columnGap,
       visibleColumnCount: info.visibleColumnCount,
     });
