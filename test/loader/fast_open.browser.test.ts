@@ -146,6 +146,35 @@ describe('a document built ahead of its frame', () => {
       iframe.remove();
     }
   });
+  it('drops what was built ahead for a publication once another is loading', async () => {
+    const open = async (text: string) => {
+      const fetcher = new PublicationFetcher(await makeZip(book({ 'OEBPS/text/ch1.xhtml': chapter(text) })), undefined, window, undefined, createContentDocumentTextPreprocessor(), undefined);
+      await initialize(fetcher);
+      await new Promise<void>((done) => fetcher.setPackageMetadata({ id: text }, done));
+      return fetcher;
+    };
+    let current = await open('first');
+    const loader = new IframeZipLoader(() => current, createContentDocumentTextPreprocessor());
+    const documentUrls = watchDocumentUrls();
+    const src = new URL('pellora-ebook.epub/OEBPS/text/ch1.xhtml', location.href).href;
+    const attachedData = { spineItem: { href: 'text/ch1.xhtml', media_type: 'application/xhtml+xml' } };
+    loader.prefetch(src, attachedData);
+    await waitFor(() => expect(documentUrls.made()).toBe(1));
+    const [builtAhead] = documentUrls.urls();
+
+    current = await open('second');
+    const iframe = document.createElement('iframe');
+    document.body.append(iframe);
+    try {
+      await startLoad(loader, iframe, src, attachedData, {}).reported();
+      expect(iframe.contentDocument!.getElementById('p')!.textContent).toBe('second');
+      expect(documentUrls.revoked()).toContain(builtAhead);
+      expect(documentUrls.unrevoked()).toEqual([]);
+    } finally {
+      iframe.remove();
+    }
+  });
+
   it('keeps the latest few, each with its document URL made ahead: a load takes its own, one dropped unused is revoked', async () => {
     const count = MAX_PREPARED_DOCUMENTS + 1;
     const files: Record<string, string> = {};

@@ -8,6 +8,11 @@ export interface DocumentUrls {
   /** Every URL revoked since the watch began, documents' or not. */
   revoked(): string[];
   unrevoked(): string[];
+  /**
+   * The document URLs written into a frame and not revoked. Those only made
+   * (documents built ahead of a turn that has not come) are the loader's to keep.
+   */
+  writtenUnrevoked(): string[];
 }
 
 /** Document object URLs made and revoked from the call on. */
@@ -21,13 +26,21 @@ export function watchDocumentUrls(): DocumentUrls {
   });
   const revokes = vi.spyOn(URL, 'revokeObjectURL');
   const revoked = () => revokes.mock.calls.map((call) => call[0]);
+  const written = new Set<string>();
+  const setAttribute = Element.prototype.setAttribute;
+  vi.spyOn(Element.prototype, 'setAttribute').mockImplementation(function (this: Element, name: string, value: string) {
+    if (this.localName === 'iframe' && name === 'src') written.add(value);
+    setAttribute.call(this, name, value);
+  });
+  const unrevoked = () => {
+    const gone = new Set(revoked());
+    return made.filter((url) => !gone.has(url));
+  };
   return {
     urls: () => [...made],
     made: () => made.length,
     revoked,
-    unrevoked: () => {
-      const gone = new Set(revoked());
-      return made.filter((url) => !gone.has(url));
-    },
+    unrevoked,
+    writtenUnrevoked: () => unrevoked().filter((url) => written.has(url)),
   };
 }

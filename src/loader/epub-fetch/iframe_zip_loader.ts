@@ -248,6 +248,7 @@ export class IframeZipLoader implements FrameLoader {
       report(false);
       return;
     }
+    this.#dropOtherPublications(fetcher);
     const prepared = this.#takePrepared(fetcher, loadUri, attachedData.spineItem.href);
     const markup = prepared?.markup ?? this.#documentMarkup(fetcher, loadUri, attachedData);
     void markup.then((text) => {
@@ -271,10 +272,14 @@ export class IframeZipLoader implements FrameLoader {
     const href = attachedData.spineItem.href;
     const at = this.#indexOfPrepared(fetcher, loadUri, href);
     const prepared = at < 0 ? this.#prepare(fetcher, loadUri, attachedData) : this.#prepared.splice(at, 1)[0]!;
-    // Those of a publication no longer open are of no use.
-    for (const entry of this.#prepared.filter((entry) => entry.fetcher !== fetcher)) this.#drop(entry);
+    this.#dropOtherPublications(fetcher);
     this.#prepared.push(prepared);
     if (this.#prepared.length > MAX_PREPARED_DOCUMENTS) this.#drop(this.#prepared[0]!);
+  }
+
+  /** Documents prepared for a publication no longer open are of no use. */
+  #dropOtherPublications(fetcher: FrameDocumentSource): void {
+    for (const entry of this.#prepared.filter((entry) => entry.fetcher !== fetcher)) this.#drop(entry);
   }
 
   #prepare(fetcher: FrameDocumentSource, loadUri: string, attachedData: FrameLoadAttachedData): PreparedDocument {

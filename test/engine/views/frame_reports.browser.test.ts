@@ -6,6 +6,7 @@
  * every document URL written into a frame is revoked.
  */
 import { afterEach, describe, expect, it } from 'vitest';
+import { MAX_PREPARED_DOCUMENTS } from '../../../src/loader/epub-fetch/iframe_zip_loader';
 import { haveSamples, SAMPLES_MISSING, serverUrl } from '../../support/server';
 import { waitFor } from '../../support/wait';
 import {
@@ -101,7 +102,8 @@ describe('fixed-layout pages', () => {
     });
     expect(mentions(r, 's1b')).toEqual(['start s1b']);
     expect(urls.made()).toBeGreaterThanOrEqual(3);
-    expect(urls.unrevoked()).toEqual([]);
+    expect(urls.writtenUnrevoked()).toEqual([]);
+    expect(urls.unrevoked().length).toBeLessThanOrEqual(MAX_PREPARED_DOCUMENTS);
     expect(r.errors()).toEqual([]);
   });
 });
@@ -164,7 +166,8 @@ describe.skipIf(!haveSamples())('the continuous scroll band of moby-dick', () =>
     await far;
     expect(r.log).not.toContain('loaded xchapter_011');
     await waitFor(() => expect(r.log).toContain('loaded xchapter_041'), 20_000);
-    expect(urls.unrevoked()).toEqual([]);
+    expect(urls.writtenUnrevoked()).toEqual([]);
+    expect(urls.unrevoked().length).toBeLessThanOrEqual(MAX_PREPARED_DOCUMENTS);
     expect(r.errors()).toEqual([]);
   });
 
