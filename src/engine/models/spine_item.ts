@@ -33,6 +33,7 @@ export interface SpineItemData {
 const SHOWN_MEDIA_TYPES: ReadonlySet<string> = new Set(['application/xhtml+xml', 'image/svg+xml', 'text/html']);
 
 function isShownMediaType(mediaType: string | undefined): boolean {
+  if (mediaType === 'application/xhtml+xml') return true;
   const type = (mediaType ?? '').split(';')[0]!.trim().toLowerCase();
   return type === '' || SHOWN_MEDIA_TYPES.has(type);
 }

@@ -61,10 +61,12 @@ function view(bytes: Uint8Array): DataView {
 
 const utf8 = new TextDecoder();
 
-/** Names are UTF-8 in publications; plain ASCII, the usual case, needs no decoder. */
-function decodeName(bytes: Uint8Array): string {
-  for (let i = 0; i < bytes.length; i++) if (bytes[i]! >= 0x80) return utf8.decode(bytes);
-  return String.fromCharCode.apply(null, bytes as unknown as number[]);
+const latin1 = new TextDecoder('latin1');
+
+/** Names are UTF-8 in publications; plain ASCII, the usual case, is read from one decoding of the whole directory. */
+function isAscii(bytes: Uint8Array, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) if (bytes[i]! >= 0x80) return false;
+  return true;
 }
 
 /** Where the central directory is and how many records it holds. */
@@ -113,53 +115,67 @@ function applyZip64(extra: DataView, fields: { uncompressed: number; compressed:
   }
 }
 
+/** Every folder that the paths name: wanted only when a path is missing, so worked out then. */
+function foldersOf(names: Iterable<string>): Set<string> {
+  const folders = new Set<string>();
+  for (const name of names) {
+    if (name.endsWith('/')) folders.add(name.slice(0, -1));
+    for (let cut = name.indexOf('/'); cut > 0 && cut < name.length - 1; cut = name.indexOf('/', cut + 1)) {
+      folders.add(name.slice(0, cut));
+    }
+  }
+  return folders;
+}
+
 /** Reads the central directory: one request (or none, when the archive's end already holds it) and one pass. */
 export async function readZipDirectory(bytes: ArchiveBytes): Promise<ZipDirectory> {
   const { offset, size, count } = await locateDirectory(bytes);
   const directory = await bytes.readUint8Array(offset, size);
   const records = view(directory);
+  // One decoding of the whole directory gives every plain ASCII name by slicing.
+  const text = latin1.decode(directory);
   const files = new Map<string, ZipEntryRecord>();
-  const folders = new Set<string>();
+  const names: string[] = [];
   let at = 0;
   for (let index = 0; index < count; index++) {
     if (at + 46 > directory.length || records.getUint32(at, true) !== DIRECTORY_RECORD) {
       throw new Error('Central directory record ' + index + ' is malformed');
     }
-    const flags = records.getUint16(at + 8, true);
-    const method = records.getUint16(at + 10, true);
     const filenameLength = records.getUint16(at + 28, true);
     const extraFieldLength = records.getUint16(at + 30, true);
-    const commentLength = records.getUint16(at + 32, true);
-    const fields = {
-      compressed: records.getUint32(at + 20, true),
-      uncompressed: records.getUint32(at + 24, true),
-      offset: records.getUint32(at + 42, true),
-    };
     const nameStart = at + 46;
-    const name = decodeName(directory.subarray(nameStart, nameStart + filenameLength));
-    if (fields.compressed === MAX_32 || fields.uncompressed === MAX_32 || fields.offset === MAX_32) {
-      applyZip64(new DataView(directory.buffer, directory.byteOffset + nameStart + filenameLength, extraFieldLength), fields);
-    }
-    at = nameStart + filenameLength + extraFieldLength + commentLength;
-
-    if (name.endsWith('/')) folders.add(name.slice(0, -1));
-    else {
+    const nameEnd = nameStart + filenameLength;
+    const name = isAscii(directory, nameStart, nameEnd) ? text.slice(nameStart, nameEnd) : utf8.decode(directory.subarray(nameStart, nameEnd));
+    names.push(name);
+    if (!name.endsWith('/')) {
+      let compressedSize = records.getUint32(at + 20, true);
+      let uncompressedSize = records.getUint32(at + 24, true);
+      let entryOffset = records.getUint32(at + 42, true);
+      if (compressedSize === MAX_32 || uncompressedSize === MAX_32 || entryOffset === MAX_32) {
+        const fields = { compressed: compressedSize, uncompressed: uncompressedSize, offset: entryOffset };
+        applyZip64(new DataView(directory.buffer, directory.byteOffset + nameEnd, extraFieldLength), fields);
+        ({ compressed: compressedSize, uncompressed: uncompressedSize, offset: entryOffset } = fields);
+      }
       files.set(name, {
         name,
-        offset: fields.offset,
-        compressedSize: fields.compressed,
-        uncompressedSize: fields.uncompressed,
-        method,
-        encrypted: (flags & 1) !== 0,
+        offset: entryOffset,
+        compressedSize,
+        uncompressedSize,
+        method: records.getUint16(at + 10, true),
+        encrypted: (records.getUint16(at + 8, true) & 1) !== 0,
         filenameLength,
         extraFieldLength,
       });
     }
-    for (let cut = name.indexOf('/'); cut > 0 && cut < name.length - 1; cut = name.indexOf('/', cut + 1)) {
-      folders.add(name.slice(0, cut));
-    }
+    at = nameEnd + extraFieldLength + records.getUint16(at + 32, true);
   }
-  return { files, folders };
+  let folders: Set<string> | undefined;
+  return {
+    files,
+    get folders() {
+      return (folders ??= foldersOf(names));
+    },
+  };
 }
 
 /** Whether `inflateEntry` can read the entry; the zip library reads the others. */

@@ -56,11 +56,23 @@ export const DEFAULT_ENTRY_SIZE_LIMITS: Required<EntrySizeLimits> = {
   media: 512 * 1024 * 1024,
 };
 
+/** Whether the name ends in ".opf", in any case (without making a lower-case copy of every name). */
+function isPackageName(name: string): boolean {
+  const end = name.length;
+  return (
+    end >= 4 &&
+    name.charCodeAt(end - 4) === 0x2e &&
+    (name.charCodeAt(end - 3) | 0x20) === 0x6f &&
+    (name.charCodeAt(end - 2) | 0x20) === 0x70 &&
+    (name.charCodeAt(end - 1) | 0x20) === 0x66
+  );
+}
+
 /** The archive's one package document, when it holds exactly one file named as such. */
 function onlyPackageDocument(directory: ZipDirectory): ZipEntryRecord | undefined {
   let found: ZipEntryRecord | undefined;
   for (const [name, entry] of directory.files) {
-    if (!name.toLowerCase().endsWith('.opf')) continue;
+    if (!isPackageName(name)) continue;
     if (found) return undefined;
     found = entry;
   }

@@ -15,7 +15,12 @@ export interface ManifestItemData {
 
 /** One record per element child of the `manifest` element (the child's name is not checked). */
 export function readManifestItems(manifestElement: Element): ManifestItemData[] {
-  return Array.from(manifestElement.children, (item) => ({
+  return readItemRecords(manifestElement.children);
+}
+
+/** One record per element, in order. */
+export function readItemRecords(elements: Iterable<Element> | ArrayLike<Element>): ManifestItemData[] {
+  return Array.from(elements, (item) => ({
     href: attributeOf(item, 'href'),
     id: attributeOf(item, 'id'),
     media_overlay_id: attributeOf(item, 'media-overlay'),
@@ -55,6 +60,7 @@ export class Manifest {
    */
   fallbackChain(item: ManifestItemData): ManifestItemData[] {
     const chain: ManifestItemData[] = [];
+    if (!item.fallback) return chain;
     const seen = new Set<ManifestItemData>([item]);
     for (let next = this.#byId.get(item.fallback); next && !seen.has(next); next = this.#byId.get(next.fallback)) {
       seen.add(next);

@@ -3,7 +3,7 @@
  * records and the `PackageDocument`, with the SMIL records filled in.
  */
 import { packageDocumentCFIComponents } from '../../cfi';
-import { Manifest, readManifestItems } from './manifest';
+import { Manifest, readItemRecords, readManifestItems, type ManifestItemData } from './manifest';
 import { readPackageMetadata, type PackageMetadata } from './metadata';
 import { PackageDocument, type PackageDocumentFetcher } from './package_document';
 import { SmilDocumentParser } from './smil_document_parser';
@@ -53,9 +53,10 @@ export class PackageDocumentParser {
 
       const metadata = readPackageMetadata(dom);
       const direction = spineElement.getAttribute('page-progression-direction') ?? undefined;
-      const manifest = new Manifest(readManifestItems(manifestElement));
+      const manifestItems = readManifestItems(manifestElement);
+      const manifest = new Manifest(manifestItems);
       const spineItems = readSpineItems(spineElement, manifest, metadata.rendition_viewports, packageDocumentCFIComponents(dom));
-      const coverHref = findCoverHref(manifestElement, dom);
+      const coverHref = findCoverHref(manifestElement, manifestItems, dom);
       if (coverHref) metadata.cover_href = coverHref;
       await this.#applyDisplayOptions(metadata);
       await new Promise<void>((resolve) => this.#fetcher.setPackageMetadata(metadata, resolve));
@@ -94,19 +95,30 @@ export class PackageDocumentParser {
   }
 }
 
+/**
+ * The manifest's `item` elements, as records: those already read from its
+ * children when the children are exactly those elements (the usual case),
+ * else read again.
+ */
+function itemRecords(manifestElement: Element, childRecords: readonly ManifestItemData[]): readonly ManifestItemData[] {
+  const children = manifestElement.children.length;
+  const onlyChildren = manifestElement.getElementsByTagNameNS('*', '*').length === children;
+  if (onlyChildren && manifestElement.getElementsByTagNameNS('*', 'item').length === children) return childRecords;
+  return readItemRecords(allByLocalName(manifestElement, 'item'));
+}
+
 /** The first of the three cover rules that gives a non-empty href. */
-function findCoverHref(manifestElement: Element, dom: Document): string | undefined {
-  const items = allByLocalName(manifestElement, 'item');
-  const coverImage = items.find((item) => attributeOf(item, 'properties').split(' ').includes('cover-image'));
-  const fromProperties = attributeOf(coverImage, 'href');
+function findCoverHref(manifestElement: Element, childRecords: readonly ManifestItemData[], dom: Document): string | undefined {
+  const items = itemRecords(manifestElement, childRecords);
+  const fromProperties = items.find((item) => item.properties.includes('cover-image') && item.properties.split(' ').includes('cover-image'))?.href;
   if (fromProperties) return fromProperties;
 
   const coverId = attributeOf(
     allByLocalName(dom, 'meta').find((meta) => meta.getAttribute('name') === 'cover'),
     'content',
   );
-  const fromMeta = coverId ? attributeOf(items.find((item) => item.getAttribute('id') === coverId), 'href') : '';
+  const fromMeta = coverId ? items.find((item) => item.id === coverId)?.href : '';
   if (fromMeta) return fromMeta;
 
-  return attributeOf(items.find((item) => item.getAttribute('id') === 'cover'), 'href') || undefined;
+  return items.find((item) => item.id === 'cover')?.href || undefined;
 }

@@ -81,6 +81,14 @@ export class SmilDocumentParser {
       callback();
       return;
     }
+    // Without narration nothing is made up, so no item needs a record.
+    let narrated = false;
+    for (let index = 0; index < spineLength && !narrated; index++) narrated = Boolean(packageDocument.getSpineItem(index)!.media_overlay_id);
+    if (!narrated) {
+      packageDocument.getMetadata().setMoMap([]);
+      callback();
+      return;
+    }
 
     interface Place {
       /** Made up for an item without narration only when some other item has it: else nothing reads it. */

@@ -62,6 +62,7 @@ const TOKEN_FIELDS: Readonly<Record<string, ItemrefRenditionFields>> = {
 /** The fields set by `properties`, split at single spaces; a later token overrides an earlier one. */
 export function itemrefRenditionFields(properties: string): ItemrefRenditionFields {
   const fields: ItemrefRenditionFields = {};
+  if (!properties) return fields;
   for (const token of properties.split(' ')) {
     if (Object.hasOwn(TOKEN_FIELDS, token)) Object.assign(fields, TOKEN_FIELDS[token]);
   }
@@ -103,7 +104,7 @@ export function readSpineItems(
     if (fallbacks.length) {
       record.fallbacks = fallbacks.map(({ href, media_type, media_overlay_id }) => ({ href, media_type, media_overlay_id }));
     }
-    const viewport = viewportOf(itemref.getAttribute('id'), viewports);
+    const viewport = viewports.length ? viewportOf(itemref.getAttribute('id'), viewports) : undefined;
     if (viewport !== undefined) record.rendition_viewport = viewport;
     items.push(record);
   });
