@@ -19,6 +19,13 @@ const LOCAL_HEADER_LENGTH = 30;
 /** Room for a local extra field longer than the directory's copy of it. */
 const LOCAL_EXTRA_MARGIN = 256;
 
+/**
+ * Bytes before a central directory longer than the first read, asked for with
+ * its missing front: the entries written last (often the package document and
+ * the navigation document) then come with it.
+ */
+const DIRECTORY_LEAD = 64 * 1024;
+
 /** Entries read ahead whole up to this size; larger ones are read as asked. */
 const MAX_READ_AHEAD = 8 * 1024 * 1024;
 
@@ -103,9 +110,13 @@ export class RangeArchiveReader extends Reader<string> {
     const tail = this.#tail;
     if (tail && index < tail.start && end > tail.start && end <= tail.start + tail.bytes.length) {
       // A read that runs into the end of the archive (a central directory
-      // longer than the first read) asks only for what comes before it.
-      const front = new Uint8Array(await (await this.#request(`bytes=${index}-${tail.start - 1}`)).arrayBuffer());
-      if (front.length < tail.start - index) return front;
+      // longer than the first read) asks only for what comes before it, and
+      // for the entries just before it, kept for their own reads.
+      const from = Math.max(0, index - DIRECTORY_LEAD);
+      const read = new Uint8Array(await (await this.#request(`bytes=${from}-${tail.start - 1}`)).arrayBuffer());
+      if (read.length < tail.start - from) return read.subarray(Math.min(read.length, index - from));
+      if (index > from) this.#keep({ start: from, bytes: read.subarray(0, index - from) });
+      const front = read.subarray(index - from);
       const joined = new Uint8Array(end - index);
       joined.set(front.subarray(0, tail.start - index));
       joined.set(tail.bytes.subarray(0, end - tail.start), tail.start - index);

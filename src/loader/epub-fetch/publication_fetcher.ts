@@ -79,6 +79,8 @@ export class PublicationFetcher {
   private packageFullPath: string | undefined;
   private packageUrl: string | undefined;
   private packageDom: Document | undefined;
+  /** The package document parsed ahead of its fetch, with the text it came from. */
+  private parsedLikelyPackage: { readonly text: string; readonly dom: Document } | undefined;
   /** Callers waiting for the package DOM fetch in progress. */
   private packageDomWaiters: PackageDomWaiter[] | undefined;
 
@@ -233,7 +235,26 @@ export class PublicationFetcher {
   }
 
   getXmlFileDom(path: string, ok: (document: Document) => void, fail?: FetchFailure): void {
-    this.getFileContentsFromPackage(path, (text) => ok(this.markupParser.parseXml(text)), fail);
+    this.getFileContentsFromPackage(path, (text) => ok(this.takeParsedLikelyPackage(text) ?? this.markupParser.parseXml(text)), fail);
+  }
+
+  /** The package document parsed ahead from `text`, once. */
+  private takeParsedLikelyPackage(text: string): Document | undefined {
+    const parsed = this.parsedLikelyPackage;
+    if (!parsed || parsed.text !== text) return undefined;
+    this.parsedLikelyPackage = undefined;
+    return parsed.dom;
+  }
+
+  /**
+   * Parses the package document that the archive makes plain while the
+   * container file that names it is read; the container still decides, and
+   * the package's own fetch then takes this parse of the same text.
+   */
+  private parseLikelyPackage(): void {
+    void this.resourceFetcher?.readLikelyPackage?.().then((likely) => {
+      if (likely && !this.packageDom) this.parsedLikelyPackage = { text: likely.text, dom: this.markupParser.parseXml(likely.text) };
+    });
   }
 
   /** The `full-path` of the container file's first `rootfile`. */
@@ -266,6 +287,7 @@ export class PublicationFetcher {
       return waiters;
     };
     const failAll = (error: Error) => takeWaiters().forEach((waiter) => waiter.fail?.(error));
+    this.parseLikelyPackage();
     this.getPackageFullPath((fullPath) => {
       this.packageFullPath = fullPath;
       this.packageUrl = this.resourceFetcher?.resolveURI(fullPath);
@@ -276,6 +298,7 @@ export class PublicationFetcher {
         rootedPath,
         (packageDom) => {
           this.packageDom = packageDom;
+          this.parsedLikelyPackage = undefined;
           takeWaiters().forEach((waiter) => waiter.ok(packageDom));
         },
         failAll,

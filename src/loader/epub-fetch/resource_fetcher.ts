@@ -21,6 +21,12 @@ export interface ResourceFetcher {
   fetchFileContentsBlob(path: string, ok: (blob: Blob) => void, fail: FetchFailure): void;
   /** Zipped publications only: a base64 data URI typed by the file name. */
   fetchFileContentsData64Uri?(path: string, ok: (dataUri: string) => void, fail: FetchFailure): void;
+  /**
+   * The text of the package document when the publication's files make it
+   * plain, read before the container file names it; the next text fetch of
+   * that path is served the same string.
+   */
+  readLikelyPackage?(): Promise<{ path: string; text: string } | undefined>;
 }
 
 /** What a resource fetcher needs of the publication fetcher that owns it. */

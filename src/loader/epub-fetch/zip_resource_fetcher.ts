@@ -152,6 +152,8 @@ export class ZipResourceFetcher implements ResourceFetcher {
   private archiveSource: EbookSource;
   /** The archive's directory, kept from the moment its reading starts. */
   private archive: Promise<Archive> | undefined;
+  /** The package document's text, read ahead for the publication fetcher, until its next text fetch takes it. */
+  private likelyPackage: { readonly path: string; readonly text: Promise<string> } | undefined;
   /** The one whole-archive download, shared by every fetch that needs it. */
   private wholeArchive: Promise<Blob> | undefined;
 
@@ -173,8 +175,29 @@ export class ZipResourceFetcher implements ResourceFetcher {
     return resolvePublicationUri(this.parentFetcher.getEbookURL(), path);
   }
 
+  readLikelyPackage(): Promise<{ path: string; text: string } | undefined> {
+    const reading = this.openArchive().then((archive) => {
+      const path = onlyPackageDocument(archive.directory)?.name;
+      if (path === undefined) return undefined;
+      const likely = { path, text: this.readText(path) };
+      this.likelyPackage = likely;
+      return likely;
+    });
+    return reading.then(async (likely) => (likely ? { path: likely.path, text: await likely.text } : undefined)).catch(() => undefined);
+  }
+
   fetchFileContentsText(path: string, ok: (text: string) => void, fail: FetchFailure): void {
-    this.read(path, async (archive, entry) => (await this.inflate(archive, entry, path, this.limits.markup, 'text/plain')).text()).then(ok, fail);
+    const likely = this.likelyPackage;
+    if (likely && likely.path === path) {
+      this.likelyPackage = undefined;
+      likely.text.then(ok, fail);
+      return;
+    }
+    this.readText(path).then(ok, fail);
+  }
+
+  private readText(path: string): Promise<string> {
+    return this.read(path, async (archive, entry) => (await this.inflate(archive, entry, path, this.limits.markup, 'text/plain')).text());
   }
 
   fetchFileContentsBlob(path: string, ok: (blob: Blob) => void, fail: FetchFailure): void {
