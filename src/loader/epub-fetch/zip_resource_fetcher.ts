@@ -71,8 +71,8 @@ function isPackageName(name: string): boolean {
 /** The archive's one package document, when it holds exactly one file named as such. */
 function onlyPackageDocument(directory: ZipDirectory): ZipEntryRecord | undefined {
   let found: ZipEntryRecord | undefined;
-  for (const [name, entry] of directory.files) {
-    if (!isPackageName(name)) continue;
+  for (const entry of directory.files.values()) {
+    if (!isPackageName(entry.name)) continue;
     if (found) return undefined;
     found = entry;
   }
@@ -82,6 +82,8 @@ function onlyPackageDocument(directory: ZipDirectory): ZipEntryRecord | undefine
 /** The archive's directory, its bytes, and the zip library's view of it when one was needed. */
 interface Archive {
   readonly directory: ZipDirectory;
+  /** The archive's one package document, when it has exactly one. */
+  readonly packageEntry: ZipEntryRecord | undefined;
   readonly bytes: ArchiveBytes;
   /** What the zip library reads the archive from. */
   readonly source: Reader<unknown>;
@@ -177,7 +179,7 @@ export class ZipResourceFetcher implements ResourceFetcher {
 
   readLikelyPackage(): Promise<{ path: string; text: string } | undefined> {
     const reading = this.openArchive().then((archive) => {
-      const path = onlyPackageDocument(archive.directory)?.name;
+      const path = archive.packageEntry?.name;
       if (path === undefined) return undefined;
       const likely = { path, text: this.readText(path) };
       this.likelyPackage = likely;
@@ -279,7 +281,7 @@ export class ZipResourceFetcher implements ResourceFetcher {
       const packageEntry = onlyPackageDocument(directory);
       // Read while the container file that names it is read.
       if (packageEntry) ranged?.readAhead(packageEntry.offset);
-      return { directory, bytes, source: ranged ?? new BlobReader(source as Blob) };
+      return { directory, packageEntry, bytes, source: ranged ?? new BlobReader(source as Blob) };
     } catch (error) {
       console.error('ZIP ERROR', error);
       throw error;
