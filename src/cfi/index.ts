@@ -105,17 +105,17 @@ export function generatePackageDocumentCFIComponent(spineIndex: number, packageD
  * document's spine: the spine is looked up once, not once per item.
  */
 export function packageDocumentCFIComponents(packageDocument: Document): (spineIndex: number) => string {
-  let spineStep: { index: number; id: string | null } | undefined;
+  let spineSteps: string | undefined;
   let itemrefs: readonly Element[] = [];
   return (spineIndex) => {
-    if (!spineStep) {
+    if (spineSteps === undefined) {
       const spine = packageStepTarget(spineIndex, packageDocument).parentElement!;
       const spinePosition = Array.prototype.indexOf.call(packageDocument.documentElement.children, spine);
-      spineStep = { index: 2 * (spinePosition + 1), id: spine.getAttribute('id') || null };
+      spineSteps = serializeSteps([{ index: 2 * (spinePosition + 1), id: spine.getAttribute('id') || null }]);
       itemrefs = Array.from(spine.children);
     }
     const itemref = itemrefs[spineIndex] ?? packageStepTarget(spineIndex, packageDocument);
-    return serializeSteps([spineStep, { index: 2 * (spineIndex + 1), id: itemref.getAttribute('id') || null }]) + '!';
+    return spineSteps + serializeSteps([{ index: 2 * (spineIndex + 1), id: itemref.getAttribute('id') || null }]) + '!';
   };
 }
 

@@ -98,8 +98,8 @@ export function readSpineItems(
       linear: attributeOf(itemref, 'linear'),
       properties,
       cfi: packageStepOf(position),
-      ...itemrefRenditionFields(properties),
     };
+    if (properties) Object.assign(record, itemrefRenditionFields(properties));
     const fallbacks = manifest.fallbackChain(item);
     if (fallbacks.length) {
       record.fallbacks = fallbacks.map(({ href, media_type, media_overlay_id }) => ({ href, media_type, media_overlay_id }));
