@@ -92,6 +92,18 @@ describe('reading a zipped publication over HTTP', () => {
     expect(Number(/-(\d+)$/.exec(front!.range!)![1])).toBe(size - 65_557 - 1);
   });
 
+  it('takes the package document the container names, not the one file named as a package', async () => {
+    const container = CONTAINER.replace('OEBPS/content.opf', 'OEBPS/package.xml');
+    const { 'OEBPS/content.opf': named, ...rest } = book({ 'OEBPS/decoy.opf': packageDocument({ uid: 'decoy' }, 'uid') });
+    const files = { ...rest, 'META-INF/container.xml': container, 'OEBPS/package.xml': named };
+    const { url } = await served('decoy', files);
+    const fetcher = new PublicationFetcher(url, undefined, window, undefined, undefined, undefined);
+    await initialize(fetcher);
+    const dom = await new Promise<Document>((ok, fail) => fetcher.getPackageDom(ok, fail));
+    expect(dom.getElementsByTagNameNS('*', 'identifier')[0]!.textContent).toBe('fast');
+    expect(fetcher.getPackageUrl()).toMatch(/\/OEBPS\/package\.xml$/);
+  });
+
   it('takes over the first read started before the publication fetcher existed', async () => {
     const { url, path } = await served('started', book());
     startArchiveRead(url);
