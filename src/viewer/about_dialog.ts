@@ -9,6 +9,7 @@
  * without opener or referrer; superscripts; line breaks), so that a
  * catalog can never bring scripts, handlers or other markup into the page.
  */
+import { importAllowedMarkup } from '../platform/markup_allowlist';
 import type { StringTable } from './i18n/strings';
 import { render, Templates } from './templates';
 import { repositoryRecords, type ViewerVersionRecord } from './versioning/pellora_versioning';
@@ -28,50 +29,26 @@ function isHttpAddress(href: string | null): href is string {
   }
 }
 
-function importNode(node: Node, into: Node[]): void {
-  if (node.nodeType === Node.TEXT_NODE) {
-    into.push(document.createTextNode(node.nodeValue ?? ''));
-    return;
-  }
-  if (node.nodeType !== Node.ELEMENT_NODE) return;
-  const element = node as Element;
-  const name = element.localName.toLowerCase();
-  if (DROPPED.has(name)) return;
-  if (name === 'br') {
-    into.push(document.createElement('br'));
-    return;
-  }
-  const children = importCatalogMarkup(element.childNodes);
-  if (name === 'sup') {
-    const sup = document.createElement('sup');
-    sup.append(...children);
-    into.push(sup);
-    return;
-  }
+/** The page's stand-in for an element of a catalog text. */
+function catalogCopy(element: Element, name: string): Element | null | undefined {
+  if (DROPPED.has(name)) return null;
+  if (name === 'br' || name === 'sup') return document.createElement(name);
   const href = element.getAttribute('href');
   if (name === 'a' && isHttpAddress(href)) {
     const link = document.createElement('a');
     link.href = href.trim();
     link.target = '_blank';
     link.rel = 'noopener noreferrer';
-    link.append(...children);
-    into.push(link);
-    return;
+    return link;
   }
   // Any other element gives up its own markup, not its text.
-  into.push(...children);
-}
-
-function importCatalogMarkup(nodes: Iterable<Node>): Node[] {
-  const imported: Node[] = [];
-  for (const node of nodes) importNode(node, imported);
-  return imported;
+  return undefined;
 }
 
 /** Fresh page nodes for a catalog text that may hold markup; its entities are read as the web view reads them. */
 export function catalogMarkup(text: string): Node[] {
   const parsed = new DOMParser().parseFromString('<!DOCTYPE html><body>' + text, 'text/html');
-  return importCatalogMarkup(parsed.body.childNodes);
+  return importAllowedMarkup(parsed.body.childNodes, catalogCopy);
 }
 
 /** The dialog element, not yet in the page. */

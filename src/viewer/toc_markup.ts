@@ -8,6 +8,7 @@
  * event handlers. Scripts, styles, frames, forms, objects, `base`, `link`,
  * `meta` and foreign content are dropped with everything inside them.
  */
+import { importAllowedMarkup } from '../platform/markup_allowlist';
 import { isRelativeOrHttpReference } from '../platform/uri';
 
 const KEPT_ELEMENTS = new Set([
@@ -41,36 +42,23 @@ function copyAttributes(from: Element, to: HTMLElement): void {
   }
 }
 
-function importNode(node: Node, into: Node[]): void {
-  if (node.nodeType === Node.TEXT_NODE || node.nodeType === Node.CDATA_SECTION_NODE) {
-    into.push(document.createTextNode(node.nodeValue ?? ''));
-    return;
-  }
-  if (node.nodeType !== Node.ELEMENT_NODE) return;
-  const element = node as Element;
-  const name = element.localName.toLowerCase();
-  if (DROPPED_ELEMENTS.has(name)) return;
+/** The panel's stand-in for an element of the publication. */
+function tocCopy(element: Element, name: string): Element | Text | null | undefined {
+  if (DROPPED_ELEMENTS.has(name)) return null;
   if (name === 'img' || name === 'image') {
     const alt = element.getAttribute('alt');
-    if (alt) into.push(document.createTextNode(alt));
-    return;
+    return alt ? document.createTextNode(alt) : null;
   }
-  if (!KEPT_ELEMENTS.has(name)) {
-    // An unknown wrapper gives up its own markup, not its text.
-    for (const child of element.childNodes) importNode(child, into);
-    return;
-  }
+  // An unknown wrapper gives up its own markup, not its text.
+  if (!KEPT_ELEMENTS.has(name)) return undefined;
   const copy = document.createElement(name);
   copyAttributes(element, copy);
-  copy.append(...importTocNodes(element.childNodes));
-  into.push(copy);
+  return copy;
 }
 
 /** Fresh page nodes for publication nodes (of any document). */
 export function importTocNodes(nodes: Iterable<Node>): Node[] {
-  const imported: Node[] = [];
-  for (const node of nodes) importNode(node, imported);
-  return imported;
+  return importAllowedMarkup(nodes, tocCopy);
 }
 
 const OPS_NAMESPACE = 'http://www.idpf.org/2007/ops';
