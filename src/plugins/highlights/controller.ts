@@ -104,9 +104,9 @@ export class HighlightsController {
     let rangeInfo: RangeInfo | null = null;
     let selectionText = '';
     if (isRangeCfi(wrapped)) {
-      // The CFI library refuses a character offset beyond its text, so both
-      // boundary points lie within their nodes; its error passes out.
-      const target = getRangeTargetElements(wrapped, document, ...BLACKLISTS);
+      // A start offset past its text draws from the text's end; an end offset
+      // past its text is refused by the CFI library, whose error passes out.
+      const target = getRangeTargetElements(wrapped, document, ...BLACKLISTS, { clampStartOffset: true });
       const range = document.createRange();
       range.setStart(target.startElement, target.startOffset);
       range.setEnd(target.endElement, target.endOffset);
