@@ -134,6 +134,23 @@ describe('searchWord', () => {
     expect(await marks('whale')).toEqual([]);
   });
 
+  it.each([
+    ['over a run of spaces', 'rose, and'],
+    ['over a line break of the markup', 'at sea the whale'],
+    ['beside a no-break space, which stays one', 'sea\u00a0legs'],
+    ['in preformatted text, with its spaces', 'spaced   out'],
+    ['over kept line breaks, with the spaces beside them gone', 'first line\nsecond'],
+  ])('marks a phrase %s on the text it matched', async (_label, phrase) => {
+    const found = await page.evaluate((phrase) => {
+      window.searchWord('text', phrase);
+      const api = window.PelloraSDK!.reader!.plugins!.highlights as unknown as { getHighlight(id: number): { selectedText: string; rectangleArray: unknown[] } };
+      const doc = (document.getElementById('epubContentIframe') as HTMLIFrameElement).contentDocument!;
+      const ids = new Set([...doc.querySelectorAll('.vq-highlight.highlight-tts')].map((box) => Number(box.getAttribute('data-id'))));
+      return [...ids].map((id) => api.getHighlight(id)).map((info) => ({ text: info.selectedText.replace(/\s+/g, ' '), drawn: info.rectangleArray.length > 0 }));
+    }, phrase);
+    expect(found).toEqual([{ text: phrase.replace(/\s+/g, ' '), drawn: true }]);
+  });
+
   it('takes a word with markup, quotes or pattern characters as plain text, and an unloaded item as no hit', async () => {
     const result = await page.evaluate(() => {
       for (const word of ['"><img src=x onerror="window.__ran=1">', '.*', '[', "')", 'wh.le']) window.searchWord('text', word);

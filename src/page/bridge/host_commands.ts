@@ -156,18 +156,69 @@ function highlightsOf(): HighlightsPluginApi | undefined {
   return isHighlightsApi(api) ? api : undefined;
 }
 
-/** The text of a leaf element's first text position: all its text. */
-function leafText(element: Element): string {
-  return element.textContent ?? '';
+/** A leaf element's text as it is shown, and for each shown character the offset of the one it stands for. */
+interface ShownText {
+  shown: string;
+  from: number[];
+}
+
+const COLLAPSIBLE = new Set([' ', '\t', '\n', '\r']);
+const SEGMENT_BREAK = new Set(['\n', '\r']);
+
+/**
+ * The element's own text (all of it, the text its first text position
+ * addresses) with white space treated as the element's style renders it:
+ * runs collapsed to one space, or kept, or kept as line breaks only (a
+ * no-break space is no white space that collapses, and stays as it is).
+ */
+function shownText(text: string, collapse: string): ShownText {
+  const shown: string[] = [];
+  const from: number[] = [];
+  const push = (char: string, index: number) => {
+    shown.push(char);
+    from.push(index);
+  };
+  // Whether the last shown character is white space that swallows the next.
+  let swallowing = false;
+  for (let index = 0; index < text.length; index++) {
+    const char = text.charAt(index);
+    if (collapse === 'collapse' && COLLAPSIBLE.has(char)) {
+      if (!swallowing) push(' ', index);
+      swallowing = true;
+    } else if (collapse === 'preserve-breaks' && SEGMENT_BREAK.has(char)) {
+      // Spaces before a kept line break go, and so do those after it.
+      if (swallowing && shown.at(-1) === ' ') (shown.pop(), from.pop());
+      push('\n', index);
+      swallowing = true;
+    } else if (collapse === 'preserve-breaks' && COLLAPSIBLE.has(char)) {
+      if (!swallowing) push(' ', index);
+      swallowing = true;
+    } else {
+      push(collapse === 'preserve-spaces' && SEGMENT_BREAK.has(char) ? ' ' : char, index);
+      swallowing = false;
+    }
+  }
+  return { shown: shown.join(''), from };
+}
+
+/** Where the word's first shown occurrence lies in the element's own text, or nothing. */
+function wordPlace(element: Element, word: string): { start: number; end: number } | undefined {
+  const view = element.ownerDocument.defaultView;
+  const collapse = view?.getComputedStyle(element).getPropertyValue('white-space-collapse') || 'collapse';
+  const { shown, from } = shownText(element.textContent ?? '', collapse);
+  const at = shown.indexOf(word);
+  if (at < 0) return undefined;
+  return { start: from[at]!, end: from[at + word.length - 1]! + 1 };
 }
 
 /**
  * Replaces the search marks: one highlight over the first occurrence of the
  * word in each leaf element (no child element) of the loaded document of
- * `idref` whose rendered text holds it. Offsets are taken in the element's
- * own text, which the mark's CFI addresses; an element whose text lacks the
- * word (its rendering changed it) is passed over, and one failing mark
- * leaves the others.
+ * `idref` whose rendered text holds it. The mark is placed on the same text
+ * as it is matched: the element's own text with its white space as shown, so
+ * a phrase over a line break of the markup is found; an element whose own
+ * text does not show the word (a text transform made it) is passed over, and
+ * one failing mark leaves the others.
  */
 export function searchWord(idref: string, word: string): void {
   const reader = currentReader();
@@ -185,13 +236,13 @@ export function searchWord(idref: string, word: string): void {
     if (element.childElementCount > 0) continue;
     const rendered = (element as HTMLElement).innerText;
     if (typeof rendered !== 'string' || !rendered.includes(word)) continue;
-    const start = leafText(element).indexOf(word);
-    if (start < 0) continue;
+    const place = wordPlace(element, word);
+    if (!place) continue;
     try {
       const position = reader.getCfiForElement(element);
       if (!position?.contentCFI) continue;
       const id = nextSearchId();
-      const range = position.contentCFI + ',/1:' + start + ',/1:' + (start + word.length);
+      const range = position.contentCFI + ',/1:' + place.start + ',/1:' + place.end;
       highlights.addHighlight(idref, range, id, SEARCH_HIGHLIGHT_TYPE, id);
       console.log(highlights.getHighlight(id));
     } catch (error) {
