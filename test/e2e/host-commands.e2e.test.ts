@@ -84,6 +84,32 @@ describe('before a book', () => {
   });
 });
 
+describe('searchWord beside the reading screen’s own highlights', () => {
+  it('draws every mark with an id no other highlight holds, so removing the screen’s highlight leaves the marks', async () => {
+    const { page, errors } = await open('/fixtures/bridge-search/');
+    const state = await page.evaluate(() => {
+      const api = window.PelloraSDK!.reader!.plugins!.highlights as unknown as {
+        addHighlight(idref: string, cfi: string, id: number, type: string): unknown;
+        removeHighlight(id: number): void;
+      };
+      const doc = (document.getElementById('epubContentIframe') as HTMLIFrameElement).contentDocument!;
+      const marks = () => [...new Set([...doc.querySelectorAll('.vq-highlight.highlight-tts')].map((box) => Number(box.getAttribute('data-id'))))];
+      // The reading screen numbers its highlights from 1.
+      api.addHighlight('text', '/4/4,/1:7,/1:10', 1, 'highlight-yellow');
+      window.searchWord('text', 'whale');
+      const drawn = marks();
+      api.removeHighlight(1);
+      return { drawn, afterRemoval: marks(), own: doc.querySelectorAll('.vq-highlight.highlight-yellow').length };
+    });
+    expect(state.drawn).toHaveLength(3);
+    expect(state.drawn).not.toContain(1);
+    expect(state.afterRemoval).toEqual(state.drawn);
+    expect(state.own).toBe(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
 describe('searchWord', () => {
   let page: Page;
   let errors: Error[];

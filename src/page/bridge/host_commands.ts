@@ -21,12 +21,21 @@ const MARGIN = 70;
 export const SEARCH_HIGHLIGHT_TYPE = 'highlight-tts';
 const SEARCH_ID_LIMIT = 1_000_000;
 
-let lastSearchId = 0;
+let lastSearchId = SEARCH_ID_LIMIT + 1;
 
-/** Search ids from a counter through 1 to 1000000, then again from 1: never two alike among one search's marks. */
-export function nextSearchId(): number {
-  lastSearchId = (lastSearchId % SEARCH_ID_LIMIT) + 1;
-  return lastSearchId;
+/**
+ * Search ids count down from 1000000 (and after 1 start there again), while
+ * the reading screen numbers its own highlights up from 1, so that the two
+ * never meet: removing one of the screen's highlights by its id cannot take
+ * a search mark with it. An id that `taken` says some highlight holds
+ * already is passed over; nothing when every id is held.
+ */
+export function nextSearchId(taken: (id: number) => boolean = () => false): number | undefined {
+  for (let tries = 0; tries < SEARCH_ID_LIMIT; tries++) {
+    lastSearchId = lastSearchId > 1 ? lastSearchId - 1 : SEARCH_ID_LIMIT;
+    if (!taken(lastSearchId)) return lastSearchId;
+  }
+  return undefined;
 }
 
 /** The root element of the first frame's document: the reflowable content frame's, or a fixed-layout page's. */
@@ -241,7 +250,8 @@ export function searchWord(idref: string, word: string): void {
     try {
       const position = reader.getCfiForElement(element);
       if (!position?.contentCFI) continue;
-      const id = nextSearchId();
+      const id = nextSearchId((candidate) => highlights.getHighlight(candidate) !== undefined);
+      if (id === undefined) return;
       const range = position.contentCFI + ',/1:' + place.start + ',/1:' + place.end;
       highlights.addHighlight(idref, range, id, SEARCH_HIGHLIGHT_TYPE, id);
       console.log(highlights.getHighlight(id));

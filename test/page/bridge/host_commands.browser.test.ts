@@ -123,11 +123,12 @@ describe('setMargin', () => {
 });
 
 describe('nextSearchId', () => {
-  it('counts from 1 to 1000000 and starts again at 1', () => {
-    const first = nextSearchId();
-    let id = first;
-    while (id !== 1_000_000) id = nextSearchId();
-    expect(nextSearchId()).toBe(1);
-    expect(first).toBeGreaterThanOrEqual(1);
+  it('counts down from 1000000 to 1, starts there again, and passes over ids some highlight holds', () => {
+    expect(nextSearchId()).toBe(1_000_000);
+    let id = nextSearchId()!;
+    while (id !== 1) id = nextSearchId()!;
+    const held = new Set([1_000_000, 999_998]);
+    expect([nextSearchId((candidate) => held.has(candidate)), nextSearchId((candidate) => held.has(candidate))]).toEqual([999_999, 999_997]);
+    expect(nextSearchId(() => true)).toBeUndefined();
   });
 });
