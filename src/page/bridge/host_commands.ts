@@ -125,21 +125,43 @@ export function refreshColumnsLeft(): void {
   }, COLUMN_REFRESH_DELAY);
 }
 
-/** Opens the page at `percent` of the current document; in fixed layout, the spine item at that share of the spine. */
-export function openPageByPercent(percent: number): void {
+/** A decimal number, as a host writes one into a JSON string literal. */
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
+/** The percent a host gave: a finite number, or a text holding one; nothing for anything else. */
+function percentOf(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string' || !DECIMAL.test(value.trim())) return undefined;
+  const parsed = Number(value.trim());
+  return Number.isFinite(parsed) ? parsed : undefined;
+}
+
+/**
+ * Opens the page at `percent` of the current document; in fixed layout, the
+ * spine item at that share of the spine. The percent comes as a number or as
+ * a text holding one (hosts write every argument as a JSON string literal);
+ * anything else is a console error.
+ */
+export function openPageByPercent(percent: number | string): void {
+  const share = percentOf(percent);
+  if (share === undefined) {
+    const given = typeof percent === 'string' ? JSON.stringify(percent) : typeof percent === 'number' ? String(percent) : typeof percent;
+    console.error('openPageByPercent: the percent must be a finite number, or a text holding one; got ' + given);
+    return;
+  }
   const reader = currentReader();
   const page = reader?.getPaginationInfo()?.openPages[0];
-  if (!reader || !page || typeof percent !== 'number' || !Number.isFinite(percent)) return;
+  if (!reader || !page) return;
   if (reader.isCurrentViewFixedLayout()) {
     // A spine position, counted as the page notifications count fixed-layout pages; opened by its
     // idref, since a publication whose own layout is reflowable takes page indexes as pages.
     const items = reader.spine()?.items ?? [];
     if (items.length === 0) return;
-    const index = Math.min(items.length - 1, Math.max(0, Math.floor((items.length * percent) / 100)));
+    const index = Math.min(items.length - 1, Math.max(0, Math.floor((items.length * share) / 100)));
     reader.openSpineItemPage(items[index]!.idref, 0);
     return;
   }
-  reader.openPageIndex((page.spineItemPageCount * percent) / 100);
+  reader.openPageIndex((page.spineItemPageCount * share) / 100);
 }
 
 /** The column width to the reading frame's width less the margin. */

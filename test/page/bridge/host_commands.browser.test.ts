@@ -95,16 +95,38 @@ describe('openPageByPercent', () => {
   });
 
   it('in fixed layout opens the spine item at that share of the spine, and ignores a percent that is no number', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     const reader = new FakeReader(12);
     reader.state.fixedLayout = true;
     reader.state.openPages = [[4, 0, 1]];
     installReader(reader);
-    for (const percent of [50, 100, 0, Number.NaN, Infinity, '50' as unknown as number]) openPageByPercent(percent);
+    for (const percent of [50, 100, 0, Number.NaN, Infinity]) openPageByPercent(percent);
     expect(turns(reader)).toEqual([
       ['openSpineItemPage', 'item6', 0],
       ['openSpineItemPage', 'item11', 0],
       ['openSpineItemPage', 'item0', 0],
     ]);
+  });
+
+  it('takes a text holding a finite number as that number, as a host writes it in a JSON string literal', () => {
+    const reader = readerOnPage(3, 8);
+    for (const percent of ['50', ' 12.5 ', '1e1', '+25']) openPageByPercent(percent);
+    expect(turns(reader)).toEqual([
+      ['openPageIndex', 4],
+      ['openPageIndex', 1],
+      ['openPageIndex', 0.8],
+      ['openPageIndex', 2],
+    ]);
+  });
+
+  it('logs a console error for anything else, and opens nothing', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const reader = readerOnPage(3, 8);
+    const refused: unknown[] = [Number.NaN, -Infinity, '', ' ', '50%', 'half', '0x10', 'Infinity', null, undefined, true, {}, [50]];
+    for (const percent of refused) openPageByPercent(percent as number);
+    expect(turns(reader)).toEqual([]);
+    expect(error).toHaveBeenCalledTimes(refused.length);
+    expect(error.mock.calls[4]![0]).toBe('openPageByPercent: the percent must be a finite number, or a text holding one; got "50%"');
   });
 });
 
