@@ -141,6 +141,12 @@ export function getTargetElement(
   return resolveTargetElement(startLocation(parseCfi(cfi)), contentDocument, blacklist);
 }
 
+/** How lenient the resolution of a range is. */
+export interface RangeResolveOptions {
+  /** A start character offset past the end of its text stands for that end, instead of being refused. */
+  clampStartOffset?: boolean;
+}
+
 /** Start and end boundary points of a range CFI (a point CFI gives the same point twice). */
 export function getRangeTargetElements(
   cfi: string,
@@ -148,6 +154,7 @@ export function getRangeTargetElements(
   classBlacklist?: BlacklistNames,
   elementBlacklist?: BlacklistNames,
   idBlacklist?: BlacklistNames,
+  options: RangeResolveOptions = {},
 ): RangeTargetElements {
   const blacklist = new Blacklist(contentDocument, classBlacklist, elementBlacklist, idBlacklist);
   const parsed = parseCfi(cfi);
@@ -155,7 +162,7 @@ export function getRangeTargetElements(
     const point = resolveDomPoint(parsed.path, contentDocument, blacklist);
     return { startElement: point.node, startOffset: point.offset, endElement: point.node, endOffset: point.offset };
   }
-  const { start, end } = resolveRange(parsed, contentDocument, blacklist);
+  const { start, end } = resolveRange(parsed, contentDocument, blacklist, options.clampStartOffset === true);
   return { startElement: start.node, startOffset: start.offset, endElement: end.node, endOffset: end.offset };
 }
 

@@ -53,14 +53,20 @@ export function resolveTextTerminus(path: CfiPath, document: Document, blacklist
  * nodes the start takes the later node and the end the earlier one, so that
  * the range holds no node it does not cover.
  */
-export function resolveRange(parsed: ParsedCfi, document: Document, blacklist: Blacklist): { start: DomPoint; end: DomPoint } {
+export function resolveRange(
+  parsed: ParsedCfi,
+  document: Document,
+  blacklist: Blacklist,
+  clampStartOffset = false,
+): { start: DomPoint; end: DomPoint } {
   const range = parsed.range!;
   if (range.start.documents.length > 1 || range.end.documents.length > 1) {
     throw new Error('CFI ranges whose start or end leads into another document are not supported');
   }
   const startPath = joinPaths(parsed.path, range.start);
   const endPath = joinPaths(parsed.path, range.end);
-  const startTarget = resolveTarget(startPath, document, blacklist);
+  // Clamped, a start past its text lands at the text's end (where the chunk's last piece ends).
+  const startTarget = resolveTarget(startPath, document, blacklist, clampStartOffset);
   const endTarget = resolveTarget(endPath, document, blacklist);
   const collapsedInChunk =
     startTarget.kind === 'chunk' &&
@@ -81,13 +87,13 @@ export function resolveElementSteps(steps: readonly CfiStep[], document: Documen
   return target.element;
 }
 
-function resolveTarget(path: CfiPath, document: Document, blacklist: Blacklist): Target {
+function resolveTarget(path: CfiPath, document: Document, blacklist: Blacklist, allowPastEnd = false): Target {
   const target = walk(contentSteps(path), document, blacklist);
   const offset = path.offset;
   if (offset && offset.kind !== 'character' && target.kind !== 'element') {
     throw new Error('CFI temporal or spatial offset must follow an element step');
   }
-  if (target.kind === 'chunk') {
+  if (target.kind === 'chunk' && !allowPastEnd) {
     const length = target.pieces.reduce((sum, node) => sum + node.length, 0);
     const wanted = characterOffset(path);
     if (wanted > length) throw new Error(`CFI character offset ${wanted} is beyond the text (length ${length})`);

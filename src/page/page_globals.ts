@@ -66,7 +66,7 @@ declare global {
     scrollToNextPage: () => true;
     scrollToPrevPage: () => true;
     refreshColumnsLeft: () => void;
-    openPageByPercent: (percent: number) => void;
+    openPageByPercent: (percent: number | string) => void;
     setMargin: () => void;
     enableScrollSelectionCSS: () => void;
     disableScrollSelectionCSS: () => void;

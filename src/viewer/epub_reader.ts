@@ -13,6 +13,7 @@ import type { ReaderView, ReaderViewOptions } from '../engine/views/reader_view'
 import type { ElementSelection } from '../platform/dom';
 import type { PackageDocument } from '../loader/epub-model/package_document';
 import { Pellora, type LoaderOpenRequest, type LoaderOptions } from '../loader/pellora';
+import { redrawHighlightsAfterPageChange } from '../plugins/highlights/lib/page_change_redraw';
 import { trackView } from './analytics';
 import { ABOUT_DIALOG_ID, renderAboutDialog } from './about_dialog';
 import { Dialogs } from './dialogs';
@@ -510,6 +511,11 @@ function onPluginsLoaded(reader: ReaderView): void {
       console.log('ANNOTATION CLICK: ' + id);
       highlights.removeHighlight(id);
     }),
+  );
+  // Highlights follow each turn and new layout (shared with the app's bridge: one redraw per change).
+  reader.on(
+    Events.PAGINATION_CHANGED,
+    guarded('highlights redraw', (change: PaginationChangedData) => redrawHighlightsAfterPageChange(reader, change)),
   );
 }
 

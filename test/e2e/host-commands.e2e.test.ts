@@ -84,6 +84,32 @@ describe('before a book', () => {
   });
 });
 
+describe('searchWord beside the reading screen’s own highlights', () => {
+  it('draws every mark with an id no other highlight holds, so removing the screen’s highlight leaves the marks', async () => {
+    const { page, errors } = await open('/fixtures/bridge-search/');
+    const state = await page.evaluate(() => {
+      const api = window.PelloraSDK!.reader!.plugins!.highlights as unknown as {
+        addHighlight(idref: string, cfi: string, id: number, type: string): unknown;
+        removeHighlight(id: number): void;
+      };
+      const doc = (document.getElementById('epubContentIframe') as HTMLIFrameElement).contentDocument!;
+      const marks = () => [...new Set([...doc.querySelectorAll('.vq-highlight.highlight-tts')].map((box) => Number(box.getAttribute('data-id'))))];
+      // The reading screen numbers its highlights from 1.
+      api.addHighlight('text', '/4/4,/1:7,/1:10', 1, 'highlight-yellow');
+      window.searchWord('text', 'whale');
+      const drawn = marks();
+      api.removeHighlight(1);
+      return { drawn, afterRemoval: marks(), own: doc.querySelectorAll('.vq-highlight.highlight-yellow').length };
+    });
+    expect(state.drawn).toHaveLength(3);
+    expect(state.drawn).not.toContain(1);
+    expect(state.afterRemoval).toEqual(state.drawn);
+    expect(state.own).toBe(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
 describe('searchWord', () => {
   let page: Page;
   let errors: Error[];
@@ -132,6 +158,23 @@ describe('searchWord', () => {
     await page.evaluate(() => window.searchWord('text', 'whale'));
     await page.evaluate(() => window.searchWord('text', ''));
     expect(await marks('whale')).toEqual([]);
+  });
+
+  it.each([
+    ['over a run of spaces', 'rose, and'],
+    ['over a line break of the markup', 'at sea the whale'],
+    ['beside a no-break space, which stays one', 'sea\u00a0legs'],
+    ['in preformatted text, with its spaces', 'spaced   out'],
+    ['over kept line breaks, with the spaces beside them gone', 'first line\nsecond'],
+  ])('marks a phrase %s on the text it matched', async (_label, phrase) => {
+    const found = await page.evaluate((phrase) => {
+      window.searchWord('text', phrase);
+      const api = window.PelloraSDK!.reader!.plugins!.highlights as unknown as { getHighlight(id: number): { selectedText: string; rectangleArray: unknown[] } };
+      const doc = (document.getElementById('epubContentIframe') as HTMLIFrameElement).contentDocument!;
+      const ids = new Set([...doc.querySelectorAll('.vq-highlight.highlight-tts')].map((box) => Number(box.getAttribute('data-id'))));
+      return [...ids].map((id) => api.getHighlight(id)).map((info) => ({ text: info.selectedText.replace(/\s+/g, ' '), drawn: info.rectangleArray.length > 0 }));
+    }, phrase);
+    expect(found).toEqual([{ text: phrase.replace(/\s+/g, ' '), drawn: true }]);
   });
 
   it('takes a word with markup, quotes or pattern characters as plain text, and an unloaded item as no hit', async () => {

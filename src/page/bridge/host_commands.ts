@@ -21,12 +21,21 @@ const MARGIN = 70;
 export const SEARCH_HIGHLIGHT_TYPE = 'highlight-tts';
 const SEARCH_ID_LIMIT = 1_000_000;
 
-let lastSearchId = 0;
+let lastSearchId = SEARCH_ID_LIMIT + 1;
 
-/** Search ids from a counter through 1 to 1000000, then again from 1: never two alike among one search's marks. */
-export function nextSearchId(): number {
-  lastSearchId = (lastSearchId % SEARCH_ID_LIMIT) + 1;
-  return lastSearchId;
+/**
+ * Search ids count down from 1000000 (and after 1 start there again), while
+ * the reading screen numbers its own highlights up from 1, so that the two
+ * never meet: removing one of the screen's highlights by its id cannot take
+ * a search mark with it. An id that `taken` says some highlight holds
+ * already is passed over; nothing when every id is held.
+ */
+export function nextSearchId(taken: (id: number) => boolean = () => false): number | undefined {
+  for (let tries = 0; tries < SEARCH_ID_LIMIT; tries++) {
+    lastSearchId = lastSearchId > 1 ? lastSearchId - 1 : SEARCH_ID_LIMIT;
+    if (!taken(lastSearchId)) return lastSearchId;
+  }
+  return undefined;
 }
 
 /** The root element of the first frame's document: the reflowable content frame's, or a fixed-layout page's. */
@@ -116,21 +125,43 @@ export function refreshColumnsLeft(): void {
   }, COLUMN_REFRESH_DELAY);
 }
 
-/** Opens the page at `percent` of the current document; in fixed layout, the spine item at that share of the spine. */
-export function openPageByPercent(percent: number): void {
+/** A decimal number, as a host writes one into a JSON string literal. */
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
+/** The percent a host gave: a finite number, or a text holding one; nothing for anything else. */
+function percentOf(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string' || !DECIMAL.test(value.trim())) return undefined;
+  const parsed = Number(value.trim());
+  return Number.isFinite(parsed) ? parsed : undefined;
+}
+
+/**
+ * Opens the page at `percent` of the current document; in fixed layout, the
+ * spine item at that share of the spine. The percent comes as a number or as
+ * a text holding one (hosts write every argument as a JSON string literal);
+ * anything else is a console error.
+ */
+export function openPageByPercent(percent: number | string): void {
+  const share = percentOf(percent);
+  if (share === undefined) {
+    const given = typeof percent === 'string' ? JSON.stringify(percent) : typeof percent === 'number' ? String(percent) : typeof percent;
+    console.error('openPageByPercent: the percent must be a finite number, or a text holding one; got ' + given);
+    return;
+  }
   const reader = currentReader();
   const page = reader?.getPaginationInfo()?.openPages[0];
-  if (!reader || !page || typeof percent !== 'number' || !Number.isFinite(percent)) return;
+  if (!reader || !page) return;
   if (reader.isCurrentViewFixedLayout()) {
     // A spine position, counted as the page notifications count fixed-layout pages; opened by its
     // idref, since a publication whose own layout is reflowable takes page indexes as pages.
     const items = reader.spine()?.items ?? [];
     if (items.length === 0) return;
-    const index = Math.min(items.length - 1, Math.max(0, Math.floor((items.length * percent) / 100)));
+    const index = Math.min(items.length - 1, Math.max(0, Math.floor((items.length * share) / 100)));
     reader.openSpineItemPage(items[index]!.idref, 0);
     return;
   }
-  reader.openPageIndex((page.spineItemPageCount * percent) / 100);
+  reader.openPageIndex((page.spineItemPageCount * share) / 100);
 }
 
 /** The column width to the reading frame's width less the margin. */
@@ -156,18 +187,69 @@ function highlightsOf(): HighlightsPluginApi | undefined {
   return isHighlightsApi(api) ? api : undefined;
 }
 
-/** The text of a leaf element's first text position: all its text. */
-function leafText(element: Element): string {
-  return element.textContent ?? '';
+/** A leaf element's text as it is shown, and for each shown character the offset of the one it stands for. */
+interface ShownText {
+  shown: string;
+  from: number[];
+}
+
+const COLLAPSIBLE = new Set([' ', '\t', '\n', '\r']);
+const SEGMENT_BREAK = new Set(['\n', '\r']);
+
+/**
+ * The element's own text (all of it, the text its first text position
+ * addresses) with white space treated as the element's style renders it:
+ * runs collapsed to one space, or kept, or kept as line breaks only (a
+ * no-break space is no white space that collapses, and stays as it is).
+ */
+function shownText(text: string, collapse: string): ShownText {
+  const shown: string[] = [];
+  const from: number[] = [];
+  const push = (char: string, index: number) => {
+    shown.push(char);
+    from.push(index);
+  };
+  // Whether the last shown character is white space that swallows the next.
+  let swallowing = false;
+  for (let index = 0; index < text.length; index++) {
+    const char = text.charAt(index);
+    if (collapse === 'collapse' && COLLAPSIBLE.has(char)) {
+      if (!swallowing) push(' ', index);
+      swallowing = true;
+    } else if (collapse === 'preserve-breaks' && SEGMENT_BREAK.has(char)) {
+      // Spaces before a kept line break go, and so do those after it.
+      if (swallowing && shown.at(-1) === ' ') (shown.pop(), from.pop());
+      push('\n', index);
+      swallowing = true;
+    } else if (collapse === 'preserve-breaks' && COLLAPSIBLE.has(char)) {
+      if (!swallowing) push(' ', index);
+      swallowing = true;
+    } else {
+      push(collapse === 'preserve-spaces' && SEGMENT_BREAK.has(char) ? ' ' : char, index);
+      swallowing = false;
+    }
+  }
+  return { shown: shown.join(''), from };
+}
+
+/** Where the word's first shown occurrence lies in the element's own text, or nothing. */
+function wordPlace(element: Element, word: string): { start: number; end: number } | undefined {
+  const view = element.ownerDocument.defaultView;
+  const collapse = view?.getComputedStyle(element).getPropertyValue('white-space-collapse') || 'collapse';
+  const { shown, from } = shownText(element.textContent ?? '', collapse);
+  const at = shown.indexOf(word);
+  if (at < 0) return undefined;
+  return { start: from[at]!, end: from[at + word.length - 1]! + 1 };
 }
 
 /**
  * Replaces the search marks: one highlight over the first occurrence of the
  * word in each leaf element (no child element) of the loaded document of
- * `idref` whose rendered text holds it. Offsets are taken in the element's
- * own text, which the mark's CFI addresses; an element whose text lacks the
- * word (its rendering changed it) is passed over, and one failing mark
- * leaves the others.
+ * `idref` whose rendered text holds it. The mark is placed on the same text
+ * as it is matched: the element's own text with its white space as shown, so
+ * a phrase over a line break of the markup is found; an element whose own
+ * text does not show the word (a text transform made it) is passed over, and
+ * one failing mark leaves the others.
  */
 export function searchWord(idref: string, word: string): void {
   const reader = currentReader();
@@ -185,13 +267,14 @@ export function searchWord(idref: string, word: string): void {
     if (element.childElementCount > 0) continue;
     const rendered = (element as HTMLElement).innerText;
     if (typeof rendered !== 'string' || !rendered.includes(word)) continue;
-    const start = leafText(element).indexOf(word);
-    if (start < 0) continue;
+    const place = wordPlace(element, word);
+    if (!place) continue;
     try {
       const position = reader.getCfiForElement(element);
       if (!position?.contentCFI) continue;
-      const id = nextSearchId();
-      const range = position.contentCFI + ',/1:' + start + ',/1:' + (start + word.length);
+      const id = nextSearchId((candidate) => highlights.getHighlight(candidate) !== undefined);
+      if (id === undefined) return;
+      const range = position.contentCFI + ',/1:' + place.start + ',/1:' + place.end;
       highlights.addHighlight(idref, range, id, SEARCH_HIGHLIGHT_TYPE, id);
       console.log(highlights.getHighlight(id));
     } catch (error) {

@@ -1,7 +1,10 @@
 /**
  * The bridge script: installs the page functions the hooks and the native
- * host call, and the read-aloud caches, as page globals.
+ * host call, and the read-aloud caches, as page globals; and has the
+ * highlights of every reader follow its page changes.
  */
+import { Events, type SdkReader } from '../../engine/globals';
+import { redrawHighlightsAfterPageChange } from '../../plugins/highlights/lib/page_change_redraw';
 import {
   fixAnnotationsCSS,
   fixTableHtml,
@@ -59,3 +62,11 @@ Object.assign(window, {
 });
 window.textNodes = [];
 window.elementsTTS = [];
+
+// Each page change redraws the highlights of the documents shown: search marks
+// show on every spread that holds them, boxes stay over their text after a new
+// layout, and those not on the page shown are gone. Hooked when a reader is
+// made, ahead of the readiness poll, so that no change is missed.
+window.PelloraSDK?.on(Events.READER_INITIALIZED, (reader: SdkReader) => {
+  reader.on(Events.PAGINATION_CHANGED, (change: object | undefined) => redrawHighlightsAfterPageChange(reader, change));
+});

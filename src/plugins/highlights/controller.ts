@@ -17,13 +17,15 @@ import {
   isRangeCfi,
 } from '../../cfi/index';
 import type { BookmarkData } from '../../engine/models/bookmark_data';
-import type { ReflowPaginationInfo } from '../../engine/models/spine_item';
 import { PAGE_VIEW_CFI_BLACKLISTS } from '../../engine/views/cfi_blacklists';
 import { matrixScale, setCss, transformMatrix } from '../../platform/dom';
 import { nextTurn } from '../../platform/timers';
 import type { HighlightContext } from './highlight_context';
+import { paginationOffsets, type PaginationOffsets } from './lib/page_offsets';
 import { nodesInRange } from './lib/range_nodes';
 import { HighlightGroup, type HighlightInfo, type RangeInfo } from './models/group';
+
+export { paginationOffsets, type PaginationOffsets } from './lib/page_offsets';
 
 /** The first and last visible positions of the reader's current view. */
 export interface VisibleCfiRange {
@@ -40,11 +42,6 @@ export interface HighlightsControllerOptions {
 export interface AddHighlightResult {
   selectedElements: readonly (Node | null)[];
   CFI: string;
-}
-
-export interface PaginationOffsets {
-  top: number;
-  left: number;
 }
 
 /** Highlight ids are compared as text: 42 and "42" name one highlight. */
@@ -107,9 +104,9 @@ export class HighlightsController {
     let rangeInfo: RangeInfo | null = null;
     let selectionText = '';
     if (isRangeCfi(wrapped)) {
-      // The CFI library refuses a character offset beyond its text, so both
-      // boundary points lie within their nodes; its error passes out.
-      const target = getRangeTargetElements(wrapped, document, ...BLACKLISTS);
+      // A start offset past its text draws from the text's end; an end offset
+      // past its text is refused by the CFI library, whose error passes out.
+      const target = getRangeTargetElements(wrapped, document, ...BLACKLISTS, { clampStartOffset: true });
       const range = document.createRange();
       range.setStart(target.startElement, target.startOffset);
       range.setEnd(target.endElement, target.endOffset);
@@ -334,17 +331,6 @@ export function cfiIsBetweenTwoCfis(cfi: string, first: string | null | undefine
   const fromFirst = contentCfiComparator(cfi, first);
   const toLast = contentCfiComparator(cfi, last);
   return (fromFirst === 0 || fromFirst === 1) && (toLast === -1 || toLast === 0);
-}
-
-/**
- * What moves frame-viewport coordinates of the visible page into the root
- * element's: the page offset, negated in a right-to-left spine and on the
- * vertical axis in vertical writing.
- */
-export function paginationOffsets(info: ReflowPaginationInfo | undefined, isRTL: boolean): PaginationOffsets {
-  if (!info) return { top: 0, left: 0 };
-  const offset = isRTL && !info.isVerticalWritingMode ? -info.pageOffset : info.pageOffset;
-  return info.isVerticalWritingMode ? { top: offset, left: 0 } : { top: 0, left: offset };
 }
 
 /**

@@ -95,16 +95,38 @@ describe('openPageByPercent', () => {
   });
 
   it('in fixed layout opens the spine item at that share of the spine, and ignores a percent that is no number', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     const reader = new FakeReader(12);
     reader.state.fixedLayout = true;
     reader.state.openPages = [[4, 0, 1]];
     installReader(reader);
-    for (const percent of [50, 100, 0, Number.NaN, Infinity, '50' as unknown as number]) openPageByPercent(percent);
+    for (const percent of [50, 100, 0, Number.NaN, Infinity]) openPageByPercent(percent);
     expect(turns(reader)).toEqual([
       ['openSpineItemPage', 'item6', 0],
       ['openSpineItemPage', 'item11', 0],
       ['openSpineItemPage', 'item0', 0],
     ]);
+  });
+
+  it('takes a text holding a finite number as that number, as a host writes it in a JSON string literal', () => {
+    const reader = readerOnPage(3, 8);
+    for (const percent of ['50', ' 12.5 ', '1e1', '+25']) openPageByPercent(percent);
+    expect(turns(reader)).toEqual([
+      ['openPageIndex', 4],
+      ['openPageIndex', 1],
+      ['openPageIndex', 0.8],
+      ['openPageIndex', 2],
+    ]);
+  });
+
+  it('logs a console error for anything else, and opens nothing', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const reader = readerOnPage(3, 8);
+    const refused: unknown[] = [Number.NaN, -Infinity, '', ' ', '50%', 'half', '0x10', 'Infinity', null, undefined, true, {}, [50]];
+    for (const percent of refused) openPageByPercent(percent as number);
+    expect(turns(reader)).toEqual([]);
+    expect(error).toHaveBeenCalledTimes(refused.length);
+    expect(error.mock.calls[4]![0]).toBe('openPageByPercent: the percent must be a finite number, or a text holding one; got "50%"');
   });
 });
 
@@ -123,11 +145,12 @@ describe('setMargin', () => {
 });
 
 describe('nextSearchId', () => {
-  it('counts from 1 to 1000000 and starts again at 1', () => {
-    const first = nextSearchId();
-    let id = first;
-    while (id !== 1_000_000) id = nextSearchId();
-    expect(nextSearchId()).toBe(1);
-    expect(first).toBeGreaterThanOrEqual(1);
+  it('counts down from 1000000 to 1, starts there again, and passes over ids some highlight holds', () => {
+    expect(nextSearchId()).toBe(1_000_000);
+    let id = nextSearchId()!;
+    while (id !== 1) id = nextSearchId()!;
+    const held = new Set([1_000_000, 999_998]);
+    expect([nextSearchId((candidate) => held.has(candidate)), nextSearchId((candidate) => held.has(candidate))]).toEqual([999_999, 999_997]);
+    expect(nextSearchId(() => true)).toBeUndefined();
   });
 });

@@ -192,14 +192,27 @@ describe('the annotations manager', () => {
 });
 
 describe('the controller through the manager', () => {
-  it.each([
-    ['a start offset', '/4/4,/1:99,/3:2'],
-    ['an end offset', '/4/4,/1:0,/3:99'],
-  ])('lets the CFI library’s error for %s past its text pass out before anything is kept', (_name, cfi) => {
+  it('lets the CFI library’s error for an end offset past its text pass out before anything is kept', () => {
     const { manager, three } = managerWithTwo();
-    expect(() => manager.addHighlight(three.idref, cfi, 'bad', 'highlight-yellow')).toThrow(/beyond the text/);
+    expect(() => manager.addHighlight(three.idref, '/4/4,/1:0,/3:99', 'bad', 'highlight-yellow')).toThrow(/beyond the text/);
     expect(manager.getHighlight('bad')).toBeUndefined();
     expect(boxesOf(frames[0]!.contentDocument!, 'bad')).toEqual([]);
+  });
+
+  it.each([
+    ['across elements', '/4/4,/1:99,/3:2', 'boldde'],
+    ['in one text node', '/4/2,/1:999,/1:4', ''],
+  ])('draws a range whose start offset is past its text node from the node’s end (%s)', (_name, cfi, text) => {
+    const { manager, three } = managerWithTwo();
+    expect(manager.addHighlight(three.idref, cfi, 'clamped', 'highlight-yellow')).toEqual(new BookmarkData(three.idref, cfi));
+    const info = manager.getHighlight('clamped')!;
+    expect(info.selectedText).toBe(text);
+    if (text) {
+      const bold = frames[0]!.contentDocument!.querySelector('#q b')!.getBoundingClientRect();
+      expect(info.rectangleArray[0]!.left).toBeCloseTo(bold.left, 3);
+    } else {
+      expect(info.rectangleArray).toEqual([]);
+    }
   });
 
   it('draws a range across elements from its start to its end offset', () => {

@@ -113,6 +113,32 @@ describe.skipIf(!haveSamples())('highlights on a reader', () => {
     await page.screenshot({ element: rig.iframe(), path: `../../../.tmp/screenshots/highlight-${items[0]!.idref}.png` });
   });
 
+  it('hit-tests against where the boxes are now: after a turn the old place of a highlight takes no pointer event', async () => {
+    const rig = await highlightsReader(MOBY_DICK, mobyChapters(1, 1), 'ltr', { idref: 'xchapter_001', spineItemPageIndex: 2 });
+    const range = visibleRun(rig, 1);
+    rig.api.addHighlight('xchapter_001', rangeCfi(range), 'turned', 'highlight-yellow');
+    const rect = range.getClientRects()[0]!;
+    const [x, y] = [rect.left + 5, rect.top + rect.height / 2];
+    const heard: string[] = [];
+    for (const name of ['annotationHoverIn', 'annotationHoverOut', 'annotationClicked', 'annotationMouseMove']) {
+      rig.api.on(name, (_type: unknown, _idref: unknown, _cfi: unknown, id: unknown) => heard.push(name + ' ' + String(id)));
+    }
+
+    // Next spread, no redraw: the boxes went off screen with the root element.
+    await rig.settle(() => rig.reader.openPageNext());
+    expect(boxesOf(rig.doc(), 'turned').every((box) => box.getBoundingClientRect().right < 0)).toBe(true);
+    pointAt(rig.doc(), 'mousemove', x, y);
+    pointAt(rig.doc(), 'click', x, y);
+    pointAt(rig.doc(), 'click', x, y);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(heard).toEqual([]);
+
+    // Back on its spread the same place hits it again.
+    await rig.settle(() => rig.reader.openPagePrev());
+    pointAt(rig.doc(), 'mousemove', x, y);
+    expect(heard).toEqual(['annotationHoverIn turned']);
+  });
+
   it('highlights the selection from its CFI, collapsing it only afterwards', async () => {
     const rig = await highlightsReader(MOBY_DICK, mobyChapters(1, 1), 'ltr');
     const range = visibleRun(rig, 2);

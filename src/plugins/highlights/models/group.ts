@@ -16,6 +16,7 @@ import {
 } from '../../../platform/dom';
 import { debounce } from '../../../platform/timers';
 import type { HighlightContext } from '../highlight_context';
+import { paginationOffsets } from '../lib/page_offsets';
 import { isStyleMap, toStyleMap } from '../lib/style_map';
 import { HighlightView, type HighlightRectRecord, type NormalizedRect } from '../views/view';
 import { TextLineInferrer, type InferredLine } from './text_line_inferrer';
@@ -208,9 +209,13 @@ export class HighlightGroup {
       pageX = last ? last.pageX : NaN;
       pageY = last ? last.pageY : NaN;
     }
+    // The boxes move with the root element when the view shows another page, so the point
+    // is taken into the root's coordinates with the page offsets of now, not those the boxes
+    // were built with: a highlight that is no longer on the page shown is never hit.
     // Touch starts and moves have no position of their own: NaN hits nothing.
-    const x = (pageX + this.offsetLeftAddition) / scale;
-    const y = (pageY + this.offsetTopAddition) / scale;
+    const offsets = paginationOffsets(this.#context.paginationInfo(), this.#context.isRTL);
+    const x = (pageX + offsets.left) / scale;
+    const y = (pageY + offsets.top) / scale;
     const kind = event.type;
     const isTouch = kind.includes('touch');
     let hit = false;
