@@ -5,6 +5,7 @@
  * remote script (it would run with the page's origin), are refused and
  * replaced by an inert address that the web view requests nothing for.
  */
+import { encodeAddressOnce } from './content_document_text_preprocessor';
 import { confineToRoot, hasScheme, relativePathBetween, resolvePath, stripQueryAndFragment } from '../../platform/uri';
 
 /** Stands in for a reference that was refused or could not be fetched. */
@@ -247,4 +248,39 @@ export function confineSrcset(element: Element, attribute: string, documentPath:
   rewriteSrcset(element, attribute, documentPath, (key, address) =>
     address.startsWith('/') ? relativePathBetween(key, '/' + documentPath) + splitFragment(address).fragment : address,
   );
+}
+
+const XHTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
+
+/**
+ * Gives the document one base address, its load address: the first base
+ * element (created first in the head when there is none) gets it, and every
+ * other loses its `href`, so that no author's `<base>` decides where the
+ * publication's references go. True when anything changed.
+ */
+export function confineBaseAddress(document: Document, loadUri: string): boolean {
+  const bases = Array.from(document.getElementsByTagNameNS(XHTML_NAMESPACE, 'base'));
+  let changed = false;
+  let base = bases.shift();
+  if (!base) {
+    const head = document.getElementsByTagNameNS(XHTML_NAMESPACE, 'head')[0] ?? document.querySelector('head');
+    if (!head) return false;
+    base = document.createElementNS(head.namespaceURI ?? XHTML_NAMESPACE, 'base') as HTMLBaseElement;
+    head.insertBefore(base, head.firstChild);
+    changed = true;
+  }
+  if (base.getAttribute('href') !== loadUri) {
+    const written = base.getAttribute('href');
+    if (written !== null && written !== encodeAddressOnce(loadUri)) console.error('Base address of the content document refused: ' + written);
+    base.setAttribute('href', loadUri);
+    changed = true;
+  }
+  for (const other of bases) {
+    const written = other.getAttribute('href');
+    if (written === null) continue;
+    console.error('Base address of the content document refused: ' + written);
+    other.removeAttribute('href');
+    changed = true;
+  }
+  return changed;
 }
