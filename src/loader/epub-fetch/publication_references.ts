@@ -3,7 +3,8 @@
  * the publication's root is the root of every path, so a root-absolute
  * reference is rooted there; one that climbs out of the publication, and a
  * remote script (it would run with the page's origin), are refused and
- * replaced by an inert address that the web view requests nothing for.
+ * replaced by an inert address that the web view requests nothing for. So
+ * is a remote `link` of any kind: prefetches are outside the page's policy.
  */
 import { encodeAddressOnce } from './content_document_text_preprocessor';
 import { confineToRoot, hasScheme, relativePathBetween, resolvePath, stripQueryAndFragment } from '../../platform/uri';
@@ -114,6 +115,10 @@ export function referenceKey(element: Element, attribute: string, documentPath: 
   if (isAbsolute(value)) {
     if (element.localName === 'script' && isRemote(value)) {
       console.error('Remote script refused: ' + value);
+      refuseReference(element, attribute);
+    } else if (element.localName === 'link' && isRemote(value)) {
+      // Prefetches and preconnects escape the page's policy: no remote link is kept.
+      console.error('Remote link refused: ' + value);
       refuseReference(element, attribute);
     } else {
       console.log('HTTP / absolute scheme res: ' + value);
@@ -269,16 +274,18 @@ export function confineBaseAddress(document: Document, loadUri: string): boolean
     head.insertBefore(base, head.firstChild);
     changed = true;
   }
+  // The preprocessor's own base holds the load address as written in markup.
+  const refused = (written: string | null) => {
+    if (written !== null && written !== loadUri && written !== encodeAddressOnce(loadUri)) console.error('Base address of the content document refused: ' + written);
+  };
   if (base.getAttribute('href') !== loadUri) {
-    const written = base.getAttribute('href');
-    if (written !== null && written !== encodeAddressOnce(loadUri)) console.error('Base address of the content document refused: ' + written);
+    refused(base.getAttribute('href'));
     base.setAttribute('href', loadUri);
     changed = true;
   }
   for (const other of bases) {
-    const written = other.getAttribute('href');
-    if (written === null) continue;
-    console.error('Base address of the content document refused: ' + written);
+    if (!other.hasAttribute('href')) continue;
+    refused(other.getAttribute('href'));
     other.removeAttribute('href');
     changed = true;
   }
