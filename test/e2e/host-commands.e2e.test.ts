@@ -207,7 +207,10 @@ describe.skipIf(!haveSamples())('on the shared samples', () => {
     })()`)) as { before: string; during: string };
     expect(columns.before).not.toBe(' / ');
     expect(columns.during).toBe(' / ');
-    await page.waitForFunction(`${columnsOf} === ${JSON.stringify(columns.before)}`);
+    await page.waitForFunction((before) => {
+      const style = (document.getElementById('epubContentIframe') as HTMLIFrameElement).contentDocument!.documentElement.style;
+      return style.getPropertyValue('column-width') + ' / ' + style.getPropertyValue('column-count') === before;
+    }, columns.before);
 
     const count = (await pageEvents(page)).at(-1)!.spineItemPageCount;
     let before = (await pageEvents(page)).length;

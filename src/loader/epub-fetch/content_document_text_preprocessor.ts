@@ -55,8 +55,12 @@ const MARKUP_TOKEN =
 const RAW_TEXT = new Set(['script', 'style', 'title', 'textarea', 'xmp', 'iframe', 'noembed', 'noframes', 'noscript', 'plaintext']);
 const IFRAME_TAG = /<iframe\b[^>]*>/g;
 const IFRAME_SRC = /(\s)src\s*=\s*(["'])\s*/;
-/** Frames that load by themselves: external ones, and data: ones, whose origin is opaque. */
-const SELF_LOADING_FRAME = /^(https?:\/\/|data:)/i;
+/**
+ * Frames that load by themselves: data: ones, whose origin is opaque. A
+ * remote one is held back too, so that the frame loader refuses it (with a
+ * console line naming it) instead of the web view loading a remote document.
+ */
+const SELF_LOADING_FRAME = /^data:/i;
 const META_TAG = /<meta\b[^>]*>/gi;
 const HTTP_EQUIV = /(\s)http-equiv(\s*=\s*)("[^"]*"|'[^']*'|[^\s"'>]+)/i;
 const EMPTY_TITLE = /<title>\s*<\/title>|<title\s*\/>/g;
@@ -69,7 +73,7 @@ function holdBackChildFrameSource(tag: string): string {
   const valueEnd = tag.indexOf(quote, valueStart);
   if (valueEnd < 0) return tag;
   const value = tag.slice(valueStart, valueEnd);
-  // External and data: frames keep their source and load by themselves.
+  // data: frames keep their source and load by themselves.
   if (SELF_LOADING_FRAME.test(value)) return tag;
   return tag.slice(0, match.index) + `${match[1]}data-src=${quote}${value}${quote}` + tag.slice(valueEnd + 1);
 }
