@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright';
 import { zipPublication } from '../../tools/epub-zip';
-import { callsOf, hostCalls, openHostedPage, waitForHostCall } from '../support/hosted-page';
+import { callsOf, openHostedPage, waitForHostCall } from '../support/hosted-page';
 import { launchChromium } from '../support/reader-page';
 import { fetchStats, putGenerated, serverUrl } from '../support/server';
 
