@@ -86,7 +86,7 @@ function hostileBook(remote: (name: string) => string) {
       name: 'OEBPS/c2.xhtml',
       text: doc(
         `<script>${ran('inline')}</script>` + references.head,
-        `<p id="words">A whale of a tale, read from the page.</p><a id="link" href="c1.xhtml">back</a>` +
+        `<p id="words">A whale of a tale, read from the page.</p><a id="link" href="#words">back</a>` +
           `<img alt="" src="missing.png" onerror='${ran('handler')}'/>` +
           `<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"><script>${ran('svg')}</script></svg>` +
           '<epub:switch id="sw"><epub:case required-namespace="http://www.w3.org/1998/Math/MathML"><p id="case">case</p></epub:case><epub:default><p id="default">default</p></epub:default></epub:switch>' +
@@ -152,8 +152,9 @@ describe.each([
     expect(await frameDocument(page, "doc.querySelectorAll('.highlight-tts').length")).toBeGreaterThan(0);
     await page.waitForFunction(
       () => {
-        const doc = (document.getElementById('epubContentIframe') as HTMLIFrameElement).contentDocument!;
-        doc.getElementById('link')!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+        // The bridge listens from a second after the load: click until it reports.
+        const doc = (document.getElementById('epubContentIframe') as HTMLIFrameElement).contentDocument;
+        doc?.getElementById('link')?.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
         return window.__androidStandIn!.calls.some((call) => call.method === 'onClickInternalLink');
       },
       undefined,
