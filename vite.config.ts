@@ -9,6 +9,7 @@ import { copyFileSync, cpSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { inlineClassicScripts } from './tools/classic-scripts.ts';
+import { contentSecurityPolicy } from './tools/content-security-policy.ts';
 import { writeFontFaces } from './tools/font-faces.ts';
 import { versionFile, versionModule, versionRecordText } from './tools/version.ts';
 
@@ -43,7 +44,7 @@ export default defineConfig({
   root,
   base: './',
   publicDir: false,
-  plugins: [versionModule(version), inlineClassicScripts(root), copiedAssets(), versionFile(version, outDir)],
+  plugins: [versionModule(version), inlineClassicScripts(root), contentSecurityPolicy({ scripts: true }), copiedAssets(), versionFile(version, outDir)],
   build: {
     outDir,
     emptyOutDir: true,

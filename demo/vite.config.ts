@@ -8,6 +8,7 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { classicScriptFile } from '../tools/classic-scripts.ts';
+import { contentSecurityPolicy } from '../tools/content-security-policy.ts';
 import { versionFile, versionModule, versionRecordText } from '../tools/version.ts';
 
 const outDir = resolve(import.meta.dirname, '../dist-demo');
@@ -20,6 +21,8 @@ export default defineConfig({
   plugins: [
     versionModule(version),
     versionFile(version, outDir),
+    // These pages write book documents too: the same policy as the app's page.
+    contentSecurityPolicy({ scripts: false }),
     classicScriptFile('host/android-stand-in.js', resolve(import.meta.dirname, 'host/android_stand_in.ts')),
   ],
   build: {

@@ -19,6 +19,7 @@ import { tryDecodeURIComponent } from '../platform/uri';
 import { Views, type Orientation } from './globals';
 import type { StyleRecord } from './models/style';
 import type { ViewerSettingsValues } from './models/viewer_settings';
+import { CONTENT_FRAME_SANDBOX } from './views/frame_sandbox';
 
 ensureHighResClock();
 
@@ -626,7 +627,8 @@ export function RemoveFromString(text: string, part: string): string {
 // ---------------------------------------------------------------------------
 // Frame templates
 
-const FRAME_ATTRIBUTES = 'enable-annotation="enable-annotation" allowfullscreen="allowfullscreen" scrolling="no"';
+// Born sandboxed: a content frame runs no script of its document (see views/frame_sandbox).
+const FRAME_ATTRIBUTES = `sandbox="${CONTENT_FRAME_SANDBOX}" enable-annotation="enable-annotation" allowfullscreen="allowfullscreen" scrolling="no"`;
 
 const TEMPLATES: ReadonlyMap<string, string> = new Map([
   ['fixed_book_frame', '<div id="fixed-book-frame" class="clearfix book-frame fixed-book-frame"></div>'],

@@ -29,6 +29,7 @@ import type { EntrySizeLimits } from './epub-fetch/zip_resource_fetcher';
 import type { PackageMetadata } from './epub-model/metadata';
 import type { PackageDocument } from './epub-model/package_document';
 import { PackageDocumentParser } from './epub-model/package_document_parser';
+import { showScriptedItemsThroughFallbacks } from './epub-model/spine_item_data';
 import { parseVersionRecord, type VersionRecord } from './version';
 import versionRecordText from 'virtual:pellora-version';
 
@@ -43,6 +44,12 @@ export interface LoaderOptions {
   openBookOptions?: Record<string, unknown>;
   /** Largest inflated size of one zip entry, in bytes: text (`markup`) and media; none gives the defaults. */
   entrySizeLimits?: EntrySizeLimits;
+  /**
+   * Lets publications run their scripts, with the page's origin (frames not
+   * sandboxed): only for a host whose every book is trusted. Off: no book
+   * script runs, and scripted spine items are shown through their fallbacks.
+   */
+  allowBookScripts?: boolean;
 }
 
 /** Where to open: as the reader takes it, or by the package-document CFI of a spine itemref. */
@@ -76,11 +83,12 @@ export class Pellora {
 
   constructor(loaderOptions: LoaderOptions = {}, readerOptions: ReaderViewOptions) {
     this.#options = loaderOptions;
-    this.#preprocessor = createContentDocumentTextPreprocessor(readerOptions.mathRendererUrl);
+    const scripts = { allowBookScripts: loaderOptions.allowBookScripts === true };
+    this.#preprocessor = createContentDocumentTextPreprocessor(readerOptions.mathRendererUrl, scripts);
 
     const iframeLoader: FrameLoader = loaderOptions.useSimpleLoader
-      ? new SimpleIframeLoader()
-      : new IframeZipLoader(() => this.#currentFetcher, this.#preprocessor);
+      ? new SimpleIframeLoader(scripts)
+      : new IframeZipLoader(() => this.#currentFetcher, this.#preprocessor, scripts);
     readerOptions.iframeLoader = iframeLoader;
     readerOptions.mediaFiles = this.#mediaFiles;
     readerOptions.needsFixedLayoutScalerWorkAround = true;
@@ -172,6 +180,9 @@ export class Pellora {
         if (!packageDocument) return fail();
         if (serial !== this.#openSerial) return this.#overtaken(fail);
         const packageData = packageDocument.getSharedJsPackageData();
+        if (this.#options.allowBookScripts !== true && packageData.spine) {
+          packageData.spine = { ...packageData.spine, items: showScriptedItemsThroughFallbacks(packageData.spine.items) };
+        }
         // Opened, such a book would show no page and report no failure either.
         if (!(packageData.spine?.items ?? []).some((item) => shownDocument(item))) {
           console.error('The publication has nothing to show: no spine item names a document that can be laid out');

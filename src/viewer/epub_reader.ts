@@ -23,7 +23,7 @@ import { modalFor, ModalEvents } from './modal';
 import { Gestures } from './gestures';
 import { i18nStrings } from './i18n/strings';
 import { Keyboard } from './keyboard';
-import { ModuleConfig } from './module_config';
+import { hostAllowsBookScripts, ModuleConfig } from './module_config';
 import { requestFromBookmark, requestFromGoto, type PendingGotoPosition } from './open_request';
 import { isPackagedApp, savePlace } from './place';
 import { initDialog } from './reader_settings_dialog';
@@ -199,6 +199,7 @@ function initReader(current: Screen): void {
     };
     const loaderOptions: LoaderOptions = { zipLibRoot: ModuleConfig.zipLibRoot, openBookOptions: {} };
     if (ModuleConfig.useSimpleLoader) loaderOptions.useSimpleLoader = true;
+    if (hostAllowsBookScripts()) loaderOptions.allowBookScripts = true;
     current.pendingGoto = undefined;
 
     let request = requestFromBookmark(

@@ -49,7 +49,17 @@ declare global {
   interface Window {
     /** The viewer's module configuration, set once by the page's first start-up script. */
     pelloraModuleConfig?: Partial<ModuleConfigRecord>;
+    /**
+     * Set to true by a host whose every publication is trusted, before the
+     * page's scripts run: book scripts then run with the page's origin.
+     */
+    pelloraAllowBookScripts?: unknown;
   }
+}
+
+/** Whether the host lets publications run their scripts (only an explicit true does). */
+export function hostAllowsBookScripts(): boolean {
+  return typeof window !== 'undefined' && window.pelloraAllowBookScripts === true;
 }
 
 export const ModuleConfig: ModuleConfigRecord = buildModuleConfig(

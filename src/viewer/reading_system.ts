@@ -25,7 +25,7 @@ function supportsTouch(): boolean {
   return typeof window !== 'undefined' && ('ontouchstart' in window || navigator.maxTouchPoints > 0);
 }
 
-/** The features every reading system must recognise; content documents run their scripts unsandboxed. */
+/** The features every reading system must recognise, as scripted content (where the host lets it run) sees them. */
 function featureTable(): Readonly<Record<string, boolean>> {
   return {
     'dom-manipulation': true,

@@ -281,12 +281,11 @@ describe('the readiness poll', () => {
     };
     const { page, errors } = await openHostedPage(browser, '/index.html', {
       host: { delay: 0 },
+      // Written into the init script's text: the page's policy allows no eval.
       beforeLoad: (page) =>
-        page.addInitScript((source) => {
-          document.addEventListener('DOMContentLoaded', () => {
-            (window as unknown as { __early: unknown }).__early = [Boolean(window.PelloraSDK?.reader), ...new Function('return (' + source + ')()')()];
-          });
-        }, probe.toString()),
+        page.addInitScript(
+          `document.addEventListener('DOMContentLoaded', () => { window.__early = [Boolean(window.PelloraSDK?.reader), ...(${probe.toString()})()]; });`,
+        ),
     });
     await waitForHostCall(page, 'eventPelloraIsReady');
     expect(await page.evaluate(() => (window as unknown as { __early: unknown }).__early)).toEqual([false, 'ok', 'ok', 'ok', 'ok']);

@@ -238,19 +238,22 @@ describe.skipIf(!haveSamples())('on the shared samples', () => {
 
   it('moby-dick: column refresh, percent jumps, margin and position switches', async () => {
     const { page, errors } = await open('/samples/moby-dick/', { idref: 'xchapter_001' });
-    const columnsOf = () => {
-      const style = (document.getElementById('epubContentIframe') as HTMLIFrameElement).contentDocument!.documentElement.style;
+    // Written into the evaluated text: the page's policy allows no eval.
+    const columnsOf = `(() => {
+      const style = document.getElementById('epubContentIframe').contentDocument.documentElement.style;
       return style.getPropertyValue('column-width') + ' / ' + style.getPropertyValue('column-count');
-    };
-    const columns = await page.evaluate((read) => {
-      const columnsNow = new Function('return (' + read + ')()') as () => string;
-      const before = columnsNow();
+    })()`;
+    const columns = (await page.evaluate(`(() => {
+      const before = ${columnsOf};
       window.refreshColumnsLeft();
-      return { before, during: columnsNow() };
-    }, columnsOf.toString());
+      return { before, during: ${columnsOf} };
+    })()`)) as { before: string; during: string };
     expect(columns.before).not.toBe(' / ');
     expect(columns.during).toBe(' / ');
-    await page.waitForFunction(([read, before]) => (new Function('return (' + read + ')()') as () => string)() === before, [columnsOf.toString(), columns.before] as const);
+    await page.waitForFunction((before) => {
+      const style = (document.getElementById('epubContentIframe') as HTMLIFrameElement).contentDocument!.documentElement.style;
+      return style.getPropertyValue('column-width') + ' / ' + style.getPropertyValue('column-count') === before;
+    }, columns.before);
 
     const count = (await pageEvents(page)).at(-1)!.spineItemPageCount;
     let before = (await pageEvents(page)).length;

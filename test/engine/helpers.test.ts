@@ -113,7 +113,7 @@ describe('small helpers', () => {
 
   it('loadTemplate gives the five frames and nothing for other names', () => {
     expect(loadTemplate('reflowable_book_page_frame', 'ignored')).toBe(
-      '<div id="reflowable-content-frame" class="reflowable-content-frame"><iframe enable-annotation="enable-annotation" allowfullscreen="allowfullscreen" scrolling="no" id="epubContentIframe"></iframe></div>',
+      '<div id="reflowable-content-frame" class="reflowable-content-frame"><iframe sandbox="allow-same-origin" enable-annotation="enable-annotation" allowfullscreen="allowfullscreen" scrolling="no" id="epubContentIframe"></iframe></div>',
     );
     expect(loadTemplate('fixed_book_frame')).toContain('class="clearfix book-frame fixed-book-frame"');
     expect(loadTemplate('single_page_frame')).toContain('<div id="scaler"><iframe');

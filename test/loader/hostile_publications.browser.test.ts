@@ -44,8 +44,9 @@ function book(documents: Readonly<Record<string, string>>, extra: Files = {}, sp
   return files;
 }
 
-async function opened(source: EbookSource, limits?: EntrySizeLimits): Promise<PublicationFetcher> {
-  const fetcher = new PublicationFetcher(source, undefined, window, undefined, createContentDocumentTextPreprocessor(), undefined, limits);
+async function opened(source: EbookSource, limits?: EntrySizeLimits, allowBookScripts = false): Promise<PublicationFetcher> {
+  const preprocessor = createContentDocumentTextPreprocessor(undefined, { allowBookScripts });
+  const fetcher = new PublicationFetcher(source, undefined, window, undefined, preprocessor, undefined, limits);
   await initialize(fetcher);
   await new Promise<void>((done) => fetcher.setPackageMetadata({ id: 'hostile' }, done));
   return fetcher;
@@ -73,8 +74,9 @@ function makeFrame(): HTMLIFrameElement {
   return iframe;
 }
 
-function load(fetcher: PublicationFetcher, href: string, iframe = makeFrame()) {
-  const loader = new IframeZipLoader(() => fetcher, createContentDocumentTextPreprocessor());
+function load(fetcher: PublicationFetcher, href: string, iframe = makeFrame(), allowBookScripts = false) {
+  const scripts = { allowBookScripts };
+  const loader = new IframeZipLoader(() => fetcher, createContentDocumentTextPreprocessor(undefined, scripts), scripts);
   const started = startLoad(loader, iframe, spineItemAddress(fetcher, href), { spineItem: { href, media_type: 'application/xhtml+xml' } }, {});
   return { ...started, iframe, outcomes: () => started.reports.map((report) => report.args[0]) };
 }
@@ -336,6 +338,85 @@ describe('nothing outside the publication is requested', () => {
 });
 
 describe('no script by a side door', () => {
+  /** Each way a content document runs script, marking the page's window when it runs. */
+  const SCRIPTED = {
+    'ch1.xhtml': xhtml(
+      '<script>parent.__ran.push("inline")</script>',
+      '<p id="p">text</p><img alt="" src="missing.png" onerror="parent.__ran.push(\'handler\')"/>' +
+        '<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"><script>parent.__ran.push("svg")</script></svg>' +
+        '<iframe id="child" src="child.xhtml"></iframe>',
+    ),
+    'child.xhtml': xhtml('<script>parent.parent.__ran.push("child")</script>', '<p>child</p>'),
+  };
+  const readingSystem = { name: 'test reading system' };
+
+  async function loadScripted(zipped: boolean, allowBookScripts: boolean) {
+    const files = book(SCRIPTED, {}, ['ch1.xhtml']);
+    const folder = ownFolder('scripted');
+    const source = zipped ? await putGenerated(`${folder}.epub`, await makeZip(files)) : await putExploded(folder, files);
+    const attempt = load(await opened(source, undefined, allowBookScripts), 'ch1.xhtml', makeFrame(), allowBookScripts);
+    await attempt.reported();
+    const child = attempt.iframe.contentDocument!.getElementById('child') as HTMLIFrameElement;
+    await waitFor(() => expect(child.contentDocument?.body?.textContent).toBe('child'));
+    return { iframe: attempt.iframe, child };
+  }
+
+  beforeEach(() => {
+    (window as unknown as { __ran: string[] }).__ran = [];
+    Object.defineProperty(navigator, 'epubReadingSystem', { value: readingSystem, configurable: true, writable: true });
+  });
+  afterEach(() => {
+    delete (navigator as Navigator & { epubReadingSystem?: unknown }).epubReadingSystem;
+  });
+
+  it.each([
+    ['zipped', true],
+    ['exploded', false],
+  ])('runs no script of a %s publication: frames sandboxed, the page still works in them', async (_name, zipped) => {
+    const { iframe, child } = await loadScripted(zipped, false);
+    expect(iframe.getAttribute('sandbox')).toBe('allow-same-origin');
+    expect(child.getAttribute('sandbox')).toBe('allow-same-origin');
+    // The page reads and drives the documents; the reading system comes from its side.
+    const contentWindow = iframe.contentWindow as Window & { navigator: { epubReadingSystem?: unknown } };
+    expect(contentWindow.navigator.epubReadingSystem).toBe(readingSystem);
+    let clicks = 0;
+    iframe.contentDocument!.getElementById('p')!.addEventListener('click', () => clicks++);
+    iframe.contentDocument!.getElementById('p')!.click();
+    expect(clicks).toBe(1);
+    expect(iframe.contentDocument!.querySelector('script')).not.toBeNull();
+    await new Promise((settled) => setTimeout(settled, 100));
+    expect((window as unknown as { __ran: string[] }).__ran).toEqual([]);
+  });
+
+  it('runs them as before where the host allows book scripts', async () => {
+    const { iframe, child } = await loadScripted(true, true);
+    expect(iframe.hasAttribute('sandbox')).toBe(false);
+    expect(child.hasAttribute('sandbox')).toBe(false);
+    await waitFor(() => expect([...(window as unknown as { __ran: string[] }).__ran].sort()).toEqual(['child', 'handler', 'inline', 'svg']));
+    expect((iframe.contentWindow as Window & { navigator: { epubReadingSystem?: unknown } }).navigator.epubReadingSystem).toBe(readingSystem);
+  });
+
+  it.each([
+    ['a "<head>" in a comment before the root', (base: string) => `<?xml version="1.0"?>\n<!-- <head> --><html xmlns="http://www.w3.org/1999/xhtml"><head><title>t</title>${base}</head><body><img id="i" alt="" src="pic.png"/></body></html>`],
+    ['a header before the head', (base: string) => `<?xml version="1.0"?>\n<html xmlns="http://www.w3.org/1999/xhtml"><header/><head><title>t</title>${base}</head><body><img id="i" alt="" src="pic.png"/></body></html>`],
+    ['an author base before the head', (base: string) => `<?xml version="1.0"?>\n<html xmlns="http://www.w3.org/1999/xhtml">${base}<head><title>t</title></head><body><img id="i" alt="" src="pic.png"/></body></html>`],
+  ])('lets no author base decide where references go: %s', async (_name, documentWith) => {
+    const trap = ownFolder('base-trap');
+    const text = documentWith(`<base href="${serverUrl(`/generated/${trap}/`)}"/>`);
+    for (const zipped of [true, false]) {
+      const folder = ownFolder('base');
+      const files = book({ 'ch1.xhtml': text }, { 'OEBPS/pic.png': PNG });
+      const source = zipped ? await putGenerated(`${folder}.epub`, await makeZip(files)) : await putExploded(folder, files);
+      const attempt = load(await opened(source), 'ch1.xhtml');
+      await attempt.reported();
+      const image = attempt.iframe.contentDocument!.getElementById('i') as HTMLImageElement;
+      await waitFor(() => expect(image.complete && image.naturalWidth, zipped ? 'zipped' : 'exploded').toBe(1));
+      expect(attempt.iframe.contentDocument!.baseURI).toBe(spineItemAddress(await opened(source), 'ch1.xhtml'));
+    }
+    expect(linesOf(consoleSpies.errors).filter((line) => line.startsWith('Base address of the content document refused: '))).toHaveLength(2);
+    expect(await requestsBelow(`/generated/${trap}`)).toEqual([]);
+  });
+
   it('leaves a data: frame as it is, with its opaque origin', async () => {
     const fetcher = await opened(
       await putExploded(ownFolder('data-frame'), book({ 'ch1.xhtml': xhtml('', '<iframe id="d" src="data:text/html,&lt;p&gt;x&lt;/p&gt;"></iframe>') })),

@@ -14,6 +14,7 @@ import type {
   FrameLoader,
   FrameWindowListener,
 } from './frame_loader';
+import { giveReadingSystem, sandboxContentFrame, type FrameScriptOptions } from './frame_sandbox';
 
 interface Registration {
   readonly callback: FrameWindowListener;
@@ -90,9 +91,12 @@ export function runAfterMathTypesetting(contentWindow: Window | null, completion
 
 export class SimpleIframeLoader implements FrameLoader {
   readonly #eventListeners = new Map<string, Registration[]>();
+  readonly #allowBookScripts: boolean;
 
-  /** An options record (the reader passes one) is accepted and ignored. */
-  constructor(_options?: unknown) {}
+  /** Of an options record (the reader passes one), only `allowBookScripts` is read. */
+  constructor(options?: FrameScriptOptions & Record<string, unknown>) {
+    this.#allowBookScripts = options?.allowBookScripts === true;
+  }
 
   addIFrameEventListener(eventName: string, callback: FrameWindowListener, context?: unknown): void {
     const registrations = this.#eventListeners.get(eventName);
@@ -134,10 +138,12 @@ export class SimpleIframeLoader implements FrameLoader {
         complete();
         return;
       }
+      if (!this.#allowBookScripts && iframe.contentWindow) giveReadingSystem(iframe.contentWindow);
       announceSvgLoads(contentDocument);
       this.updateIframeEvents(iframe);
       runAfterMathTypesetting(iframe.contentWindow, complete);
     };
+    sandboxContentFrame(iframe, this.#allowBookScripts);
     iframe.setAttribute('src', frameLoadAddress(src, base));
   }
 }

@@ -32,6 +32,7 @@ import type {
 import type { MarkupParser } from './markup_parser';
 import {
   asParsedReference,
+  confineBaseAddress,
   confineSrcset,
   INERT_REFERENCE,
   type ReferenceKind,
@@ -68,7 +69,6 @@ export interface ObjectUrlMaker {
 /** DOMParser's own media types; anything else is parsed as HTML. */
 const PARSEABLE_TYPES = new Set(['text/html', 'text/xml', 'application/xml', 'application/xhtml+xml', 'image/svg+xml']);
 
-const XHTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
 
 const CSS_URL = String.raw`url\(\s*(?:'([^']*)'|"([^"]*)"|([^)]*?))\s*\)`;
 /** `@import "a.css"`, `@import url(a.css)` and `url(a.png)`, quoted or not. */
@@ -306,15 +306,9 @@ export class ContentDocumentFetcher {
   }
 
   #setBaseHref(document: Document): void {
-    let base = document.querySelector('base');
-    if (!base) {
-      const head = document.querySelector('head');
-      if (!head) return;
-      base = document.createElementNS(head.namespaceURI ?? XHTML_NAMESPACE, 'base') as HTMLBaseElement;
-      head.insertBefore(base, head.firstChild);
-    }
-    base.setAttribute('href', this.#loadUri);
+    confineBaseAddress(document, this.#loadUri);
   }
+
 
   /** Waits until every read this load started has settled, the reads those started included. */
   async #settle(): Promise<void> {

@@ -17,13 +17,14 @@ import {
   runAfterMathTypesetting,
   SimpleIframeLoader,
 } from '../../engine/views/iframe_loader';
+import { giveReadingSystem, sandboxContentFrame, type FrameScriptOptions } from '../../engine/views/frame_sandbox';
 import { isTridentOrEdge } from '../../platform/dom';
 import { getText, logFetchFailure } from '../../platform/http';
 import { once } from '../../platform/timers';
 import { relativePathBetween, resolvePath, stripQueryAndFragment } from '../../platform/uri';
 import type { ContentDocumentAttachedData, ContentDocumentTextPreprocessor } from './content_document_types';
 import { ContentTypeDiscovery } from './content_type_discovery';
-import { confineDocumentReferences } from './publication_references';
+import { confineBaseAddress, confineDocumentReferences } from './publication_references';
 import type { FetchFailure } from './resource_fetcher';
 
 /** What the frame loader uses of the current publication fetcher. */
@@ -136,9 +137,10 @@ async function confinedMarkup(
   const type = mediaType === 'application/xhtml+xml' || mediaType === 'image/svg+xml' ? mediaType : 'text/html';
   const document = new DOMParser().parseFromString(markup, type);
   const documentPath = fetcher.convertPathRelativeToPackageToRelativeToBase(attachedData.spineItem.href).replace(/^\//, '');
+  const based = confineBaseAddress(document, loadUri);
   const confined = confineDocumentReferences(document, documentPath);
   const styled = await fetcher.confineStylesheets(attachedData, loadUri, document);
-  if (!confined && !styled) return markup;
+  if (!based && !confined && !styled) return markup;
   const doctype = type === 'text/html' && document.doctype ? '<!DOCTYPE html>' : '';
   return doctype + document.documentElement.outerHTML;
 }
@@ -178,10 +180,12 @@ export class IframeZipLoader implements FrameLoader {
   readonly #writesDocuments = isTridentOrEdge();
   /** Documents built ahead of their loads by `prefetch`, oldest first; at most `MAX_PREPARED_DOCUMENTS`. */
   #prepared: PreparedDocument[] = [];
+  readonly #options: FrameScriptOptions;
 
-  constructor(getCurrentFetcher: CurrentPublicationFetcher, preprocessor?: ContentDocumentTextPreprocessor) {
+  constructor(getCurrentFetcher: CurrentPublicationFetcher, preprocessor?: ContentDocumentTextPreprocessor, options: FrameScriptOptions = {}) {
     this.#getCurrentFetcher = getCurrentFetcher;
     this.#preprocessor = preprocessor;
+    this.#options = options;
   }
 
   addIFrameEventListener(eventName: string, callback: FrameWindowListener, context?: unknown): void {
@@ -362,7 +366,9 @@ export class IframeZipLoader implements FrameLoader {
     done: () => void,
     preparedUrl?: string,
   ): string | undefined {
+    const allowBookScripts = this.#options.allowBookScripts === true;
     if (this.#writesDocuments) {
+      // Written into the frame's present document, whose sandbox is set already.
       const contentDocument = iframe.contentDocument;
       if (!contentDocument) {
         console.error('The frame has no document to write into');
@@ -383,6 +389,7 @@ export class IframeZipLoader implements FrameLoader {
       // The frame keeps the document it has loaded.
       URL.revokeObjectURL(documentUrl);
     };
+    sandboxContentFrame(iframe, allowBookScripts);
     iframe.setAttribute('src', documentUrl);
     return documentUrl;
   }
@@ -394,6 +401,7 @@ export class IframeZipLoader implements FrameLoader {
       done();
       return;
     }
+    if (this.#options.allowBookScripts !== true) giveReadingSystem(contentWindow);
     this.#loadChildFrames(iframe, contentWindow, attachedData.spineItem.href);
     announceSvgLoads(contentDocument);
     this.updateIframeEvents(iframe);
@@ -442,7 +450,7 @@ export class IframeZipLoader implements FrameLoader {
     const identified = ContentTypeDiscovery.identifyContentTypeFromFileName(href);
     // A suffix the table does not know ("htm", none) would give a type no frame renders.
     const mediaType = identified === UNKNOWN_CONTENT_TYPE ? 'text/html' : identified;
-    new IframeZipLoader(this.#getCurrentFetcher, this.#preprocessor).loadIframe(
+    new IframeZipLoader(this.#getCurrentFetcher, this.#preprocessor, this.#options).loadIframe(
       frameElement,
       childSrc,
       () => console.log('CHILD IFRAME LOADED.'),

@@ -3,8 +3,10 @@
  * the publication's root is the root of every path, so a root-absolute
  * reference is rooted there; one that climbs out of the publication, and a
  * remote script (it would run with the page's origin), are refused and
- * replaced by an inert address that the web view requests nothing for.
+ * replaced by an inert address that the web view requests nothing for. So
+ * is a remote `link` of any kind: prefetches are outside the page's policy.
  */
+import { encodeAddressOnce } from './content_document_text_preprocessor';
 import { confineToRoot, hasScheme, relativePathBetween, resolvePath, stripQueryAndFragment } from '../../platform/uri';
 
 /** Stands in for a reference that was refused or could not be fetched. */
@@ -113,6 +115,10 @@ export function referenceKey(element: Element, attribute: string, documentPath: 
   if (isAbsolute(value)) {
     if (element.localName === 'script' && isRemote(value)) {
       console.error('Remote script refused: ' + value);
+      refuseReference(element, attribute);
+    } else if (element.localName === 'link' && isRemote(value)) {
+      // Prefetches and preconnects escape the page's policy: no remote link is kept.
+      console.error('Remote link refused: ' + value);
       refuseReference(element, attribute);
     } else {
       console.log('HTTP / absolute scheme res: ' + value);
@@ -247,4 +253,41 @@ export function confineSrcset(element: Element, attribute: string, documentPath:
   rewriteSrcset(element, attribute, documentPath, (key, address) =>
     address.startsWith('/') ? relativePathBetween(key, '/' + documentPath) + splitFragment(address).fragment : address,
   );
+}
+
+const XHTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
+
+/**
+ * Gives the document one base address, its load address: the first base
+ * element (created first in the head when there is none) gets it, and every
+ * other loses its `href`, so that no author's `<base>` decides where the
+ * publication's references go. True when anything changed.
+ */
+export function confineBaseAddress(document: Document, loadUri: string): boolean {
+  const bases = Array.from(document.getElementsByTagNameNS(XHTML_NAMESPACE, 'base'));
+  let changed = false;
+  let base = bases.shift();
+  if (!base) {
+    const head = document.getElementsByTagNameNS(XHTML_NAMESPACE, 'head')[0] ?? document.querySelector('head');
+    if (!head) return false;
+    base = document.createElementNS(head.namespaceURI ?? XHTML_NAMESPACE, 'base') as HTMLBaseElement;
+    head.insertBefore(base, head.firstChild);
+    changed = true;
+  }
+  // The preprocessor's own base holds the load address as written in markup.
+  const refused = (written: string | null) => {
+    if (written !== null && written !== loadUri && written !== encodeAddressOnce(loadUri)) console.error('Base address of the content document refused: ' + written);
+  };
+  if (base.getAttribute('href') !== loadUri) {
+    refused(base.getAttribute('href'));
+    base.setAttribute('href', loadUri);
+    changed = true;
+  }
+  for (const other of bases) {
+    if (!other.hasAttribute('href')) continue;
+    refused(other.getAttribute('href'));
+    other.removeAttribute('href');
+    changed = true;
+  }
+  return changed;
 }

@@ -29,6 +29,8 @@ export interface SpineItemData extends ItemrefRenditionFields {
   cfi: string;
   /** The manifest fallback chain of the item, present only when it has one; the engine picks what it can show. */
   fallbacks?: SpineFallbackDocument[];
+  /** Present (true) only when the manifest item declares the "scripted" property. */
+  scripted?: true;
 }
 
 /** A document of a spine item's manifest fallback chain. */
@@ -36,6 +38,39 @@ export interface SpineFallbackDocument {
   href: string;
   media_type: string;
   media_overlay_id: string;
+  /** Present (true) only when the manifest item declares the "scripted" property. */
+  scripted?: true;
+}
+
+function isScripted(item: { properties: string }): boolean {
+  return item.properties.split(/\s+/).includes('scripted');
+}
+
+const CONTENT_DOCUMENT_TYPES = new Set(['application/xhtml+xml', 'image/svg+xml', 'text/html']);
+
+/**
+ * Where book scripts do not run, a scripted spine item is shown through the
+ * first document of its fallback chain that is a content document without
+ * scripts, where it has one; one without such a fallback is shown as it is,
+ * its scripts not running.
+ */
+export function showScriptedItemsThroughFallbacks(items: readonly SpineItemData[]): SpineItemData[] {
+  return items.map((item) => {
+    if (!item.scripted) return item;
+    const at = (item.fallbacks ?? []).findIndex((fallback) => !fallback.scripted && CONTENT_DOCUMENT_TYPES.has(fallback.media_type));
+    if (at < 0) {
+      console.warn('Spine item ' + item.idref + ' is scripted and has no fallback without scripts: shown without its scripts');
+      return item;
+    }
+    const fallback = item.fallbacks![at]!;
+    console.log('Spine item ' + item.idref + ' is scripted: shown through its fallback ' + fallback.href);
+    const shown: SpineItemData = { ...item, href: fallback.href, media_type: fallback.media_type, media_overlay_id: fallback.media_overlay_id };
+    const rest = item.fallbacks!.slice(at + 1);
+    if (rest.length) shown.fallbacks = rest;
+    else delete shown.fallbacks;
+    delete shown.scripted;
+    return shown;
+  });
 }
 
 const TOKEN_FIELDS: Readonly<Record<string, ItemrefRenditionFields>> = {
@@ -102,8 +137,12 @@ export function readSpineItems(
     if (properties) Object.assign(record, itemrefRenditionFields(properties));
     const fallbacks = manifest.fallbackChain(item);
     if (fallbacks.length) {
-      record.fallbacks = fallbacks.map(({ href, media_type, media_overlay_id }) => ({ href, media_type, media_overlay_id }));
+      record.fallbacks = fallbacks.map((fallback) => {
+        const { href, media_type, media_overlay_id } = fallback;
+        return isScripted(fallback) ? { href, media_type, media_overlay_id, scripted: true as const } : { href, media_type, media_overlay_id };
+      });
     }
+    if (isScripted(item)) record.scripted = true;
     const viewport = viewports.length ? viewportOf(itemref.getAttribute('id'), viewports) : undefined;
     if (viewport !== undefined) record.rendition_viewport = viewport;
     items.push(record);

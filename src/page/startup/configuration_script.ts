@@ -6,9 +6,11 @@
 import { fontListFrom } from './font_list';
 import { FONT_FOLDER_PATH, pageModuleConfig } from './configuration';
 import { httpServerRootFolder } from './root_folder';
+import { applyScriptPolicy, bookScriptsAllowed } from './script_policy';
 
 const rootFolder = httpServerRootFolder(window.location?.href);
 window.HTTPServerRootFolder = rootFolder;
 console.log('HTTPServerRootFolder: ' + rootFolder);
 window.fontsArray = fontListFrom(window.getFontFaces, rootFolder + FONT_FOLDER_PATH);
 window.pelloraModuleConfig = pageModuleConfig(rootFolder, window.fontsArray);
+applyScriptPolicy(document, bookScriptsAllowed(window));

@@ -113,7 +113,9 @@ describe('frame window listeners', () => {
   });
 });
 
-describe('math typesetter', () => {
+const BOOK_SCRIPTS_ON = { allowBookScripts: true };
+
+describe('math typesetter (its script runs only where book scripts are on)', () => {
   interface FakeTypesetterWindow extends Window {
     MathJax: { config?: Record<string, unknown>; queued?: () => void };
   }
@@ -132,7 +134,7 @@ describe('math typesetter', () => {
 
   it('reports the load only after the pending typesetting work, once, with the menu and messages configured', async () => {
     const iframe = makeFrame();
-    const load = startLoad(new SimpleIframeLoader(), iframe, typesetDocument('{ isChrome: true }', 'window.MathJax.queued = work;'));
+    const load = startLoad(new SimpleIframeLoader(BOOK_SCRIPTS_ON), iframe, typesetDocument('{ isChrome: true }', 'window.MathJax.queued = work;'));
     const typesetter = () => (iframe.contentWindow as FakeTypesetterWindow).MathJax;
     await waitFor(() => expect(typesetter()?.queued).toBeTypeOf('function'));
 
@@ -154,14 +156,14 @@ describe('math typesetter', () => {
     ['another browser', '{}', true],
   ])('keeps the SVG font cache off in %s', async (_name, browser, useFontCache) => {
     const iframe = makeFrame();
-    await startLoad(new SimpleIframeLoader(), iframe, typesetDocument(browser, 'work();')).reported();
+    await startLoad(new SimpleIframeLoader(BOOK_SCRIPTS_ON), iframe, typesetDocument(browser, 'work();')).reported();
     expect((iframe.contentWindow as FakeTypesetterWindow).MathJax.config?.SVG).toEqual({ useFontCache });
   });
 
   it('reports the load at once, with an error logged, when the queue throws', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const iframe = makeFrame();
-    const load = startLoad(new SimpleIframeLoader(), iframe, typesetDocument('{}', 'throw new Error("no queue");'));
+    const load = startLoad(new SimpleIframeLoader(BOOK_SCRIPTS_ON), iframe, typesetDocument('{}', 'throw new Error("no queue");'));
     await load.reported();
     expect(load.reports.map((report) => report.args[0])).toEqual([true]);
     expect(errors).toHaveBeenCalled();

@@ -34,13 +34,12 @@ const DOCUMENTS: Record<string, string> = {
   'grow.xhtml': xhtmlDocument('grow', '<div id="spacer" style="height: 10px"></div>' + block('before', 2990) + block('target', 1000)),
   'plate.xhtml': xhtmlDocument('plate', '<p>A plate.</p>', '<meta name="viewport" content="width=500, height=1000"/>'),
 };
-// As with orientation media queries: 1200 px tall in a landscape frame, 900 px in a portrait one.
-const FLIPPING_SCRIPT = `<script><![CDATA[
-  const fit = () => { document.getElementById('flipping').style.height = (innerHeight < innerWidth ? 1200 : 900) + 'px'; };
-  addEventListener('resize', fit);
-  addEventListener('DOMContentLoaded', fit);
-]]></script>`;
-DOCUMENTS['flip.xhtml'] = xhtmlDocument('flip', '<div id="flipping"><p>A document.</p></div>', FLIPPING_SCRIPT);
+// Orientation media queries: 1200 px tall in a landscape frame, 900 px in a portrait one (content frames run no book script).
+const FLIPPING_STYLE = `<style>
+  @media (orientation: landscape) { #flipping { height: 1200px } }
+  @media (orientation: portrait) { #flipping { height: 900px } }
+</style>`;
+DOCUMENTS['flip.xhtml'] = xhtmlDocument('flip', '<div id="flipping"><p>A document.</p></div>', FLIPPING_STYLE);
 for (let n = 1; n <= 6; n++) {
   DOCUMENTS[`c${n}.xhtml`] = xhtmlDocument('c' + n, block(`c${n}top`, 600) + block('mark', 900, `mark of c${n}`));
 }

@@ -8,8 +8,14 @@ const doc = (head: string, body = '') =>
   `<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><head>${head}</head><body>${body}</body></html>`;
 
 describe('contentDocumentTextPreprocessor', () => {
-  it('inserts the base element and the reading-system script right after the head tag', () => {
-    const out = preprocess('http://h/book/OPS/ch%201.xhtml?a=1&b=2', doc('<title>T</title>'));
+  it('inserts the base element alone right after the head tag: no script where book scripts do not run', () => {
+    const out = preprocess('http://h/book/OPS/ch%201.xhtml?a=1&b=2', doc('<title>T</title>', '<math/>'), 'm.js');
+    expect(out).toContain('<head><base href="http://h/book/OPS/ch%201.xhtml?a=1&amp;b=2"/><title>T</title>');
+    expect(out).not.toContain('<script');
+  });
+
+  it('with book scripts on, inserts the base element and the reading-system script right after the head tag', () => {
+    const out = preprocess('http://h/book/OPS/ch%201.xhtml?a=1&b=2', doc('<title>T</title>'), undefined, true);
     expect(out).toContain(
       '<head><base href="http://h/book/OPS/ch%201.xhtml?a=1&amp;b=2"/><script type="text/javascript">',
     );
@@ -43,9 +49,21 @@ describe('contentDocumentTextPreprocessor', () => {
     ['MathML only inside a comment', '<!-- <math> -->', 'm.js', true],
     ['no MathML', '<p>mathematics</p>', 'm.js', false],
     ['no typesetter address', '<math/>', '', false],
-  ])('math script: %s', (_name, body, url, expected) => {
-    const out = preprocess('http://h/a.xhtml', doc('', body), url);
+  ])('math script, with book scripts on: %s', (_name, body, url, expected) => {
+    const out = preprocess('http://h/a.xhtml', doc('', body), url, true);
     expect(out.includes('<script type="text/javascript" src="m.js"> </script>')).toBe(expected);
+  });
+
+  const BASE = '<base href="http://h/a.xhtml"/>';
+  it.each([
+    ['a "<head>" in a comment before the root', '<!-- <head> --><html><head><title>t</title></head></html>', `<!-- <head> --><html><head>${BASE}<title>t</title></head></html>`],
+    ['a header before the head', '<html><header/><head></head></html>', `<html><header/><head>${BASE}</head></html>`],
+    ['a "<head>" in an attribute, a processing instruction and the internal subset', '<?x <head>?><!DOCTYPE html [<!ENTITY e "<head>">]><html data-x="<head>"><head a=">"></head></html>', `<?x <head>?><!DOCTYPE html [<!ENTITY e "<head>">]><html data-x="<head>"><head a=">">${BASE}</head></html>`],
+    ['a "<head>" in the text of a title', '<html><title><head></title><head></head></html>', `<html><title><head></title><head>${BASE}</head></html>`],
+    ['a self-closing head', '<html><head/><body/></html>', `<html><head>${BASE}</head><body/></html>`],
+    ['a head in capitals', '<HTML><HEAD></HEAD></HTML>', `<HTML><HEAD>${BASE}</HEAD></HTML>`],
+  ])('inserts into the real head: %s', (_name, input, expected) => {
+    expect(preprocess('http://h/a.xhtml', input)).toBe(expected);
   });
 
   it('leaves a document without a head tag unchanged but for frames and titles', () => {
@@ -57,8 +75,8 @@ describe('contentDocumentTextPreprocessor', () => {
     ['<iframe src="c.html">', '<iframe data-src="c.html">'],
     ["<iframe id='x' src = ' c.html'>", "<iframe id='x' data-src='c.html'>"],
     ['<iframe src="/root/c.html" width="3">', '<iframe data-src="/root/c.html" width="3">'],
-    ['<iframe src="https://e.org/x">', '<iframe src="https://e.org/x">'],
-    ['<iframe src="http://e.org/x">', '<iframe src="http://e.org/x">'],
+    ['<iframe src="https://e.org/x">', '<iframe data-src="https://e.org/x">'],
+    ['<iframe src="http://e.org/x">', '<iframe data-src="http://e.org/x">'],
     ['<iframe src="data:text/html,<b>x</b>">', '<iframe src="data:text/html,<b>x</b>">'],
     ['<iframe src="DATA:text/html,x">', '<iframe src="DATA:text/html,x">'],
     ['<iframe src=c.html>', '<iframe src=c.html>'],

@@ -53,6 +53,8 @@ async function explodedFolder(): Promise<string> {
   return putExploded(`iframe-zip-loader-${Date.now()}-${folderSerial++}`, FILES);
 }
 
+const BOOK_SCRIPTS_ON = { allowBookScripts: true };
+
 function zipLoader(fetcher: FrameDocumentSource | undefined): IframeZipLoader {
   return new IframeZipLoader(() => fetcher, createContentDocumentTextPreprocessor());
 }
@@ -183,10 +185,12 @@ describe.each([
     expect(seen.map((event) => event.originalEvent)).toEqual([native]);
   });
 
-  it('reports the load after the math typesetter has done its pending work', async () => {
+  it('with book scripts on, reports the load after the math typesetter has done its pending work', async () => {
     const iframe = makeFrame();
     const attached = { spineItem: { href: 'text/math.xhtml', media_type: 'application/xhtml+xml' } };
-    const load = startLoad(zipLoader(fetcher), iframe, documentAddress.replace('ch1', 'math'), attached);
+    // The typesetter is a script of the document: it runs only where book scripts are on.
+    const loader = new IframeZipLoader(() => fetcher, createContentDocumentTextPreprocessor(undefined, BOOK_SCRIPTS_ON), BOOK_SCRIPTS_ON);
+    const load = startLoad(loader, iframe, documentAddress.replace('ch1', 'math'), attached);
     const typesetter = () => (iframe.contentWindow as Window & { MathJax?: { queued?: () => void } }).MathJax;
     await waitFor(() => expect(typesetter()?.queued).toBeTypeOf('function'));
     expect(load.reports).toEqual([]);
