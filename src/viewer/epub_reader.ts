@@ -364,7 +364,7 @@ function panelHost(current: Screen): TocPanelHost {
     tocAddress: current.packageDocument?.getToc() ?? null,
     embedded: current.embedded,
     setBusy: (on) => busy.set(on),
-    showUI: () => toolbar.showUI(),
+    showUI: (hideNow) => toolbar.showUI(undefined, hideNow),
     bookmarkCurrentPage: () => reader.bookmarkCurrentPage(),
     handleViewportResize: (position) => reader.handleViewportResize(position),
   };
