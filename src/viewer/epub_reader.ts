@@ -151,12 +151,14 @@ function loadReaderUI(params: LoadUIParams): void {
 
   renderReaderUI(current);
 
-  // The previous book goes away whole: its narration stops and its cache is released.
+  // The previous book goes away whole: its narration stops, its cache is
+  // released and its reader ends (its window listener and its view with it).
   const oldLoader = previous?.loader;
   if (oldLoader) {
     guarded('pausing the previous narration', () => oldLoader.reader.pauseMediaOverlay())();
     guarded('closing the previous publication', () => oldLoader.closePackageDocument())();
     oldLoader.reader.off();
+    guarded('ending the previous reader', () => oldLoader.reader.destroy())();
   }
   PelloraSDK.off(Events.PLUGINS_LOADED);
 

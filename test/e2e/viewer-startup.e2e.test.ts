@@ -8,7 +8,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright';
+import type { Browser, Page } from 'playwright';
 import { DEMO_EPUB_PATH, DEMO_EXPLODED_PATH } from '../../tools/books';
 import { defaultSettings } from '../../src/viewer/storage/stored_reader_settings';
 import { distDir } from '../../tools/paths';
@@ -21,6 +21,18 @@ beforeAll(async () => {
   browser = await launchChromium();
 });
 afterAll(async () => browser?.close());
+
+/** How many listeners of an event type the page's window holds, as the browser's debugger lists them. */
+async function windowListenerCount(page: Page, type: string): Promise<number> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { result } = await session.send('Runtime.evaluate', { expression: 'window' });
+    const { listeners } = await session.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
+    return listeners.filter((listener) => listener.type === type).length;
+  } finally {
+    await session.detach();
+  }
+}
 
 /** The first page of the first linear item, as the plain loader shows it. */
 async function firstLinearIdref(page: import('playwright').Page): Promise<string> {
@@ -207,9 +219,10 @@ describe('the desktop viewer page', () => {
     expect(errors).toEqual([]);
     await page.close();
   });
-  it('opens a dropped publication after pausing and closing the previous one, whose reader it leaves alone', async () => {
+  it('opens a dropped publication after pausing, closing and ending the previous one, no listener of its reader left', async () => {
     const { page, errors } = await openViewerPage(browser, `/demo/viewer/index.html?epub=${encodeURIComponent(DEMO_EPUB_PATH)}`);
     await shownPlace(page);
+    const resizeListeners = await windowListenerCount(page, 'resize');
     await page.evaluate(async (url) => {
       const old = (window as any).PELLORA;
       const calls: string[] = ((window as any).__oldCalls = []);
@@ -234,9 +247,16 @@ describe('the desktop viewer page', () => {
     const after = await page.evaluate(() => {
       const frame = document.createElement('iframe');
       (window as any).__oldLoader.reader.emit('ContentDocumentLoaded', [frame]);
-      return { calls: (window as any).__oldCalls, oldHookRan: frame.title === 'EPUB', title: document.querySelector('.book-title-header')?.textContent };
+      return {
+        calls: (window as any).__oldCalls,
+        oldHookRan: frame.title === 'EPUB',
+        oldView: (window as any).__oldLoader.reader.getCurrentView() === undefined ? 'gone' : 'kept',
+        title: document.querySelector('.book-title-header')?.textContent,
+      };
     });
-    expect(after).toEqual({ calls: ['pauseMediaOverlay', 'closePackageDocument'], oldHookRan: false, title: 'The Keeper of Gull Rock' });
+    expect(after).toEqual({ calls: ['pauseMediaOverlay', 'closePackageDocument'], oldHookRan: false, oldView: 'gone', title: 'The Keeper of Gull Rock' });
+    // The old reader no longer lays its detached book out on every resize of the window.
+    expect(await windowListenerCount(page, 'resize')).toBe(resizeListeners);
     expect(errors).toEqual([]);
     await page.close();
   });
