@@ -163,7 +163,7 @@ describe.each(PAGES)('shortcuts on the %s page', (_name, address) => {
 });
 
 describe('the desktop viewer page', () => {
-  it('renders the toolbar into its nav with labels, shortcuts and access keys, the About button reachable', async () => {
+  it('renders the toolbar into its nav with labels, shortcuts and access keys, the About button reachable, the highlight button never shown', async () => {
     const { page } = await openViewerPage(browser, desktopAddress(DEMO_EPUB_PATH));
     await shownPlace(page);
     const toolbar = await page.evaluate(() => {
@@ -181,7 +181,7 @@ describe('the desktop viewer page', () => {
     expect(toolbar).toEqual({
       label: 'Toolbar',
       toc: ['Table of Contents [t]', 't'],
-      shown: [true, true, true, true, true, true, false, false],
+      shown: [true, true, false, true, true, true, false, false],
     });
     await page.close();
   });
