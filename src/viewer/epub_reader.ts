@@ -78,6 +78,9 @@ interface Screen {
 
 let screen: Screen | undefined;
 
+/** A book opened from a file (dropped on the page), which the page address cannot name. */
+const isFromFile = (current: Screen) => current.publication !== undefined && typeof current.publication !== 'string';
+
 const busy = new BusyIndicator(() => document.getElementById('reading-area'));
 
 const toolbar = new ToolbarVisibility({
@@ -207,7 +210,9 @@ function initReader(current: Screen): void {
     );
     if (request) console.log('Open request (bookmark): ' + JSON.stringify(request));
 
-    const goto = getURLQueryParams().goto;
+    const query = getURLQueryParams();
+    // The address's place is another book's when the address names one.
+    const goto = isFromFile(current) && query.epub ? undefined : query.goto;
     if (goto) {
       console.log('Goto override? ' + goto);
       const fromGoto = requestFromGoto(goto);
@@ -285,7 +290,7 @@ function initNarrationControls(loader: Pellora, signal: AbortSignal): void {
  */
 function installReaderHooks(reader: ReaderView, current: Screen): void {
   const savePlaceNow = (keepWhenUnknown: boolean) =>
-    savePlace(reader, { store: Settings, bookKey: current.bookKey, isPackagedApp: isPackagedApp(), keepWhenUnknown });
+    savePlace(reader, { store: Settings, bookKey: current.bookKey, fromFile: isFromFile(current), isPackagedApp: isPackagedApp(), keepWhenUnknown });
   reader.on(Events.CONTENT_DOCUMENT_LOAD_START, guarded('busy indicator', () => busy.set(true)));
   reader.on(Events.CONTENT_DOCUMENT_LOAD_START, guarded('saving the place', () => savePlaceNow(true)));
   reader.on(
@@ -382,6 +387,10 @@ function shareCurrentPlace(): void {
   const current = screen;
   const loader = current?.loader;
   if (!loader) return;
+  if (isFromFile(current)) {
+    console.warn('Share: a book opened from a file has no address to share.');
+    return;
+  }
   const reader = loader.reader;
   const highlights = highlightsOf(reader);
   shareBookmarkUrl({

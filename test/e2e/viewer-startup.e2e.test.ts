@@ -14,7 +14,7 @@ import { defaultSettings } from '../../src/viewer/storage/stored_reader_settings
 import { distDir } from '../../tools/paths';
 import { launchChromium } from '../support/reader-page';
 import { haveSamples, SAMPLES_MISSING } from '../support/server';
-import { appAddress, gotoOf, openViewerPage, shownPlace, turnPages } from '../support/viewer-page';
+import { appAddress, desktopAddress, gotoOf, openViewerPage, shownPlace, turnPages } from '../support/viewer-page';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -257,6 +257,35 @@ describe('the desktop viewer page', () => {
     expect(after).toEqual({ calls: ['pauseMediaOverlay', 'closePackageDocument'], oldHookRan: false, oldView: 'gone', title: 'The Keeper of Gull Rock' });
     // The old reader no longer lays its detached book out on every resize of the window.
     expect(await windowListenerCount(page, 'resize')).toBe(resizeListeners);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("reads a dropped publication without naming another book in the address or touching that book's stored place", async () => {
+    const { page, errors, consoleLines } = await openViewerPage(browser, desktopAddress(DEMO_EPUB_PATH, { goto: JSON.stringify({ idref: 'ch2' }) }));
+    let place = await shownPlace(page);
+    await page.evaluate(() => (window as any).PelloraSDK.reader.openPageNext());
+    place = await shownPlace(page, place.changes + 1);
+    const stored = await page.evaluate((key) => localStorage.getItem(key), DEMO_EPUB_PATH);
+    expect(JSON.parse(JSON.parse(stored!))).toEqual(place.bookmark);
+
+    await page.evaluate(async (url) => {
+      const bytes = await (await fetch(url)).blob();
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([bytes], 'dropped-book.epub', { type: 'application/epub+zip' }));
+      document.body.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: transfer }));
+    }, DEMO_EPUB_PATH);
+    place = await shownPlace(page, place.changes + 1);
+    // The address's place was the other book's: the dropped one opens at its first page.
+    expect(place.openPages[0]!.idref).toBe('cover');
+    await page.evaluate(() => (window as any).PelloraSDK.reader.openPageNext());
+    place = await shownPlace(page, place.changes + 1);
+    const after = await page.evaluate((key) => ({ search: location.search, stored: localStorage.getItem(key), dropped: localStorage.getItem('dropped-book.epub') }), DEMO_EPUB_PATH);
+    expect(after).toEqual({ search: '', stored, dropped: JSON.stringify(JSON.stringify(place.bookmark)) });
+
+    await page.reload();
+    await expect.poll(() => consoleLines.some((line) => /names no publication/.test(line.text))).toBe(true);
+    expect(await page.evaluate((key) => localStorage.getItem(key), DEMO_EPUB_PATH)).toBe(stored);
     expect(errors).toEqual([]);
     await page.close();
   });
