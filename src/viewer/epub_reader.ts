@@ -12,7 +12,7 @@ import type { PaginationChangedData } from '../engine/views/page_view';
 import type { ReaderView, ReaderViewOptions } from '../engine/views/reader_view';
 import type { ElementSelection } from '../platform/dom';
 import type { PackageDocument } from '../loader/epub-model/package_document';
-import { Pellora, type LoaderOpenRequest, type LoaderOptions } from '../loader/pellora';
+import { Pellora, type LoaderOpenRequest, type LoaderOptions, type OpenFailure } from '../loader/pellora';
 import { trackView } from './analytics';
 import { ABOUT_DIALOG_ID, renderAboutDialog } from './about_dialog';
 import { Dialogs } from './dialogs';
@@ -340,13 +340,14 @@ function openEbook(current: Screen, request: LoaderOpenRequest | undefined): voi
   }
   loader.openPackageDocument(
     publication,
-    (packageDocument, info) => {
+    (packageDocument, info, failure) => {
       if (current !== screen) return;
       if (!packageDocument) {
         console.error('ERROR OPENING EBOOK: ' + bookKey);
         busy.set(false);
         setBookTitle(bookKey ?? '');
-        Dialogs.showErrorWithDetails(i18nStrings.err_epub_corrupt ?? '', bookKey);
+        const shown = openFailureMessage(failure);
+        Dialogs.showErrorWithDetails(shown.title, shown.details + '\n' + (bookKey ?? ''));
         return;
       }
       current.packageDocument = packageDocument;
@@ -362,6 +363,20 @@ function openEbook(current: Screen, request: LoaderOpenRequest | undefined): voi
     },
     request,
   );
+}
+
+/**
+ * The error dialog's title and the first line of its details for a failed
+ * open: a publication that is not there, or that could not be fetched, is
+ * not called corrupt.
+ */
+export function openFailureMessage(failure: OpenFailure | undefined): { title: string; details: string } {
+  const corrupt = i18nStrings.err_epub_corrupt ?? '';
+  if (!failure || failure.reason === 'not-epub') return { title: corrupt, details: corrupt };
+  const title = i18nStrings.err_dlg_title ?? '';
+  const status = failure.status ? ' (HTTP ' + failure.status + ')' : '';
+  if (failure.reason === 'not-found') return { title, details: 'Not found' + status };
+  return { title, details: (i18nStrings.err_ajax ?? '') + status };
 }
 
 function panelHost(current: Screen): TocPanelHost {

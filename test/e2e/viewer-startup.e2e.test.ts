@@ -13,7 +13,7 @@ import { DEMO_EPUB_PATH, DEMO_EXPLODED_PATH } from '../../tools/books';
 import { defaultSettings } from '../../src/viewer/storage/stored_reader_settings';
 import { distDir } from '../../tools/paths';
 import { launchChromium } from '../support/reader-page';
-import { haveSamples, SAMPLES_MISSING } from '../support/server';
+import { haveSamples, putGenerated, SAMPLES_MISSING } from '../support/server';
 import { appAddress, desktopAddress, gotoOf, openViewerPage, shownPlace, turnPages } from '../support/viewer-page';
 
 let browser: Browser;
@@ -108,13 +108,23 @@ describe('the app page', () => {
     await page.close();
   });
 
-  it('shows a broken publication in the error dialog, its address as literal text', async () => {
-    const epub = '/books/missing-<img src=x onerror="window.__ran=1">.epub';
+  it.each([
+    ['a missing publication', async () => '/books/missing-<img src=x onerror="window.__ran=1">.epub', 'Unexpected Error', 'Not found (HTTP 404)'],
+    ['a failing server', async () => '/__status/503/<img src=x onerror="window.__ran=1">.epub', 'Unexpected Error', 'Error in ajax request (HTTP 503)'],
+    ['an unreachable server', async () => 'http://127.0.0.1:9/book.epub', 'Unexpected Error', 'Error in ajax request'],
+    [
+      'a file that is no EPUB',
+      () => putGenerated('viewer/not-a-book.epub', new Blob(['<html>not a book</html>'])).then(() => '/generated/viewer/not-a-book.epub'),
+      'Invalid or corrupted EPUB package',
+      'Invalid or corrupted EPUB package',
+    ],
+  ])('shows %s in the error dialog, saying which failure it is, its address as literal text', async (_label, address, title, failure) => {
+    const epub = await address();
     const { page, errors, consoleLines } = await openViewerPage(browser, appAddress(epub));
     const dialog = page.locator('#managed-dialog');
     await dialog.waitFor({ state: 'visible' });
-    expect(await dialog.locator('#managed-label').textContent()).toBe('Invalid or corrupted EPUB package');
-    expect(await dialog.locator('.modal-body pre').textContent()).toBe(epub);
+    expect(await dialog.locator('#managed-label').textContent()).toBe(title);
+    expect(await dialog.locator('.modal-body pre').textContent()).toBe(failure + '\n' + epub);
     expect(await page.evaluate(() => ({ images: document.querySelectorAll('#managed-dialog img, #app-container img[src="x"]').length, ran: (window as any).__ran }))).toEqual({
       images: 0,
       ran: undefined,
