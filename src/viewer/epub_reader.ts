@@ -42,6 +42,7 @@ import { render, Templates } from './templates';
 import { updateReader } from './themes';
 import { isTocPanelOpen, loadToc, toggleTocPanel as togglePanel, type TocPanelHost } from './toc_panel';
 import { HIDE_UI_CLASS, ToolbarVisibility } from './toolbar';
+import { tooltips } from './tooltips';
 import { getVersioningInfo, type ViewerVersionRecord } from './versioning/pellora_versioning';
 import { ZoomControl } from './zoom_control';
 
@@ -88,6 +89,7 @@ const toolbar = new ToolbarVisibility({
     return Boolean(screen?.embedded);
   },
   isTocPanelOpen,
+  hideTooltips: () => tooltips.hide(),
 });
 
 const zoom = new ZoomControl(() => screen?.loader?.reader);
@@ -508,11 +510,14 @@ function renderPageButtons(reader: ReaderView, packageDocument: PackageDocument)
       pageProgressionDirectionIsRTL: packageDocument.getPageProgressionDirection() === 'rtl',
     }),
   );
-  const bind = (id: string, turn: () => void) =>
-    document.getElementById(id)?.addEventListener('click', (event) => {
+  const bind = (id: string, turn: () => void) => {
+    const button = document.getElementById(id);
+    button?.addEventListener('click', (event) => {
       event.preventDefault();
       turn();
     });
+    button?.addEventListener('mouseleave', () => tooltips.hide());
+  };
   bind('left-page-btn', () => reader.openPageLeft());
   bind('right-page-btn', () => reader.openPageRight());
 }

@@ -186,6 +186,21 @@ describe('the desktop viewer page', () => {
     await page.close();
   });
 
+  it("shows a control's tooltip while the pointer rests on it and while Tab has focused it", async () => {
+    const { page, errors } = await openViewerPage(browser, desktopAddress(DEMO_EPUB_PATH));
+    await shownPlace(page);
+    const tip = page.locator('.tooltip:popover-open');
+    await page.locator('#tocButt').hover();
+    await expect.poll(() => tip.textContent(), POLL).toBe('Table of Contents [t]');
+    await page.mouse.move(500, 600);
+    await tip.waitFor({ state: 'detached' });
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    await expect.poll(() => tip.textContent(), POLL).toBe(focused);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('hides the toolbar 8 s after the screen is shown, and Tab brings it back', async () => {
     const { page } = await openViewerPage(browser, desktopAddress(DEMO_EPUB_PATH));
     await page.evaluate(() => {
