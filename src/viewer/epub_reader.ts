@@ -372,7 +372,7 @@ function openEbook(current: Screen, request: LoaderOpenRequest | undefined): voi
  * open: a publication that is not there, or that could not be fetched, is
  * not called corrupt.
  */
-export function openFailureMessage(failure: OpenFailure | undefined): { title: string; details: string } {
+function openFailureMessage(failure: OpenFailure | undefined): { title: string; details: string } {
   const corrupt = i18nStrings.err_epub_corrupt ?? '';
   if (!failure || failure.reason === 'not-epub') return { title: corrupt, details: corrupt };
   const title = i18nStrings.err_dlg_title ?? '';
