@@ -92,10 +92,17 @@ $('demo-highlight').addEventListener('click', () => {
 });
 fontSize.addEventListener('change', () => reader.updateSettings({ fontSize: Number(fontSize.value) || 100 }));
 picker.addEventListener('change', () => open(picker.value));
-document.addEventListener('keydown', (event) => {
+/** The arrow keys turn pages, unless they edit or choose something (a field of the page or of the book). */
+function turnByArrowKey(event: KeyboardEvent): void {
+  if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+  const target = event.target as Element | null;
+  if (target?.closest?.('input, textarea, select, [contenteditable]:not([contenteditable="false"])')) return;
   if (event.key === 'ArrowLeft') reader.openPageLeft();
-  if (event.key === 'ArrowRight') reader.openPageRight();
-});
+  else if (event.key === 'ArrowRight') reader.openPageRight();
+}
+document.addEventListener('keydown', turnByArrowKey);
+// Key presses inside the book's frame do not reach this document.
+reader.addIFrameEventListener('keydown', (event) => turnByArrowKey(event.originalEvent as KeyboardEvent));
 
 async function start(): Promise<void> {
   const books: BookEntry[] = await fetch('/books.json').then(

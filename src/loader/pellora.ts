@@ -16,7 +16,7 @@ import type { FrameLoader } from '../engine/views/frame_loader';
 import { SimpleIframeLoader } from '../engine/views/iframe_loader';
 import { ReaderView, type ReaderViewOptions } from '../engine/views/reader_view';
 import type { BookOpenRequest } from '../engine/views/reader_view';
-import { head } from '../platform/http';
+import { head, HttpError } from '../platform/http';
 import { stripQueryAndFragment } from '../platform/uri';
 import {
   createContentDocumentTextPreprocessor,
@@ -58,7 +58,31 @@ export interface LoaderOpenRequest extends BookOpenRequest {
   spineItemCfi?: string;
 }
 
-export type OpenPackageCallback = (packageDocument?: PackageDocument, info?: { metadata: PackageMetadata }) => void;
+/**
+ * Why an open failed: nothing at the address ("not-found", HTTP 404 or 410),
+ * no answer or a failing one ("network", with the HTTP status when there
+ * was an answer), or something that is no readable EPUB publication
+ * ("not-epub").
+ */
+export interface OpenFailure {
+  readonly reason: 'not-found' | 'network' | 'not-epub';
+  readonly status?: number;
+}
+
+/** A failed open calls back without a package document, with the failure when it is known. */
+export type OpenPackageCallback = (packageDocument?: PackageDocument, info?: { metadata: PackageMetadata }, failure?: OpenFailure) => void;
+
+const NOT_EPUB: OpenFailure = { reason: 'not-epub' };
+
+/** The failure of an error met while reading the container and package files (or an error it was caused by). */
+export function openFailureOf(error: unknown): OpenFailure {
+  for (let cause = error, depth = 0; cause instanceof Error && depth < 5; cause = cause.cause, depth++) {
+    if (!(cause instanceof HttpError)) continue;
+    if (cause.status === 404 || cause.status === 410) return { reason: 'not-found', status: cause.status };
+    return cause.status === 0 ? { reason: 'network' } : { reason: 'network', status: cause.status };
+  }
+  return NOT_EPUB;
+}
 
 const LOG_SOURCE = 'Pellora';
 const RULE = '-'.repeat(31);
@@ -169,15 +193,15 @@ export class Pellora {
     const threshold = this.#options.cacheSizeEvictThreshold || undefined;
     const { zipLibRoot, entrySizeLimits } = this.#options;
     const fetcher = new PublicationFetcher(source, zipLibRoot, window, threshold, this.#preprocessor, contentType, entrySizeLimits);
-    const fail = () => {
+    const fail = (failure?: OpenFailure) => {
       fetcher.flushCache();
-      callback();
+      callback(undefined, undefined, failure);
     };
-    fetcher.initialize((resourceFetcher) => {
-      if (!resourceFetcher) return fail();
+    fetcher.initialize((resourceFetcher, error) => {
+      if (!resourceFetcher) return fail(openFailureOf(error));
       if (serial !== this.#openSerial) return this.#overtaken(fail);
       new PackageDocumentParser(fetcher).parse((packageDocument) => {
-        if (!packageDocument) return fail();
+        if (!packageDocument) return fail(NOT_EPUB);
         if (serial !== this.#openSerial) return this.#overtaken(fail);
         const packageData = packageDocument.getSharedJsPackageData();
         if (this.#options.allowBookScripts !== true && packageData.spine) {
@@ -186,7 +210,7 @@ export class Pellora {
         // Opened, such a book would show no page and report no failure either.
         if (!(packageData.spine?.items ?? []).some((item) => shownDocument(item))) {
           console.error('The publication has nothing to show: no spine item names a document that can be laid out');
-          return fail();
+          return fail(NOT_EPUB);
         }
 
         const openBookRecord: Record<string, unknown> = {
@@ -209,7 +233,7 @@ export class Pellora {
     });
   }
 
-  #overtaken(fail: () => void): void {
+  #overtaken(fail: (failure?: OpenFailure) => void): void {
     console.warn('Publication open overtaken by a later one: dropped.');
     fail();
   }

@@ -12,7 +12,7 @@ import type { PaginationChangedData } from '../engine/views/page_view';
 import type { ReaderView, ReaderViewOptions } from '../engine/views/reader_view';
 import type { ElementSelection } from '../platform/dom';
 import type { PackageDocument } from '../loader/epub-model/package_document';
-import { Pellora, type LoaderOpenRequest, type LoaderOptions } from '../loader/pellora';
+import { Pellora, type LoaderOpenRequest, type LoaderOptions, type OpenFailure } from '../loader/pellora';
 import { redrawHighlightsAfterPageChange } from '../plugins/highlights/lib/page_change_redraw';
 import { trackView } from './analytics';
 import { ABOUT_DIALOG_ID, renderAboutDialog } from './about_dialog';
@@ -43,6 +43,7 @@ import { render, Templates } from './templates';
 import { updateReader } from './themes';
 import { isTocPanelOpen, loadToc, toggleTocPanel as togglePanel, type TocPanelHost } from './toc_panel';
 import { HIDE_UI_CLASS, ToolbarVisibility } from './toolbar';
+import { tooltips } from './tooltips';
 import { getVersioningInfo, type ViewerVersionRecord } from './versioning/pellora_versioning';
 import { ZoomControl } from './zoom_control';
 
@@ -79,6 +80,9 @@ interface Screen {
 
 let screen: Screen | undefined;
 
+/** A book opened from a file (dropped on the page), which the page address cannot name. */
+const isFromFile = (current: Screen) => current.publication !== undefined && typeof current.publication !== 'string';
+
 const busy = new BusyIndicator(() => document.getElementById('reading-area'));
 
 const toolbar = new ToolbarVisibility({
@@ -86,6 +90,7 @@ const toolbar = new ToolbarVisibility({
     return Boolean(screen?.embedded);
   },
   isTocPanelOpen,
+  hideTooltips: () => tooltips.hide(),
 });
 
 const zoom = new ZoomControl(() => screen?.loader?.reader);
@@ -152,12 +157,14 @@ function loadReaderUI(params: LoadUIParams): void {
 
   renderReaderUI(current);
 
-  // The previous book goes away whole: its narration stops and its cache is released.
+  // The previous book goes away whole: its narration stops, its cache is
+  // released and its reader ends (its window listener and its view with it).
   const oldLoader = previous?.loader;
   if (oldLoader) {
     guarded('pausing the previous narration', () => oldLoader.reader.pauseMediaOverlay())();
     guarded('closing the previous publication', () => oldLoader.closePackageDocument())();
     oldLoader.reader.off();
+    guarded('ending the previous reader', () => oldLoader.reader.destroy())();
   }
   PelloraSDK.off(Events.PLUGINS_LOADED);
 
@@ -207,7 +214,9 @@ function initReader(current: Screen): void {
     );
     if (request) console.log('Open request (bookmark): ' + JSON.stringify(request));
 
-    const goto = getURLQueryParams().goto;
+    const query = getURLQueryParams();
+    // The address's place is another book's when the address names one.
+    const goto = isFromFile(current) && query.epub ? undefined : query.goto;
     if (goto) {
       console.log('Goto override? ' + goto);
       const fromGoto = requestFromGoto(goto);
@@ -285,7 +294,7 @@ function initNarrationControls(loader: Pellora, signal: AbortSignal): void {
  */
 function installReaderHooks(reader: ReaderView, current: Screen): void {
   const savePlaceNow = (keepWhenUnknown: boolean) =>
-    savePlace(reader, { store: Settings, bookKey: current.bookKey, isPackagedApp: isPackagedApp(), keepWhenUnknown });
+    savePlace(reader, { store: Settings, bookKey: current.bookKey, fromFile: isFromFile(current), isPackagedApp: isPackagedApp(), keepWhenUnknown });
   reader.on(Events.CONTENT_DOCUMENT_LOAD_START, guarded('busy indicator', () => busy.set(true)));
   reader.on(Events.CONTENT_DOCUMENT_LOAD_START, guarded('saving the place', () => savePlaceNow(true)));
   reader.on(
@@ -335,13 +344,14 @@ function openEbook(current: Screen, request: LoaderOpenRequest | undefined): voi
   }
   loader.openPackageDocument(
     publication,
-    (packageDocument, info) => {
+    (packageDocument, info, failure) => {
       if (current !== screen) return;
       if (!packageDocument) {
         console.error('ERROR OPENING EBOOK: ' + bookKey);
         busy.set(false);
         setBookTitle(bookKey ?? '');
-        Dialogs.showErrorWithDetails(i18nStrings.err_epub_corrupt ?? '', bookKey);
+        const shown = openFailureMessage(failure);
+        Dialogs.showErrorWithDetails(shown.title, shown.details + '\n' + (bookKey ?? ''));
         return;
       }
       current.packageDocument = packageDocument;
@@ -359,6 +369,20 @@ function openEbook(current: Screen, request: LoaderOpenRequest | undefined): voi
   );
 }
 
+/**
+ * The error dialog's title and the first line of its details for a failed
+ * open: a publication that is not there, or that could not be fetched, is
+ * not called corrupt.
+ */
+function openFailureMessage(failure: OpenFailure | undefined): { title: string; details: string } {
+  const corrupt = i18nStrings.err_epub_corrupt ?? '';
+  if (!failure || failure.reason === 'not-epub') return { title: corrupt, details: corrupt };
+  const title = i18nStrings.err_dlg_title ?? '';
+  const status = failure.status ? ' (HTTP ' + failure.status + ')' : '';
+  if (failure.reason === 'not-found') return { title, details: 'Not found' + status };
+  return { title, details: (i18nStrings.err_ajax ?? '') + status };
+}
+
 function panelHost(current: Screen): TocPanelHost {
   const reader = current.loader!.reader;
   return {
@@ -366,7 +390,7 @@ function panelHost(current: Screen): TocPanelHost {
     tocAddress: current.packageDocument?.getToc() ?? null,
     embedded: current.embedded,
     setBusy: (on) => busy.set(on),
-    showUI: () => toolbar.showUI(),
+    showUI: (hideNow) => toolbar.showUI(undefined, hideNow),
     bookmarkCurrentPage: () => reader.bookmarkCurrentPage(),
     handleViewportResize: (position) => reader.handleViewportResize(position),
   };
@@ -382,6 +406,10 @@ function shareCurrentPlace(): void {
   const current = screen;
   const loader = current?.loader;
   if (!loader) return;
+  if (isFromFile(current)) {
+    console.warn('Share: a book opened from a file has no address to share.');
+    return;
+  }
   const reader = loader.reader;
   const highlights = highlightsOf(reader);
   shareBookmarkUrl({
@@ -484,11 +512,14 @@ function renderPageButtons(reader: ReaderView, packageDocument: PackageDocument)
       pageProgressionDirectionIsRTL: packageDocument.getPageProgressionDirection() === 'rtl',
     }),
   );
-  const bind = (id: string, turn: () => void) =>
-    document.getElementById(id)?.addEventListener('click', (event) => {
+  const bind = (id: string, turn: () => void) => {
+    const button = document.getElementById(id);
+    button?.addEventListener('click', (event) => {
       event.preventDefault();
       turn();
     });
+    button?.addEventListener('mouseleave', () => tooltips.hide());
+  };
   bind('left-page-btn', () => reader.openPageLeft());
   bind('right-page-btn', () => reader.openPageRight());
 }

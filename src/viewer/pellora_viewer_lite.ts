@@ -1,15 +1,24 @@
 /**
- * The viewer's entry module: installs the viewer's page globals and the
- * reading-system object, accepts publications dropped on the page, and on
- * document ready hands the page's query to the reading screen.
+ * The viewer's entry module: installs the viewer's page globals, the
+ * reading-system object and the controls' tooltips, accepts publications
+ * dropped on the page, and on document ready hands the page's query to the
+ * reading screen.
  */
 import { getURLQueryParams } from '../engine/helpers';
 import { Dialogs } from './dialogs';
-import { loadUI } from './epub_reader';
+import { loadUI, tooltipSelector } from './epub_reader';
 import { installDropTarget } from './drop_target';
 import { Keyboard } from './keyboard';
 import { installModalToggles } from './modal';
 import { ensureReadingSystem } from './reading_system';
+import { tooltips, type TooltipPlacement } from './tooltips';
+
+/** Page buttons' tooltips stand beside them, towards the page; the others where there is room. */
+function tooltipPlacement(element: Element): TooltipPlacement {
+  if (element.id === 'left-page-btn') return 'right';
+  if (element.id === 'right-page-btn') return 'left';
+  return 'auto';
+}
 
 function start(): void {
   const body = document.body;
@@ -22,6 +31,7 @@ window.Dialogs = Dialogs;
 window.Keyboard = Keyboard;
 ensureReadingSystem();
 installModalToggles(document);
+tooltips.install(document.body, tooltipSelector(), tooltipPlacement);
 if (typeof DataTransfer !== 'undefined') installDropTarget(document.body, (file) => loadUI({ epub: file }));
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
 else start();

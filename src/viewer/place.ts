@@ -81,10 +81,26 @@ export function rewrittenAddress(pageAddress: string, query: QueryParams, relati
   });
 }
 
+/**
+ * The page address without a publication: no `epub`, `goto` or `embedded`,
+ * `epubs` trimmed, the other parameters kept. A book opened from a file has
+ * no address to put there, and the address must not name another book.
+ */
+export function addressWithoutPublication(pageAddress: string, query: QueryParams): string {
+  const epubs = query.epubs?.trim();
+  return buildUrlQueryParameters(pageAddress, { epub: ' ', epubs: epubs ? epubs : ' ', embedded: ' ', goto: ' ' });
+}
+
 /** What `savePlace` works with besides the reader. */
 export interface PlaceContext {
   readonly store: SettingsStore;
   readonly bookKey: string | undefined;
+  /**
+   * The book was opened from a file (dropped on the page): its place is
+   * stored under its own key, and the address, which cannot name it, is
+   * left naming no book rather than another one.
+   */
+  readonly fromFile?: boolean;
   readonly location?: PageLocation;
   readonly history?: Pick<History, 'replaceState'>;
   readonly isPackagedApp?: boolean;
@@ -117,7 +133,7 @@ function parsePlace(text: string | null): PlaceRecord | undefined {
 export function savePlace(reader: PlaceReader, context: PlaceContext): void {
   const location = context.location ?? globalThis.location;
   const query = getURLQueryParams(location?.search ?? '');
-  if (!query.epub || context.bookKey === undefined) return;
+  if ((!query.epub && !context.fromFile) || context.bookKey === undefined) return;
 
   const bookmark = reader.bookmarkCurrentPage();
   if (bookmark === null && context.keepWhenUnknown) return;
@@ -125,6 +141,14 @@ export function savePlace(reader: PlaceReader, context: PlaceContext): void {
 
   const history = context.history ?? globalThis.history;
   if (context.isPackagedApp || typeof history?.replaceState !== 'function' || !location) return;
+
+  if (context.fromFile) {
+    if (query.epub === undefined && query.goto === undefined && query.embedded === undefined) return;
+    const state: { epubs?: string } = {};
+    if (query.epubs) state.epubs = query.epubs;
+    history.replaceState(state, HISTORY_TITLE, addressWithoutPublication(location.href, query));
+    return;
+  }
 
   const relativeEpub = ensureUrlIsRelativeToApp(query.epub, location) ?? query.epub;
   const goto = bookmarkToGotoCfi(parsePlace(bookmark), reader.spine());

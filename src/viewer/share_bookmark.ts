@@ -6,7 +6,7 @@
 import { getURLQueryParams } from '../engine/helpers';
 import { Dialogs } from './dialogs';
 import { i18nStrings } from './i18n/strings';
-import { ModalEvents } from './modal';
+import { modalFor, ModalEvents } from './modal';
 import { bookmarkToGotoCfi, ensureUrlIsRelativeToApp, rewrittenAddress, type PageLocation, type PlaceReader, type PlaceRecord } from './place';
 
 export const SHARE_HIGHLIGHT_TYPE = 'temp-highlight';
@@ -120,13 +120,12 @@ function loadCover(context: ShareContext, element: HTMLElement, dialog: HTMLElem
       path,
       'blob',
       (blob) => {
-        // A dialog closed (or refilled) before the cover came needs none.
-        if (!element.isConnected) return;
+        // A dialog refilled, closed or closing before the cover came needs none: its
+        // address would live until some later closing.
+        if (!element.isConnected || !(dialog instanceof HTMLDialogElement) || !modalFor(dialog).isShown) return;
         const address = URL.createObjectURL(blob);
         showCover(element, address);
-        const release = () => URL.revokeObjectURL(address);
-        if (dialog) dialog.addEventListener(ModalEvents.HIDDEN, release, { once: true });
-        else release();
+        dialog.addEventListener(ModalEvents.HIDDEN, () => URL.revokeObjectURL(address), { once: true });
       },
       (error) => console.error('Share: the cover ' + path + ' could not be read:', error),
     );

@@ -24,8 +24,8 @@ export interface TocPanelHost {
   readonly tocAddress: string | null;
   readonly embedded: boolean;
   setBusy(on: boolean): void;
-  /** Shows the toolbar, when the page has one. */
-  showUI?(): void;
+  /** Shows the toolbar, when the page has one; with `hideNow` it hides it at once instead (unless it is in use). */
+  showUI?(hideNow?: boolean): void;
   /** The reader's position before the panel changes the reading area's width, and the re-layout after. */
   bookmarkCurrentPage?(): string | null;
   handleViewportResize?(position: unknown): void;
@@ -181,5 +181,7 @@ export function toggleTocPanel(host: TocPanelHost): void {
     root?.classList.add(VISIBLE_CLASS);
     setTimeout(() => target?.querySelector<HTMLElement>('button.close')?.focus(), TOGGLE_FOCUS_DELAY);
   }
-  if (relayout) host.handleViewportResize?.(position);
+  // Embedded, the toolbar shown above goes again at once; otherwise the reading area is laid out anew for its width.
+  if (host.embedded) host.showUI?.(true);
+  else if (relayout) host.handleViewportResize?.(position);
 }

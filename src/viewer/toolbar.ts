@@ -14,6 +14,8 @@ export const NAVBAR_ID = 'app-navbar';
 export interface ToolbarScreen {
   readonly embedded: boolean;
   isTocPanelOpen(): boolean;
+  /** Hides the toolbar's tooltips as it hides. */
+  hideTooltips?(): void;
 }
 
 export class ToolbarVisibility {
@@ -42,6 +44,7 @@ export class ToolbarVisibility {
       this.showUI();
       return;
     }
+    this.screen.hideTooltips?.();
     document.body.classList.add(HIDE_UI_CLASS);
   }
 

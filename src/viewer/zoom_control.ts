@@ -17,16 +17,18 @@ export interface ZoomReader {
   getViewScale(): number;
 }
 
+/** The custom zoom values taken, in percent; a value outside is refused like text that is no value. */
+export const CUSTOM_ZOOM_RANGE = { min: 10, max: 800 } as const;
+
 /**
  * The scale of a custom zoom text (150 or "150 %" give 1.5), or undefined
- * when the text is no custom value. A zero scale is refused: the page
- * would vanish.
+ * when the text is no custom value or lies outside `CUSTOM_ZOOM_RANGE`.
  */
 export function customZoomScale(text: string): number | undefined {
   const match = CUSTOM_ZOOM.exec(text);
   if (!match) return undefined;
   const percent = Number(match[1]);
-  return percent > 0 ? percent / 100 : undefined;
+  return percent >= CUSTOM_ZOOM_RANGE.min && percent <= CUSTOM_ZOOM_RANGE.max ? percent / 100 : undefined;
 }
 
 export class ZoomControl {

@@ -41,6 +41,8 @@ async function bookWithoutItsFirstDocument(): Promise<string> {
 interface OpenOutcome {
   calls: number;
   opened: boolean[];
+  /** The failure's reason of each call, null for none. */
+  failures: (string | null)[];
 }
 
 /**
@@ -53,12 +55,13 @@ function openAndCollect(page: Page, urls: readonly string[], quiet = 500, limit 
     ([urls, quiet, limit]) =>
       new Promise<OpenOutcome[]>((resolve) => {
         const demo = (window as any).pelloraDemo;
-        const outcomes = urls.map(() => ({ calls: 0, opened: [] as boolean[] }));
+        const outcomes = urls.map(() => ({ calls: 0, opened: [] as boolean[], failures: [] as (string | null)[] }));
         const giveUp = setTimeout(() => resolve(outcomes), limit as number);
         urls.forEach((url, index) =>
-          demo.pellora.openPackageDocument(url, (packageDocument: unknown) => {
+          demo.pellora.openPackageDocument(url, (packageDocument: unknown, _info: unknown, failure?: { reason: string }) => {
             outcomes[index]!.calls += 1;
             outcomes[index]!.opened.push(!!packageDocument);
+            outcomes[index]!.failures.push(failure?.reason ?? null);
             if (outcomes.every((outcome) => outcome.calls > 0)) {
               clearTimeout(giveUp);
               setTimeout(() => resolve(outcomes), quiet as number);
@@ -83,15 +86,17 @@ async function current(page: Page): Promise<PageState> {
 
 describe('a failed open', () => {
   it.each([
-    ['an address that answers 404', async () => '/__status/404/book.epub'],
-    ['a corrupt archive', async () => putGenerated('failures/corrupt.epub', new Blob(['PK\u0003\u0004 not a zip at all'])).then(() => '/generated/failures/corrupt.epub')],
-    ['an unreachable address', async () => 'http://127.0.0.1:9/book.epub'],
-  ])('%s: one callback without a package document, a console error, and the book on screen stays', async (_label, address) => {
+    ['an address that answers 404', async () => '/__status/404/book.epub', 'not-found'],
+    ['a folder that answers 404', async () => '/__status/404/book/', 'not-found'],
+    ['an address that answers 500', async () => '/__status/500/book.epub', 'network'],
+    ['a corrupt archive', async () => putGenerated('failures/corrupt.epub', new Blob(['PK\u0003\u0004 not a zip at all'])).then(() => '/generated/failures/corrupt.epub'), 'not-epub'],
+    ['an unreachable address', async () => 'http://127.0.0.1:9/book.epub', 'network'],
+  ])('%s: one callback without a package document but with its reason, a console error, and the book on screen stays', async (_label, address, reason) => {
     const { page, errors, consoleErrors } = await openHostPage(browser);
     const before = await openBook(page, DEMO_EPUB_PATH);
     const url = await address();
     const [outcome] = await openAndCollect(page, [url]);
-    expect(outcome).toEqual({ calls: 1, opened: [false] });
+    expect(outcome).toEqual({ calls: 1, opened: [false], failures: [reason] });
     expect(consoleErrors.length).toBeGreaterThan(0);
     expect(await current(page)).toEqual(before);
     // The page keeps working: the book on screen still turns, and another book opens.
@@ -107,7 +112,7 @@ describe('a failed open', () => {
     const { page, errors, consoleErrors } = await openHostPage(browser);
     const url = await bookWithoutItsFirstDocument();
     const [outcome] = await openAndCollect(page, [url]);
-    expect(outcome).toEqual({ calls: 1, opened: [true] });
+    expect(outcome).toEqual({ calls: 1, opened: [true], failures: [null] });
     expect(consoleErrors.some((line) => line.includes('MISSING: OEBPS/c1.xhtml'))).toBe(true);
     const state = await page.evaluate(
       () =>
@@ -135,8 +140,8 @@ describe('two opens in flight', () => {
     );
     const outcomes = await openAndCollect(page, [DEMO_EPUB_PATH, DEMO_EXPLODED_PATH]);
     expect(outcomes).toEqual([
-      { calls: 1, opened: [false] },
-      { calls: 1, opened: [true] },
+      { calls: 1, opened: [false], failures: [null] },
+      { calls: 1, opened: [true], failures: [null] },
     ]);
     expect(await shown).toContain(DEMO_EXPLODED_PATH);
     expect(errors).toEqual([]);

@@ -163,7 +163,7 @@ describe.each(PAGES)('shortcuts on the %s page', (_name, address) => {
 });
 
 describe('the desktop viewer page', () => {
-  it('renders the toolbar into its nav with labels, shortcuts and access keys, the About button reachable', async () => {
+  it('renders the toolbar into its nav with labels, shortcuts and access keys, the About button reachable, the highlight button never shown', async () => {
     const { page } = await openViewerPage(browser, desktopAddress(DEMO_EPUB_PATH));
     await shownPlace(page);
     const toolbar = await page.evaluate(() => {
@@ -181,8 +181,23 @@ describe('the desktop viewer page', () => {
     expect(toolbar).toEqual({
       label: 'Toolbar',
       toc: ['Table of Contents [t]', 't'],
-      shown: [true, true, true, true, true, true, false, false],
+      shown: [true, true, false, true, true, true, false, false],
     });
+    await page.close();
+  });
+
+  it("shows a control's tooltip while the pointer rests on it and while Tab has focused it", async () => {
+    const { page, errors } = await openViewerPage(browser, desktopAddress(DEMO_EPUB_PATH));
+    await shownPlace(page);
+    const tip = page.locator('.tooltip:popover-open');
+    await page.locator('#tocButt').hover();
+    await expect.poll(() => tip.textContent(), POLL).toBe('Table of Contents [t]');
+    await page.mouse.move(500, 600);
+    await tip.waitFor({ state: 'detached' });
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    await expect.poll(() => tip.textContent(), POLL).toBe(focused);
+    expect(errors).toEqual([]);
     await page.close();
   });
 

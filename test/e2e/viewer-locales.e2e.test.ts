@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright';
 import { DEMO_EPUB_PATH } from '../../tools/books';
 import { launchChromium } from '../support/reader-page';
+import { putGenerated } from '../support/server';
 import { openViewerPage, shownPlace } from '../support/viewer-page';
 
 let browser: Browser;
@@ -98,12 +99,15 @@ describe('the desktop viewer page in other locales', () => {
     await page.close();
   });
 
-  it('de-DE shows a broken publication in a German error dialog', async () => {
-    const epub = '/books/missing.epub';
+  it.each([
+    ['a broken publication', () => putGenerated('locales/broken.epub', new Blob(['no zip'])).then(() => '/generated/locales/broken.epub'), 'Ungültiges oder beschädigtes EPUB-Paket'],
+    ['a missing publication', async () => '/books/missing.epub', 'Unerwarteter Fehler'],
+  ])('de-DE shows %s in a German error dialog', async (_label, address, title) => {
+    const epub = await address();
     const { page, errors } = await openViewerPage(browser, desktopAddress(epub), { locale: 'de-DE' });
     const dialog = page.locator('#managed-dialog');
     await dialog.waitFor({ state: 'visible' });
-    expect(await dialog.locator('#managed-label').textContent()).toBe('Ungültiges oder beschädigtes EPUB-Paket');
+    expect(await dialog.locator('#managed-label').textContent()).toBe(title);
     await dialog.getByRole('button', { name: 'OK', exact: true }).click();
     await dialog.waitFor({ state: 'hidden' });
     expect(errors).toEqual([]);

@@ -8,19 +8,31 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright';
+import type { Browser, Page } from 'playwright';
 import { DEMO_EPUB_PATH, DEMO_EXPLODED_PATH } from '../../tools/books';
 import { defaultSettings } from '../../src/viewer/storage/stored_reader_settings';
 import { distDir } from '../../tools/paths';
 import { launchChromium } from '../support/reader-page';
-import { haveSamples, SAMPLES_MISSING } from '../support/server';
-import { appAddress, gotoOf, openViewerPage, shownPlace, turnPages } from '../support/viewer-page';
+import { haveSamples, putGenerated, SAMPLES_MISSING } from '../support/server';
+import { appAddress, desktopAddress, gotoOf, openViewerPage, shownPlace, turnPages } from '../support/viewer-page';
 
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchChromium();
 });
 afterAll(async () => browser?.close());
+
+/** How many listeners of an event type the page's window holds, as the browser's debugger lists them. */
+async function windowListenerCount(page: Page, type: string): Promise<number> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { result } = await session.send('Runtime.evaluate', { expression: 'window' });
+    const { listeners } = await session.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
+    return listeners.filter((listener) => listener.type === type).length;
+  } finally {
+    await session.detach();
+  }
+}
 
 /** The first page of the first linear item, as the plain loader shows it. */
 async function firstLinearIdref(page: import('playwright').Page): Promise<string> {
@@ -96,13 +108,23 @@ describe('the app page', () => {
     await page.close();
   });
 
-  it('shows a broken publication in the error dialog, its address as literal text', async () => {
-    const epub = '/books/missing-<img src=x onerror="window.__ran=1">.epub';
+  it.each([
+    ['a missing publication', async () => '/books/missing-<img src=x onerror="window.__ran=1">.epub', 'Unexpected Error', 'Not found (HTTP 404)'],
+    ['a failing server', async () => '/__status/503/<img src=x onerror="window.__ran=1">.epub', 'Unexpected Error', 'Error in ajax request (HTTP 503)'],
+    ['an unreachable server', async () => 'http://127.0.0.1:9/book.epub', 'Unexpected Error', 'Error in ajax request'],
+    [
+      'a file that is no EPUB',
+      () => putGenerated('viewer/not-a-book.epub', new Blob(['<html>not a book</html>'])).then(() => '/generated/viewer/not-a-book.epub'),
+      'Invalid or corrupted EPUB package',
+      'Invalid or corrupted EPUB package',
+    ],
+  ])('shows %s in the error dialog, saying which failure it is, its address as literal text', async (_label, address, title, failure) => {
+    const epub = await address();
     const { page, errors, consoleLines } = await openViewerPage(browser, appAddress(epub));
     const dialog = page.locator('#managed-dialog');
     await dialog.waitFor({ state: 'visible' });
-    expect(await dialog.locator('#managed-label').textContent()).toBe('Invalid or corrupted EPUB package');
-    expect(await dialog.locator('.modal-body pre').textContent()).toBe(epub);
+    expect(await dialog.locator('#managed-label').textContent()).toBe(title);
+    expect(await dialog.locator('.modal-body pre').textContent()).toBe(failure + '\n' + epub);
     expect(await page.evaluate(() => ({ images: document.querySelectorAll('#managed-dialog img, #app-container img[src="x"]').length, ran: (window as any).__ran }))).toEqual({
       images: 0,
       ran: undefined,
@@ -207,9 +229,10 @@ describe('the desktop viewer page', () => {
     expect(errors).toEqual([]);
     await page.close();
   });
-  it('opens a dropped publication after pausing and closing the previous one, whose reader it leaves alone', async () => {
+  it('opens a dropped publication after pausing, closing and ending the previous one, no listener of its reader left', async () => {
     const { page, errors } = await openViewerPage(browser, `/demo/viewer/index.html?epub=${encodeURIComponent(DEMO_EPUB_PATH)}`);
     await shownPlace(page);
+    const resizeListeners = await windowListenerCount(page, 'resize');
     await page.evaluate(async (url) => {
       const old = (window as any).PELLORA;
       const calls: string[] = ((window as any).__oldCalls = []);
@@ -234,9 +257,45 @@ describe('the desktop viewer page', () => {
     const after = await page.evaluate(() => {
       const frame = document.createElement('iframe');
       (window as any).__oldLoader.reader.emit('ContentDocumentLoaded', [frame]);
-      return { calls: (window as any).__oldCalls, oldHookRan: frame.title === 'EPUB', title: document.querySelector('.book-title-header')?.textContent };
+      return {
+        calls: (window as any).__oldCalls,
+        oldHookRan: frame.title === 'EPUB',
+        oldView: (window as any).__oldLoader.reader.getCurrentView() === undefined ? 'gone' : 'kept',
+        title: document.querySelector('.book-title-header')?.textContent,
+      };
     });
-    expect(after).toEqual({ calls: ['pauseMediaOverlay', 'closePackageDocument'], oldHookRan: false, title: 'The Keeper of Gull Rock' });
+    expect(after).toEqual({ calls: ['pauseMediaOverlay', 'closePackageDocument'], oldHookRan: false, oldView: 'gone', title: 'The Keeper of Gull Rock' });
+    // The old reader no longer lays its detached book out on every resize of the window.
+    expect(await windowListenerCount(page, 'resize')).toBe(resizeListeners);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("reads a dropped publication without naming another book in the address or touching that book's stored place", async () => {
+    const { page, errors, consoleLines } = await openViewerPage(browser, desktopAddress(DEMO_EPUB_PATH, { goto: JSON.stringify({ idref: 'ch2' }) }));
+    let place = await shownPlace(page);
+    await page.evaluate(() => (window as any).PelloraSDK.reader.openPageNext());
+    place = await shownPlace(page, place.changes + 1);
+    const stored = await page.evaluate((key) => localStorage.getItem(key), DEMO_EPUB_PATH);
+    expect(JSON.parse(JSON.parse(stored!))).toEqual(place.bookmark);
+
+    await page.evaluate(async (url) => {
+      const bytes = await (await fetch(url)).blob();
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([bytes], 'dropped-book.epub', { type: 'application/epub+zip' }));
+      document.body.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: transfer }));
+    }, DEMO_EPUB_PATH);
+    place = await shownPlace(page, place.changes + 1);
+    // The address's place was the other book's: the dropped one opens at its first page.
+    expect(place.openPages[0]!.idref).toBe('cover');
+    await page.evaluate(() => (window as any).PelloraSDK.reader.openPageNext());
+    place = await shownPlace(page, place.changes + 1);
+    const after = await page.evaluate((key) => ({ search: location.search, stored: localStorage.getItem(key), dropped: localStorage.getItem('dropped-book.epub') }), DEMO_EPUB_PATH);
+    expect(after).toEqual({ search: '', stored, dropped: JSON.stringify(JSON.stringify(place.bookmark)) });
+
+    await page.reload();
+    await expect.poll(() => consoleLines.some((line) => /names no publication/.test(line.text))).toBe(true);
+    expect(await page.evaluate((key) => localStorage.getItem(key), DEMO_EPUB_PATH)).toBe(stored);
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -90,7 +90,7 @@ describe('rewrittenAddress', () => {
 });
 
 describe('savePlace', () => {
-  function setUp(href: string, bookmark: string | null, extra: { isPackagedApp?: boolean; keepWhenUnknown?: boolean } = {}) {
+  function setUp(href: string, bookmark: string | null, extra: { isPackagedApp?: boolean; keepWhenUnknown?: boolean; fromFile?: boolean } = {}) {
     const entries = new Map<string, string>();
     const storage = {
       getItem: (key: string) => entries.get(key) ?? null,
@@ -138,11 +138,19 @@ describe('savePlace', () => {
     expect(history.replaceState).not.toHaveBeenCalled();
   });
 
-  it("stores a dropped book's place under its own key, and names the query's book in the address", () => {
-    const { entries, history, run } = setUp('http://h/app/?epub=a.epub', '{"idref":"c2","contentCFI":"/4"}');
+  it.each([
+    ['names another book and its place', 'http://h/app/?epub=a.epub&goto=epubcfi(/6/4!/2)&embedded=1&lang=de&epubs=l.json', 'http://h/app/?epubs=l.json&lang=de'],
+    ['names no book', 'http://h/app/?lang=de', null],
+    ['holds only a place', 'http://h/app/?goto=epubcfi(/6/4!/2)', 'http://h/app/?'],
+  ])("stores a dropped book's place under its own key alone, and leaves no book's epub or goto in an address that %s", (_label, href, address) => {
+    const { entries, history, run } = setUp(href, '{"idref":"c2","contentCFI":"/4"}', { fromFile: true });
+    entries.set('a.epub', '"{\\"idref\\":\\"c1\\",\\"contentCFI\\":\\"/2\\"}"');
     run('dropped.epub');
-    expect([...entries.keys()].filter((key) => !key.startsWith('_'))).toEqual(['dropped.epub']);
-    expect(history.replaceState.mock.calls[0]![2]).toBe('http://h/app/?epub=a.epub&goto=epubcfi(/6/6!/4)');
+    expect(Object.fromEntries([...entries].filter(([key]) => !key.startsWith('_')))).toEqual({
+      'a.epub': '"{\\"idref\\":\\"c1\\",\\"contentCFI\\":\\"/2\\"}"',
+      'dropped.epub': JSON.stringify('{"idref":"c2","contentCFI":"/4"}'),
+    });
+    expect(history.replaceState.mock.calls.map((call) => call[2])).toEqual(address === null ? [] : [address]);
   });
 
   it('only stores in a packaged browser application', () => {

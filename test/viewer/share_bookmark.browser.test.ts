@@ -68,6 +68,54 @@ describe('the share address', () => {
   });
 });
 
+describe('the cover of a zipped publication', () => {
+  it.each([
+    ['while the dialog is open: shown, and released when it closes', false],
+    ['after the dialog closed: never made into an address that outlives it', true],
+  ])('arriving %s', async (_label, closeFirst) => {
+    const made: string[] = [];
+    const released: string[] = [];
+    const create = URL.createObjectURL.bind(URL);
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+      const address = create(blob);
+      made.push(address);
+      return address;
+    });
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((address) => void released.push(address));
+    let deliver: ((blob: Blob) => void) | undefined;
+    shareBookmarkUrl({
+      reader: reader({ idref: 'a', contentCFI: '/4/2' }),
+      nextHighlightId: () => 1,
+      coverHref: 'cover.png',
+      fetcher: {
+        convertPathRelativeToPackageToRelativeToBase: (path: string) => path,
+        shouldConstructDomProgrammatically: () => true,
+        relativeToPackageFetchFileContents: (_path, _mode, ok) => void (deliver = ok),
+        getEbookURL_FilePath: () => '/books/a.epub',
+      },
+      location: page('?epub=a.epub'),
+    });
+    const dialog = document.getElementById('managed-dialog') as HTMLDialogElement;
+    const closed = () => waitFor(() => expect(dialog.open).toBe(false));
+    if (closeFirst) {
+      Dialogs.closeModal();
+      await closed();
+    }
+    deliver!(new Blob(['cover'], { type: 'image/png' }));
+    if (!closeFirst) {
+      expect(document.getElementById('pellora_book_cover_image')!.style.backgroundImage).toBe('url("' + made[0] + '")');
+      Dialogs.closeModal();
+      await closed();
+    }
+    expect(released).toEqual(made);
+    // The next dialog's closing releases nothing of this one.
+    Dialogs.showModalMessage('next', 'message');
+    Dialogs.closeModal();
+    await closed();
+    expect(released).toEqual(made);
+  });
+});
+
 describe('css urls', () => {
   it.each([
     ['blob:http://x/1', 'url("blob:http://x/1")'],

@@ -3,6 +3,7 @@ import { userEvent } from 'vitest/browser';
 import { i18nStrings } from '../../src/viewer/i18n/strings';
 import { loadToc, toggleTocPanel, type TocPanelHost } from '../../src/viewer/toc_panel';
 import { render, Templates } from '../../src/viewer/templates';
+import { ToolbarVisibility } from '../../src/viewer/toolbar';
 import { openGenerated, packageXml } from '../loader/epub-model/support';
 import { waitFor } from '../support/wait';
 import '../../src/viewer/css/viewer.css';
@@ -207,5 +208,27 @@ describe('the panel at work', () => {
     await userEvent.click(panel().querySelector('button.close')!);
     expect(container.classList.contains('toc-visible')).toBe(false);
     expect(getComputedStyle(panel()).display).toBe('none');
+  });
+
+  it.each([
+    ['embedded', true, [true, true], 0],
+    ['not embedded', false, [false, false], 2],
+  ])('%s, shows the toolbar on opening and closing, and hides it at once only when embedded', (_label, embedded, hidden, relayouts) => {
+    container.classList.remove('toc-visible');
+    const toolbar = new ToolbarVisibility({ embedded, isTocPanelOpen: () => container.classList.contains('toc-visible') });
+    const screen = { ...host, embedded, showUI: (hideNow?: boolean) => toolbar.showUI(undefined, hideNow) };
+    const seen: boolean[] = [];
+    try {
+      for (const open of [true, false]) {
+        toggleTocPanel(screen);
+        expect(container.classList.contains('toc-visible')).toBe(open);
+        seen.push(document.body.classList.contains('hide-ui'));
+      }
+    } finally {
+      toolbar.cancel();
+      document.body.classList.remove('hide-ui');
+    }
+    expect(seen).toEqual(hidden);
+    expect(host.handleViewportResize).toHaveBeenCalledTimes(relayouts);
   });
 });

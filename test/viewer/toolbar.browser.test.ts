@@ -184,6 +184,11 @@ describe('the zoom control', () => {
     ['0%', undefined],
     ['000', undefined],
     ['', undefined],
+    ['10%', 0.1],
+    ['9%', undefined],
+    ['800%', 8],
+    ['801', undefined],
+    ['99999%', undefined],
   ])('takes the custom value %j as the scale %s, else puts the current scale back', (value, scale) => {
     const { reader, zoom, controller, input } = zoomed();
     input.disabled = false;

@@ -165,6 +165,8 @@ export class ReaderView extends EventEmitter implements PageViewHost {
   #mediaOverlayPlayer: MediaOverlayPlayerService | null = null;
   #mediaOverlayDataInjector: MediaOverlayDataInjectorService | null = null;
   #resizePausedNarration = false;
+  /** Ends the reader's listeners on the page's window. */
+  readonly #windowListeners = new AbortController();
   readonly #reportedMissingViewTypes = new Set<number>();
 
   /**
@@ -188,7 +190,7 @@ export class ReaderView extends EventEmitter implements PageViewHost {
       RESIZE_TICK_RATE,
       RESIZE_END_DELAY,
     );
-    window.addEventListener('resize', () => onResize());
+    window.addEventListener('resize', () => onResize(), { signal: this.#windowListeners.signal });
 
     this.fonts = options.fonts;
     this.mediaFiles = options.mediaFiles;
@@ -923,6 +925,23 @@ export class ReaderView extends EventEmitter implements PageViewHost {
   #onResizeBurstEnd(): void {
     this.#onResizeBurstTick();
     if (this.#resizePausedNarration) this.playMediaOverlay();
+  }
+
+  /**
+   * Ends the reader for good, for a page that opens its next book in a new
+   * reader: the window's resize events no longer reach it (a pending
+   * resize end finds no view), its listeners are removed, its narration is
+   * stopped and its page view with its frames is dropped.
+   */
+  destroy(): void {
+    this.#windowListeners.abort();
+    this.#resizePausedNarration = false;
+    this.off();
+    this.#mediaOverlayPlayer?.reset();
+    this.#mediaOverlayPlayer?.close();
+    this.#mediaOverlayPlayer = null;
+    this.#mediaOverlayDataInjector = null;
+    this.#destroyCurrentView();
   }
 
   // -------------------------------------------------------------------------

@@ -100,8 +100,8 @@ export class PublicationFetcher {
     this.resourceCache = new ResourceCache(contentWindow, cacheSizeEvictThreshold);
   }
 
-  /** Calls back with the resource fetcher once the package DOM is read, or with nothing when it cannot be. */
-  initialize(callback: (resourceFetcher?: ResourceFetcher) => void): void {
+  /** Calls back with the resource fetcher once the package DOM is read, or with nothing and the error when it cannot be. */
+  initialize(callback: (resourceFetcher?: ResourceFetcher, error?: unknown) => void): void {
     const zipped = !this.isExplodedPublication();
     this.shouldConstructDom = zipped;
     console.log('_shouldConstructDomProgrammatically INIT: ' + this.shouldConstructDom);
@@ -117,7 +117,7 @@ export class PublicationFetcher {
       () => callback(resourceFetcher),
       (error) => {
         console.error('unable to find package document: ' + error);
-        callback();
+        callback(undefined, error);
       },
     );
   }
