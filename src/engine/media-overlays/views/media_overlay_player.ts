@@ -133,6 +133,8 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
   #playRequest = 0;
   /** A clip waits for its file to be read. */
   #loadingFile = false;
+  /** Whether the last status said (by its record or by `isPlaying`) that narration plays; nothing before the first. */
+  #toldPlaying: boolean | undefined;
 
   readonly #onReaderViewDestroyed = () => this.reset();
   readonly #onSettingsAppliedListener = () => this.onSettingsApplied();
@@ -142,7 +144,7 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
     this.#reader = reader;
     this.#onStatusChanged = onStatusChanged;
     this.#audioPlayer = new AudioPlayer(
-      (status) => this.#onStatusChanged(status),
+      (status) => this.#report(status),
       (position, origin) => this.onAudioPositionChanged(position, origin),
       () => this.onAudioEnded(),
       () => this.onAudioPlay(),
@@ -215,8 +217,25 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
     this.#audioPlayer.setVolume(this.#settings.mediaOverlaysVolume / 100);
   }
 
+  /**
+   * Every status goes out here. A listener may read the record or ask
+   * `isPlaying` at each one (the page's bridge does): `#toldPlaying` is
+   * whether either said "playing" last, so that a pause or stop ending a
+   * reported play always says "not playing" once more, whatever the audio
+   * element still reports (or no longer reports) of it. Nothing is known
+   * before the first status.
+   */
   #report(status: MediaOverlayStatus): void {
+    const playing = 'playPosition' in status || status.isPlaying || Boolean(this.isPlaying());
+    // A "not playing" that every listener already has says nothing.
+    if (!playing && this.#toldPlaying === false) return;
+    this.#toldPlaying = playing;
     this.#onStatusChanged(status);
+  }
+
+  /** After a pause or stop: "not playing", when a play was reported and nothing plays now. */
+  #reportStopped(): void {
+    if (this.#toldPlaying && !this.isPlaying()) this.#report({ isPlaying: false });
   }
 
   // -------------------------------------------------------------------------
@@ -489,6 +508,7 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
       this.#audioPlayer.pause();
     }
     this.#highlighter.reset();
+    this.#reportStopped();
   }
 
   reset(): void {
@@ -503,6 +523,7 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
     this.#smilIterator = undefined;
     this.#parChanged = false;
     this.#mediaFiles?.revokeAll();
+    this.#reportStopped();
   }
 
   /** A clip whose file is still being read will not play when the read comes back. */
@@ -535,7 +556,9 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
       element.pause();
       this.#embeddedElement = undefined;
       this.#clearPlayingReport();
-      if (this.#embeddedPlaying) this.#report({ isPlaying: false });
+      const wasPlaying = this.#embeddedPlaying;
+      this.#embeddedPlaying = false;
+      if (wasPlaying) this.#report({ isPlaying: false });
     }
     this.#embeddedPlaying = false;
   }
@@ -1047,11 +1070,11 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
 
   pauseTTS(): void {
     const wasSpeaking = this.#speaking;
+    this.#speaking = false;
     if (wasSpeaking) {
       this.#clearPlayingReport();
       this.#report({ isPlaying: false });
     }
-    this.#speaking = false;
     const speech = this.#speech;
     if (!speech) {
       if (wasSpeaking) this.#reader.emit(Events.MEDIA_OVERLAY_TTS_STOP);

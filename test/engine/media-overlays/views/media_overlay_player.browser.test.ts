@@ -162,6 +162,55 @@ describe('MediaOverlayPlayer: playback', () => {
   );
 });
 
+describe('MediaOverlayPlayer: status after a pause', () => {
+  const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
+  type PausePoint = (test: TestReader) => Promise<void>;
+  const told = (test: TestReader) => test.told.at(-1) ?? false;
+  // Each starts on a's third phrase, whose clip begins 2 s into the file, so that the player seeks.
+  const cases: [string, string | undefined, PausePoint][] = [
+    [
+      'in the same task as a play that resumes the clip',
+      undefined,
+      async (test) => {
+        await waitFor(() => expect(test.audio.paused || test.audio.currentTime < 2.05).toBe(false));
+        test.player.pause();
+        await waitFor(() => expect(told(test)).toBe(false));
+        test.player.play();
+      },
+    ],
+    ['once the clip\'s load was reported playing', undefined, (test) => waitFor(() => expect(told(test)).toBe(true))],
+    ['a second after play, while the clip loads on an Android web view', ANDROID, (test) => waitFor(() => expect(told(test)).toBe(true))],
+    ['while the clip plays', undefined, (test) => waitFor(() => expect(test.audio.paused || test.audio.currentTime < 2.05).toBe(false))],
+  ];
+  it.each(cases)('a pause %s leaves the host told "not playing"', async (_label, userAgent, reached) => {
+    if (userAgent) vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(userAgent);
+    const test = await reader(['a'], { mediaOverlaysRate: 1 });
+    test.player.playUserPar(parOf(test, 'a', 2));
+    await reached(test);
+    test.player.pause();
+    expect(test.player.isPlaying()).toBeUndefined();
+    await waitFor(() => expect(test.audio.paused).toBe(true));
+    // Whatever the element still reports of the ended play, the last word is "not playing".
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(told(test)).toBe(false);
+    const states = test.playingStates();
+    if (states.includes(true)) expect(states.at(-1)).toBe(false);
+    expect(test.player.isPlaying()).toBeUndefined();
+  });
+
+  it('a stop (a reset) while playing reports "not playing" once', async () => {
+    const test = await reader(['a'], { mediaOverlaysRate: 1 });
+    test.player.playUserPar(parOf(test, 'a', 0));
+    await waitFor(() => expect(test.audio.paused || test.audio.currentTime < 0.1).toBe(false));
+    const before = test.statuses.length;
+    test.player.reset();
+    await waitFor(() => expect(test.audio.paused).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(test.statuses.slice(before)).toEqual([{ isPlaying: false }]);
+    expect(told(test)).toBe(false);
+  });
+});
+
 describe('MediaOverlayPlayer: embedded media', () => {
   it('plays a narrated audio element of the document, resumes it where it stood, and moves on at its end', async () => {
     const url = silentWavUrl(1);

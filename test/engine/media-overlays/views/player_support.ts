@@ -30,6 +30,8 @@ export class TestReader extends EventEmitter {
   /** What the player asked for, in order. */
   readonly requests: string[] = [];
   statuses: MediaOverlayStatus[] = [];
+  /** What a host that asks `isPlaying` at every status (as the page's bridge does) was told, in order. */
+  readonly told: boolean[] = [];
   /** When each position record came. */
   readonly positionTimes: number[] = [];
   /** The clip player's audio element. */
@@ -116,6 +118,7 @@ export class TestReader extends EventEmitter {
     const create = vi.spyOn(document, 'createElement');
     this.player = new MediaOverlayPlayer(this, (status) => {
       this.statuses.push(status);
+      this.told.push(Boolean(this.player?.isPlaying()));
       if ('playPosition' in status) this.positionTimes.push(performance.now());
     });
     this.audio = create.mock.results.find((result) => result.value instanceof HTMLAudioElement)!.value as HTMLAudioElement;
