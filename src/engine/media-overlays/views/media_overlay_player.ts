@@ -29,7 +29,7 @@ import type { ReaderView } from '../../views/reader_view';
 import type { MediaOverlay } from '../models/media_overlay';
 import { SmilIterator } from '../models/smil_iterator';
 import { ParNode, SeqNode, type SmilModel, type TimeContainerNode } from '../models/smil_model';
-import { AudioPlayer } from './audio_player';
+import { AudioPlayer, type AudioFailure } from './audio_player';
 import { getMediaOverlayData } from './media_overlay_data_injector';
 import { MediaOverlayElementHighlighter, type SyncUnit } from './media_overlay_element_highlighter';
 import type { MediaFileUrls } from './media_file_urls';
@@ -58,6 +58,8 @@ const ORIGIN_EMBEDDED = 3;
 const ORIGIN_SPEECH = 4;
 const ORIGIN_FILE_END = 5;
 const ORIGIN_USER = 6;
+/** The player's own step past a phrase whose audio cannot be played; it goes the way narration went. */
+const ORIGIN_FAILED = 7;
 const STEP_BACK = -1000;
 const BACK_THRESHOLD = -999;
 
@@ -135,6 +137,13 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
   #loadingFile = false;
   /** Whether the last status said (by its record or by `isPlaying`) that narration plays; nothing before the first. */
   #toldPlaying: boolean | undefined;
+  /** The par whose clip was asked for last, and its file as the publication names it. */
+  #clipPar: ParNode | undefined;
+  #clipFile = '';
+  /** The phrase narration stopped on because its audio failed: next and previous move from it. */
+  #failedPar: ParNode | undefined;
+  /** The last user step went back: a phrase that fails is then passed backwards too. */
+  #backward = false;
 
   readonly #onReaderViewDestroyed = () => this.reset();
   readonly #onSettingsAppliedListener = () => this.onSettingsApplied();
@@ -149,6 +158,8 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
       () => this.onAudioEnded(),
       () => this.onAudioPlay(),
       () => this.onAudioPause(),
+      undefined,
+      (failure) => this.#onClipFailed(failure),
     );
     const speech = (globalThis as { speechSynthesis?: SpeechSynthesis | null }).speechSynthesis;
     this.#speech = speech ?? undefined;
@@ -259,6 +270,7 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
 
   playCurrentPar(): void {
     this.#noForcedVisibility = false;
+    this.#failedPar = undefined;
     this.#dropFileRead();
     const iterator = this.#smilIterator;
     const par = iterator?.currentPar;
@@ -304,14 +316,22 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
 
   /** Plays a clip of the SMIL's audio `src` from `seconds`, through an object URL where the publication is read by the page. */
   #playClip(smil: SmilModel, src: string, seconds: number): void {
+    this.#clipPar = this.#currentPar;
+    this.#clipFile = src;
     if (!this.#isAllowedAudioSource(src)) {
       console.error('Narration audio not played: its address is not one of the publication, http(s) or blob: ' + src);
       this.#audioPlayer.reset();
       this.#report({ isPlaying: false });
+      // After the par has been marked: the step past it comes as from any failed file.
+      const request = this.#playRequest;
+      setTimeout(() => {
+        if (request === this.#playRequest) this.#onClipFailed('unplayable');
+      });
       return;
     }
     const relative = !hasScheme(src) && !src.startsWith('//');
     const path = relative ? ResolveContentRef(src, smil.href) : src;
+    this.#clipFile = path;
     const address = relative && this.#package ? this.#package.resolveRelativeUrlMO(path) : path;
     const files = relative ? this.#mediaFiles : undefined;
     const madeUrl = files?.lookup(path);
@@ -339,8 +359,34 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
         this.#loadingFile = false;
         console.error('Narration audio ' + path + ' could not be read from the publication: ' + String(error));
         this.#report({ isPlaying: false });
+        this.#onClipFailed('unplayable');
       },
     );
+  }
+
+  /**
+   * The clip of the current phrase cannot be played. A file that fails (it
+   * is missing, unreadable or refused by the server) is passed: narration
+   * goes on with the next phrase, in the direction it was going, and a run
+   * of failures goes the same way to the end of its document, where
+   * narration goes on or stops as at any end of a document; it never starts
+   * over. A start that the web view refuses (an autoplay policy) would be
+   * refused for every phrase: narration stops on the phrase, unmarked, and
+   * play tries it again.
+   */
+  #onClipFailed(failure: AudioFailure): void {
+    const par = this.#currentPar;
+    if (!par || par !== this.#clipPar) return;
+    const phrase = par.text?.src ?? '';
+    this.#highlighter.reset();
+    this.#failedPar = par;
+    if (failure === 'refused') {
+      console.error('Narration stopped at ' + phrase + ': the web view refused to play ' + this.#clipFile);
+      this.#reportStopped();
+      return;
+    }
+    console.error('Narration passes over ' + phrase + ': its audio ' + this.#clipFile + ' cannot be played');
+    this.onAudioPositionChanged(this.#backward ? STEP_BACK : pastEnd(par), ORIGIN_FAILED);
   }
 
   /** Relative paths, the publication's own addresses, http(s) and blob: are played; other schemes (file:, content:, data: ...) are not. */
@@ -522,6 +568,8 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
     this.#highlighter.reset();
     this.#smilIterator = undefined;
     this.#parChanged = false;
+    this.#failedPar = undefined;
+    this.#clipPar = undefined;
     this.#mediaFiles?.revokeAll();
     this.#reportStopped();
   }
@@ -638,6 +686,9 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
   onAudioPositionChanged(position: number, origin: number): void {
     this.#lastPosition = position;
     this.#parChanged = false;
+    // Narration that plays on goes forward again; a user's step sets the way.
+    if (origin === ORIGIN_USER) this.#backward = position <= BACK_THRESHOLD;
+    else if (origin !== ORIGIN_FAILED) this.#backward = false;
     const iterator = this.#smilIterator;
     const oldPar = iterator?.currentPar;
     if (!iterator || !oldPar) return;
@@ -730,11 +781,11 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
     this.nextOrPreviousMediaOverlay(true);
   }
 
-  /** While paused, next and previous resume the phrase instead of moving. */
+  /** While paused, next and previous resume the phrase instead of moving; from a phrase whose audio failed they move. */
   nextOrPreviousMediaOverlay(previous: boolean): void {
     if (this.isPlaying()) {
       this.pause();
-    } else if (this.#currentPar) {
+    } else if (this.#currentPar && this.#currentPar !== this.#failedPar) {
       this.play();
       return;
     }

@@ -21,6 +21,7 @@ const A = xhtml(
 );
 const B = xhtml(`<p id="q1">Bee one.</p><p id="q2">Bee two.</p>`);
 const C = xhtml(`<p id="r1">Spoken one.</p><p id="r2">Spoken two.</p><p id="r3"> </p>`);
+const D = xhtml(`<p id="s1">Dee one.</p><p id="s2">Dee two.</p>`);
 
 /** Five clips of one second in one file; p3 and p4 in a sidebar. */
 const SMIL_A: SmilNodeDTO[] = [
@@ -31,9 +32,10 @@ const SMIL_A: SmilNodeDTO[] = [
 ];
 const SMIL_B: SmilNodeDTO[] = [par('b.xhtml', 'q1', 0, 1), par('b.xhtml', 'q2', 1, 2)];
 const SMIL_C: SmilNodeDTO[] = [par('c.xhtml', 'r1'), par('c.xhtml', 'r2'), par('c.xhtml', 'r3')];
+const SMIL_D: SmilNodeDTO[] = [par('d.xhtml', 's1', 0, 1), par('d.xhtml', 's2', 1, 2)];
 
-const DOCUMENTS: Record<string, string> = { a: A, b: B, c: C };
-const TREES: Record<string, SmilNodeDTO[]> = { a: SMIL_A, b: SMIL_B, c: SMIL_C };
+const DOCUMENTS: Record<string, string> = { a: A, b: B, c: C, d: D };
+const TREES: Record<string, SmilNodeDTO[]> = { a: SMIL_A, b: SMIL_B, c: SMIL_C, d: SMIL_D };
 
 const readers: TestReader[] = [];
 
@@ -160,6 +162,60 @@ describe('MediaOverlayPlayer: playback', () => {
       expect(test.playingStates()).toEqual([false]);
     },
   );
+});
+
+describe('MediaOverlayPlayer: phrases whose audio fails', () => {
+  const errorsOf = (error: ReturnType<typeof vi.spyOn>) => error.mock.calls.map((call: unknown[]) => String(call[0]));
+
+  it.each(['missing', 'corrupt'] as const)('passes phrases whose file is %s and goes on with the next that plays', async (broken) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const test = await reader(['a', 'd', 'b'], { mediaOverlaysRate: 4 });
+    test.broken.set('audio/d.mp3', broken);
+    test.player.playUserPar(parOf(test, 'a', 4));
+    await waitFor(() => expect(log).toHaveBeenCalledWith('No more SMIL'), 15_000);
+    expect(visible(test)).toEqual(['a#p5', 'd#s1', 'd#s2', 'b#q1', 'b#q2']);
+    const passed = errorsOf(error).filter((line) => line.startsWith('Narration passes over'));
+    expect(passed).toEqual([
+      'Narration passes over ../d.xhtml#s1: its audio audio/d.mp3 cannot be played',
+      'Narration passes over ../d.xhtml#s2: its audio audio/d.mp3 cannot be played',
+    ]);
+    expect(test.marked('d')).toEqual([]);
+    expect(test.player.isPlaying()).toBeUndefined();
+    expect(test.positions().some((p) => p.smilIndex === 2)).toBe(true);
+  });
+
+  it('passes failing phrases backwards after a step back, to the phrase before them', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const test = await reader(['a', 'd', 'b'], { mediaOverlaysRate: 0.5 });
+    test.broken.set('audio/d.mp3', 'missing');
+    test.shown = 'b';
+    test.player.toggleMediaOverlay();
+    await waitFor(() => expect(visible(test)).toEqual(['b#q1']));
+    test.player.previousMediaOverlay();
+    await waitFor(() => expect(visible(test).at(-1)).toBe('a#p5'), 8000);
+    expect(visible(test)).toEqual(['b#q1', 'd#s2', 'd#s1', 'a#p5']);
+    await waitFor(() => expect(test.audio.paused).toBe(false));
+    expect(test.player.isPlaying()).toBe(true);
+  });
+
+  it('stops unmarked on a phrase the web view refuses to start; next moves from it, play tries it again', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const test = await reader(['a'], { mediaOverlaysRate: 0.5 });
+    const refuse = vi.spyOn(test.audio, 'play').mockImplementation(() => Promise.reject(new DOMException('no gesture', 'NotAllowedError')));
+    test.player.toggleMediaOverlay();
+    await waitFor(() => expect(errorsOf(error)).toContain('Narration stopped at ../a.xhtml#p1: the web view refused to play audio/a.mp3'));
+    expect(test.marked()).toEqual([]);
+    expect(test.player.isPlaying()).toBeUndefined();
+    expect(test.told.at(-1) ?? false).toBe(false);
+
+    test.player.play();
+    await waitFor(() => expect(visible(test)).toEqual(['a#p1', 'a#p1']));
+    await waitFor(() => expect(test.player.isPlaying()).toBeUndefined());
+    refuse.mockRestore();
+    test.player.nextMediaOverlay();
+    await waitFor(() => expect(visible(test)).toEqual(['a#p1', 'a#p1', 'a#p2']));
+    await waitFor(() => expect(test.audio.paused).toBe(false));
+  });
 });
 
 describe('MediaOverlayPlayer: status after a pause', () => {

@@ -26,7 +26,13 @@ export class TestReader extends EventEmitter {
   readonly settings: ViewerSettings;
   readonly styles = new StyleCollection();
   readonly documents = new Map<string, Document>();
-  readonly mediaFiles = new MediaFileUrls(() => Promise.resolve(silentWav(30)));
+  /** Narration files (by publication path) that are missing, or whose bytes are no audio. */
+  readonly broken = new Map<string, 'missing' | 'corrupt'>();
+  readonly mediaFiles = new MediaFileUrls((path) => {
+    const broken = this.broken.get(path);
+    if (broken === 'missing') return Promise.reject(new Error('no entry ' + path));
+    return Promise.resolve(broken === 'corrupt' ? new Blob(['no audio at all'], { type: 'audio/mpeg' }) : silentWav(30));
+  });
   /** What the player asked for, in order. */
   readonly requests: string[] = [];
   statuses: MediaOverlayStatus[] = [];
