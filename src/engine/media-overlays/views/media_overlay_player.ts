@@ -140,6 +140,9 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
   /** The par whose clip was asked for last, and its file as the publication names it. */
   #clipPar: ParNode | undefined;
   #clipFile = '';
+  /** The SMIL whose files (and its successor's) the publication's object URLs were last narrowed to. */
+  #filesKeptFor: SmilModel | undefined;
+  readonly #smilFiles = new WeakMap<SmilModel, string[]>();
   /** The phrase narration stopped on because its audio failed: next and previous move from it. */
   #failedPar: ParNode | undefined;
   /** The last user step went back: a phrase that fails is then passed backwards too. */
@@ -334,6 +337,7 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
     this.#clipFile = path;
     const address = relative && this.#package ? this.#package.resolveRelativeUrlMO(path) : path;
     const files = relative ? this.#mediaFiles : undefined;
+    if (files) this.#keepFilesOf(smil, files);
     const madeUrl = files?.lookup(path);
     if (madeUrl) {
       this.#audioPlayer.playFile(src, madeUrl, seconds);
@@ -387,6 +391,29 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
     }
     console.error('Narration passes over ' + phrase + ': its audio ' + this.#clipFile + ' cannot be played');
     this.onAudioPositionChanged(this.#backward ? STEP_BACK : pastEnd(par), ORIGIN_FAILED);
+  }
+
+  /** Of the files read from the publication, keeps those of this SMIL and of the one narration goes on with; the others are released. */
+  #keepFilesOf(smil: SmilModel, files: MediaFileUrls): void {
+    if (this.#filesKeptFor === smil) return;
+    this.#filesKeptFor = smil;
+    const next = this.#neighbourSmil(smil, true);
+    files.retain([...this.#filesOf(smil), ...(next ? this.#filesOf(next) : [])]);
+  }
+
+  /** The publication paths of a SMIL's audio files (relative sources only). */
+  #filesOf(smil: SmilModel): string[] {
+    let paths = this.#smilFiles.get(smil);
+    if (!paths) {
+      const found = new Set<string>();
+      for (const iterator = new SmilIterator(smil); iterator.currentPar; iterator.next()) {
+        const src = iterator.currentPar.audio?.src;
+        if (src && !hasScheme(src) && !src.startsWith('//')) found.add(ResolveContentRef(src, smil.href));
+      }
+      paths = [...found];
+      this.#smilFiles.set(smil, paths);
+    }
+    return paths;
   }
 
   /** Relative paths, the publication's own addresses, http(s) and blob: are played; other schemes (file:, content:, data: ...) are not. */
@@ -570,6 +597,7 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
     this.#parChanged = false;
     this.#failedPar = undefined;
     this.#clipPar = undefined;
+    this.#filesKeptFor = undefined;
     this.#mediaFiles?.revokeAll();
     this.#reportStopped();
   }

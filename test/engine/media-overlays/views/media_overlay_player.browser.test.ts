@@ -165,7 +165,7 @@ describe('MediaOverlayPlayer: playback', () => {
 });
 
 describe('MediaOverlayPlayer: phrases whose audio fails', () => {
-  const errorsOf = (error: ReturnType<typeof vi.spyOn>) => error.mock.calls.map((call: unknown[]) => String(call[0]));
+  const errorsOf = (error: { mock: { calls: unknown[][] } }): string[] => error.mock.calls.map((call) => String(call[0]));
 
   it.each(['missing', 'corrupt'] as const)('passes phrases whose file is %s and goes on with the next that plays', async (broken) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -215,6 +215,21 @@ describe('MediaOverlayPlayer: phrases whose audio fails', () => {
     test.player.nextMediaOverlay();
     await waitFor(() => expect(visible(test)).toEqual(['a#p1', 'a#p1', 'a#p2']));
     await waitFor(() => expect(test.audio.paused).toBe(false));
+  });
+});
+
+describe('MediaOverlayPlayer: narration files read from the publication', () => {
+  it('releases the files of a document narration has left, revoking their URLs', async () => {
+    const test = await reader(['a', 'd', 'b'], { mediaOverlaysRate: 4 });
+    const held = () => ['audio/a.mp3', 'audio/d.mp3', 'audio/b.mp3'].filter((path) => test.mediaFiles.lookup(path));
+    test.player.playUserPar(parOf(test, 'a', 3));
+    await waitFor(() => expect(held()).toEqual(['audio/a.mp3']));
+    const first = test.mediaFiles.lookup('audio/a.mp3')!;
+    await waitFor(() => expect(held()).toEqual(['audio/d.mp3']));
+    // Revoked, the first file's URL no longer answers.
+    await expect(fetch(first)).rejects.toThrow();
+    await waitFor(() => expect(held()).toEqual(['audio/b.mp3']));
+    expect(visible(test)).toEqual(['a#p4', 'a#p5', 'd#s1', 'd#s2', 'b#q1']);
   });
 });
 
