@@ -18,7 +18,7 @@ import type { MediaOverlayStatus } from '../../../src/engine/views/reader_servic
 import { selection } from '../../../src/platform/dom';
 import { EventEmitter } from '../../../src/platform/events';
 import { serverUrl } from '../../support/server';
-import { zippedCopy } from '../../support/zipped-copy';
+import { zippedCopy } from '../../support/publication-copy';
 import { waitFor } from '../../support/wait';
 import { loadedBook, type LoadedBook } from './loaded_book_support';
 import { bookData } from './reader_view_support';
