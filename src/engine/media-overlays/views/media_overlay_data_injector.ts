@@ -7,7 +7,9 @@
  * at a touched phrase and honours the EPUB read-aloud attributes.
  *
  * The binding is made anew on every load of a document: the elements of an
- * earlier load are gone.
+ * earlier load are gone. A SMIL whose document is no longer in a frame lets
+ * its elements go at the next load, so that the model never keeps the
+ * documents narration has left (its pars then count as not loaded).
  */
 import { getElementData, setElementData, type ElementSelection } from '../../../platform/dom';
 import { debounce } from '../../../platform/timers';
@@ -51,6 +53,8 @@ type PointerEvent = MouseEvent | TouchEvent;
 export class MediaOverlayDataInjector {
   readonly #mediaOverlay: MediaOverlay | undefined;
   readonly #player: NarrationPlayerForBinding;
+  /** The document each SMIL was last bound to. */
+  readonly #bound = new Map<SmilModel, Document>();
 
   constructor(mediaOverlay: MediaOverlay | undefined, player: NarrationPlayerForBinding) {
     this.#mediaOverlay = mediaOverlay;
@@ -61,6 +65,7 @@ export class MediaOverlayDataInjector {
     const document = frame[0]?.contentDocument;
     const mediaOverlay = this.#mediaOverlay;
     if (!document || !mediaOverlay) return;
+    this.#releaseClosedDocuments();
     if (!spineItem.media_overlay_id && mediaOverlay.smil_models.length === 0) return;
 
     const root = document.documentElement;
@@ -84,6 +89,27 @@ export class MediaOverlayDataInjector {
     }
     this.#attachSeqElements(smil, document, spineItem);
     this.#attachParElements(smil, document, body, spineItem);
+    this.#bound.set(smil, document);
+  }
+
+  /** Unbinds the SMILs whose documents left their frames (unloaded, or dropped with their view). */
+  #releaseClosedDocuments(): void {
+    for (const [smil, document] of this.#bound) {
+      if (document.defaultView) continue;
+      this.#bound.delete(smil);
+      for (const iterator = new SmilIterator(smil); iterator.currentPar; iterator.next()) {
+        iterator.currentPar.element = undefined;
+        iterator.currentPar.cfi = undefined;
+      }
+      const visit = (nodes: readonly SmilChild[] | undefined) => {
+        for (const node of nodes ?? []) {
+          if (!(node instanceof SeqNode)) continue;
+          node.element = undefined;
+          visit(node.children);
+        }
+      };
+      visit(smil.children);
+    }
   }
 
   #attachSeqElements(smil: SmilModel, document: Document, spineItem: SpineItem): void {
