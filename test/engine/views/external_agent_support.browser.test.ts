@@ -338,7 +338,7 @@ describe('navigation from a document reached by scrolling', () => {
     // Near the end of chapter 1 the band loads chapter 2 below it.
     await scrollUntil(
       () => scroller.scrollHeight - scroller.clientHeight,
-      () => expect(frameOf('c2')).toBeDefined(),
+      () => expect(book!.loaded.some(({ spineItem }) => spineItem.idref === 'c2')).toBe(true),
     );
     // The reader scrolls into chapter 2; the settled scroll's change names no item.
     const seen = book.changes.length;
