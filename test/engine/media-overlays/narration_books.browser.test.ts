@@ -182,9 +182,10 @@ describe.skipIf(!haveSamples())('narration of a whole book with a narration file
     /** The file that fails, from the publication's root and as the narration names it. */
     failing: string;
     named: string;
-    /** The phrases passed over, then those that play, as document#id. */
+    /** The phrases passed over, then those that play, as document#id, and where the last clip ends (s). */
     passed: string[];
     played: string[];
+    lastClipEnd?: number;
   }
   const BOOKS: Record<string, Book> = {
     'mol-navigation': {
@@ -195,6 +196,7 @@ describe.skipIf(!haveSamples())('narration of a whole book with a narration file
       named: 'audio/ch1.mp3',
       passed: ['../ch1.xhtml#mo-1', '../ch1.xhtml#mo-2', '../ch1.xhtml#mo-3', '../ch1.xhtml#mo-3'],
       played: ['ch2.xhtml#mo-1', 'ch2.xhtml#mo-2'],
+      lastClipEnd: 7.048,
     },
     'mol-audio': {
       sample: 'mol-audio',
@@ -242,8 +244,8 @@ describe.skipIf(!haveSamples())('narration of a whole book with a narration file
     const passed = errors.mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith('Narration passes over'));
     expect(passed).toEqual(book.passed.map((phrase) => `Narration passes over ${phrase}: its audio ${book.named} cannot be played`));
     for (const phrase of book.played) expect(marked).toContain(phrase);
-    // The last phrase of the book played: a position in its par was reported.
-    if (book.played.length) expect(positions(opened).some((p) => p.smilIndex === 1 && p.parIndex === book.played.length - 1)).toBe(true);
+    // The last phrase of the book played to its clip's end.
+    if (book.lastClipEnd) expect(opened.stoppedAt()).toBeGreaterThan(book.lastClipEnd);
     await waitFor(() => expect(playing(opened).at(-1)).toBe(false));
     expect(opened.reader.isPlayingMediaOverlay()).toBeUndefined();
     for (const frame of viewport!.querySelectorAll('iframe')) expect(frame.contentDocument?.querySelector('.' + book.activeClass)).toBeNull();

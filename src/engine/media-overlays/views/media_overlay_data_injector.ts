@@ -8,8 +8,11 @@
  *
  * The binding is made anew on every load of a document: the elements of an
  * earlier load are gone. A SMIL whose document is no longer in a frame lets
- * its elements go at the next load, so that the model never keeps the
- * documents narration has left (its pars then count as not loaded).
+ * its elements go at a later load, once narration has left it, so that the
+ * model does not keep the documents of a whole book (its pars then count as
+ * not loaded). The narrated SMIL keeps them until the page change that
+ * follows a new document has moved narration on: unbound, a phrase still
+ * playing would open its old document again.
  */
 import { getElementData, setElementData, type ElementSelection } from '../../../platform/dom';
 import { debounce } from '../../../platform/timers';
@@ -36,7 +39,7 @@ export interface MediaOverlayElementData {
 /** What the binding asks of the narration player. */
 export type NarrationPlayerForBinding = Pick<
   MediaOverlayPlayerService,
-  'touchInit' | 'isPlaying' | 'isPlayingCfi' | 'pause' | 'toggleMediaOverlay' | 'playUserPar'
+  'touchInit' | 'isPlaying' | 'isPlayingCfi' | 'pause' | 'toggleMediaOverlay' | 'playUserPar' | 'narratedSmil'
 >;
 
 export function getMediaOverlayData(node: object): MediaOverlayElementData | undefined {
@@ -92,10 +95,11 @@ export class MediaOverlayDataInjector {
     this.#bound.set(smil, document);
   }
 
-  /** Unbinds the SMILs whose documents left their frames (unloaded, or dropped with their view). */
+  /** Unbinds the SMILs, narrated now or not, whose documents left their frames (unloaded, or dropped with their view). */
   #releaseClosedDocuments(): void {
+    const narrated = this.#player.narratedSmil();
     for (const [smil, document] of this.#bound) {
-      if (document.defaultView) continue;
+      if (document.defaultView || smil === narrated) continue;
       this.#bound.delete(smil);
       for (const iterator = new SmilIterator(smil); iterator.currentPar; iterator.next()) {
         iterator.currentPar.element = undefined;

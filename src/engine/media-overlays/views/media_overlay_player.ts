@@ -137,8 +137,7 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
   #loadingFile = false;
   /** Whether the last status said (by its record or by `isPlaying`) that narration plays; nothing before the first. */
   #toldPlaying: boolean | undefined;
-  /** The par whose clip was asked for last, and its file as the publication names it. */
-  #clipPar: ParNode | undefined;
+  /** The file of the clip asked for last, as the publication names it. */
   #clipFile = '';
   /** The SMIL whose files (and its successor's) the publication's object URLs were last narrowed to. */
   #filesKeptFor: SmilModel | undefined;
@@ -208,6 +207,10 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
 
   isMediaOverlayAvailable(): boolean {
     return Boolean(this.#reader.getFirstVisibleMediaOverlayElement());
+  }
+
+  narratedSmil(): SmilModel | undefined {
+    return this.#smilIterator?.smil;
   }
 
   isPlayingCfi(): boolean {
@@ -319,7 +322,6 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
 
   /** Plays a clip of the SMIL's audio `src` from `seconds`, through an object URL where the publication is read by the page. */
   #playClip(smil: SmilModel, src: string, seconds: number): void {
-    this.#clipPar = this.#currentPar;
     this.#clipFile = src;
     if (!this.#isAllowedAudioSource(src)) {
       console.error('Narration audio not played: its address is not one of the publication, http(s) or blob: ' + src);
@@ -379,8 +381,9 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
    * play tries it again.
    */
   #onClipFailed(failure: AudioFailure): void {
+    // Only the request of the current phrase can fail: a pause, a reset or another phrase drops it first.
     const par = this.#currentPar;
-    if (!par || par !== this.#clipPar) return;
+    if (!par) return;
     const phrase = par.text?.src ?? '';
     this.#highlighter.reset();
     this.#failedPar = par;
@@ -596,7 +599,6 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
     this.#smilIterator = undefined;
     this.#parChanged = false;
     this.#failedPar = undefined;
-    this.#clipPar = undefined;
     this.#filesKeptFor = undefined;
     this.#mediaFiles?.revokeAll();
     this.#reportStopped();
