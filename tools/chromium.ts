@@ -43,4 +43,6 @@ export const CHROMIUM_ARGS = [
   '--disable-component-update',
   '--disable-sync',
   '--autoplay-policy=no-user-gesture-required',
+  // Tests of what the page lets go of ask for a full garbage collection (`gc()`).
+  '--js-flags=--expose-gc',
 ];

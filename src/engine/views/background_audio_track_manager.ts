@@ -122,7 +122,16 @@ export class BackgroundAudioTrackManager implements BackgroundAudioTrackManagerS
 
   #onDocumentLoaded(frame: ElementSelection<HTMLIFrameElement>, spineItem: SpineItem): void {
     try {
-      if (spineItem?.idref && frame?.[0]) this.#registry.set(spineItem.idref, { $iframe: frame, href: spineItem.href });
+      if (!spineItem?.idref || !frame?.[0]) return;
+      const entry: RegistryEntry = { $iframe: frame, href: spineItem.href };
+      this.#registry.set(spineItem.idref, entry);
+      // Soundtracks play only while the user wants them, and the page change that shows
+      // the document decides that: their own autoplay must not start them meanwhile.
+      for (const soundtrack of soundtracksOf(entry)) {
+        soundtrack.removeAttribute('autoplay');
+        soundtrack.autoplay = false;
+        soundtrack.pause();
+      }
     } catch (error) {
       logError('a loaded document could not be registered', error);
     }

@@ -90,6 +90,7 @@ export class ExternalAgentSupport implements ExternalAgentSupportService {
   }
 
   bindToContentDocument(contentDocument: Document, spineItem: SpineItem): void {
+    this.#forgetClosedDocuments();
     const { idref } = spineItem;
     const state: DocumentState = { isUpdated: false };
     this.#documents.set(idref, contentDocument);
@@ -126,6 +127,7 @@ export class ExternalAgentSupport implements ExternalAgentSupportService {
   }
 
   updateContentDocument(spineItem: SpineItem): void {
+    this.#forgetClosedDocuments();
     const { idref } = spineItem;
     const contentDocument = this.#documents.get(idref);
     const state = this.#states.get(idref);
@@ -139,6 +141,18 @@ export class ExternalAgentSupport implements ExternalAgentSupportService {
     if (pending) {
       state.pendingNavRequest = undefined;
       this.#reader.openSpineItemElementCfi(pending.idref, pending.contentCFI);
+    }
+  }
+
+  /**
+   * Lets go of the documents no longer in a frame (unloaded, or of a book
+   * closed since): only open documents are kept, with their states.
+   */
+  #forgetClosedDocuments(): void {
+    for (const [idref, contentDocument] of this.#documents) {
+      if (contentDocument.defaultView) continue;
+      this.#documents.delete(idref);
+      this.#states.delete(idref);
     }
   }
 

@@ -467,6 +467,8 @@ export class OnePageView extends EventEmitter {
    * is scaled with its frame.
    */
   transformContentImmediate(scale: number, left: number, top: number): void {
+    // The newest placement wins: a debounced one still pending would put back an older size.
+    this.#transformContent.cancel();
     const el = this.#el;
     if (this.#reflowable || !el) return;
     if (!(Number.isFinite(scale) && scale > 0)) {

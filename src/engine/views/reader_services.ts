@@ -4,7 +4,7 @@
  * a service this build does not have yet: the reader skips it.
  */
 import type { ElementSelection } from '../../platform/dom';
-import type { ParNode } from '../media-overlays/models/smil_model';
+import type { ParNode, SmilModel } from '../media-overlays/models/smil_model';
 import type { MediaOverlay } from '../models/media_overlay';
 import type { SpineItem } from '../models/spine_item';
 import type { ViewerSettings } from '../models/viewer_settings';
@@ -51,6 +51,8 @@ export interface MediaOverlayPlayerService {
   isPlayingCfi(): boolean;
   /** Plays the phrase the user touched. */
   playUserPar(par: ParNode): void;
+  /** The SMIL of the narration position, if there is one. */
+  narratedSmil(): SmilModel | undefined;
 }
 
 /** Binds the narration model to each freshly loaded content document. */

@@ -450,22 +450,23 @@ export class ReaderView extends EventEmitter implements PageViewHost {
       if (view !== this.#currentView) return;
       this.#emitEvent('PAGINATION_CHANGED', data);
       const agent = this.#externalAgentSupport;
-      const { spineItem } = data;
-      if (agent && spineItem) nextTurn(() => this.#paginatedItems(data).forEach((item) => agent.updateContentDocument(item)));
+      if (agent) nextTurn(() => this.#paginatedItems(view, data).forEach((item) => agent.updateContentDocument(item)));
     });
   }
 
   /**
-   * The change's own item, then the other items on its open pages: a
-   * neighbour shown in a continuous scroll is paginated too, though no
-   * change names it.
+   * The change's own item, then every other open document: those on its
+   * open pages and the rest the view holds. A settled scroll or a size
+   * change of the continuous scroll view names no item, and a neighbour it
+   * loaded is laid out though no change names it.
    */
-  #paginatedItems(data: PaginationChangedData): SpineItem[] {
+  #paginatedItems(view: PageView, data: PaginationChangedData): SpineItem[] {
     const items = data.spineItem ? [data.spineItem] : [];
-    for (const page of data.paginationInfo.openPages) {
-      const item = this.#spine?.getItemById(page.idref);
+    const add = (item: SpineItem | undefined) => {
       if (item && !items.includes(item)) items.push(item);
-    }
+    };
+    for (const page of data.paginationInfo.openPages) add(this.#spine?.getItemById(page.idref));
+    if (view === this.#currentView) for (const item of view.getLoadedSpineItems()) add(item);
     return items;
   }
 

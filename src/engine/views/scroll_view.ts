@@ -16,7 +16,7 @@
  * a scroll that settles (300 ms after its last event) while the view is
  * opening, loading, updating its band or scrolling by itself is not taken as
  * the reader's, so it neither moves the saved position, nor emits an event,
- * nor resumes narration.
+ * nor resumes narration; and the view's own scrolls never pause narration.
  */
 import { getElementData, setCss, setElementData, type ElementSelection } from '../../platform/dom';
 import { EventEmitter } from '../../platform/events';
@@ -706,14 +706,21 @@ export class ScrollView extends EventEmitter implements PageView {
     return this.#updating.isSet || this.#scrolling.isSet || this.#singleLoading.isSet;
   }
 
-  /** Every scroll event, the view's own included, pauses playing narration; the rest waits for the scroll to settle. */
+  /**
+   * A reader's scroll pauses playing narration; the view's own (following
+   * the narration, restoring a position, keeping the band) never does, or
+   * narration would stop at the bottom of every screen. The rest waits for
+   * the scroll to settle.
+   */
   #onScroll(): void {
     const own = this.#isAtOwnScrollTop();
     if (!own) this.#ownScrollTop = undefined;
+    const readers = !own && !this.#isBusy() && !this.#isOpening;
     // The reader moves away from the place kept for content-size changes:
     // a change before the scroll settles must not pull them back to it.
     if (!this.#isBusy() && !own) this.#currentPositionRequest = undefined;
     if (
+      readers &&
       !this.#preservesPlaybackWhenScrolling() &&
       !this.#narrationPaused &&
       // The cheap test first: availability walks the narrated elements.

@@ -17,6 +17,7 @@ import {
   runAfterMathTypesetting,
   SimpleIframeLoader,
 } from '../../engine/views/iframe_loader';
+import { isSoundtrack } from '../../engine/views/background_audio_track_manager';
 import { giveReadingSystem, sandboxContentFrame, type FrameScriptOptions } from '../../engine/views/frame_sandbox';
 import { isTridentOrEdge } from '../../platform/dom';
 import { getText, logFetchFailure } from '../../platform/http';
@@ -123,9 +124,24 @@ class FrameLoad {
 }
 
 /**
+ * Takes `autoplay` away from the document's soundtracks before the web view
+ * sees it: they play only while the reader's soundtrack state says so.
+ */
+function stopSoundtrackAutoplay(document: Document): boolean {
+  let changed = false;
+  for (const audio of document.querySelectorAll('audio')) {
+    if (!audio.hasAttribute('autoplay') || !isSoundtrack(audio)) continue;
+    audio.removeAttribute('autoplay');
+    changed = true;
+  }
+  return changed;
+}
+
+/**
  * The markup of a document that the web view loads its resources for,
  * with its references, its stylesheets' included, kept inside the
- * publication. Unchanged (byte for byte) unless a reference had to change.
+ * publication and its soundtracks without autoplay. Unchanged (byte for
+ * byte) unless something had to change.
  */
 async function confinedMarkup(
   fetcher: FrameDocumentSource,
@@ -140,7 +156,8 @@ async function confinedMarkup(
   const based = confineBaseAddress(document, loadUri);
   const confined = confineDocumentReferences(document, documentPath);
   const styled = await fetcher.confineStylesheets(attachedData, loadUri, document);
-  if (!based && !confined && !styled) return markup;
+  const quieted = stopSoundtrackAutoplay(document);
+  if (!based && !confined && !styled && !quieted) return markup;
   const doctype = type === 'text/html' && document.doctype ? '<!DOCTYPE html>' : '';
   return doctype + document.documentElement.outerHTML;
 }
@@ -328,7 +345,10 @@ export class IframeZipLoader implements FrameLoader {
         fetcher.fetchContentDocument(
           attachedData,
           loadUri,
-          (contentDocument) => settle(contentDocument.documentElement.outerHTML),
+          (contentDocument) => {
+            stopSoundtrackAutoplay(contentDocument);
+            settle(contentDocument.documentElement.outerHTML);
+          },
           () => settle(undefined),
         ),
       );

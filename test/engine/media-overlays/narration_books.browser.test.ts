@@ -2,14 +2,18 @@
  * Narration of real publications through the loader, the reader and the
  * columned view: mol-audio zipped and exploded (a blank page, then a clip
  * that stops at its end), mol-navigation's automatic turn into chapter 2, a
- * user's jump while playing and a step back into chapter 1.
+ * user's jump while playing and a step back into chapter 1; and both books
+ * narrated to their end by themselves, in the columned and the continuous
+ * view, with a narration file that fails.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Events } from '../../../src/engine/globals';
+import type { ViewerSettingsUpdate } from '../../../src/engine/models/viewer_settings';
 import type { PaginationChangedData } from '../../../src/engine/views/page_view';
 import type { MediaOverlayStatus } from '../../../src/engine/views/reader_services';
 import type { ReaderView } from '../../../src/engine/views/reader_view';
 import { Pellora } from '../../../src/loader/pellora';
+import { explodedCopy, zippedCopy, type CopyChanges } from '../../support/publication-copy';
 import { haveSamples, SAMPLES_MISSING, serverUrl } from '../../support/server';
 import { waitFor } from '../../support/wait';
 
@@ -56,7 +60,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function open(url: string, idref?: string): Promise<Opened> {
+async function open(url: string, idref?: string, settings: ViewerSettingsUpdate = {}): Promise<Opened> {
   const logs: string[] = [];
   let stoppedAt: number | undefined;
   let audio: HTMLAudioElement | undefined;
@@ -66,7 +70,7 @@ async function open(url: string, idref?: string): Promise<Opened> {
     if (message === 'No more SMIL') stoppedAt = audio?.currentTime;
   });
   const create = vi.spyOn(document, 'createElement');
-  const loader = new Pellora({ openBookOptions: { settings: { mediaOverlaysRate: 4 } } }, { el: viewport! });
+  const loader = new Pellora({ openBookOptions: { settings: { mediaOverlaysRate: 4, ...settings } } }, { el: viewport! });
   reader = loader.reader;
   const statuses: MediaOverlayStatus[] = [];
   const pages: PaginationChangedData[] = [];
@@ -167,4 +171,83 @@ describe.skipIf(!haveSamples())('narration of real books', () => {
     await waitFor(() => expect(opened.audio.paused).toBe(false));
     expect(Math.abs(opened.audio.currentTime - 12.398)).toBeLessThan(1);
   }, 40_000);
+});
+
+describe.skipIf(!haveSamples())('narration of a whole book with a narration file that fails', () => {
+  type Kind = 'zipped' | 'exploded';
+  interface Book {
+    sample: string;
+    idref: string;
+    activeClass: string;
+    /** The file that fails, from the publication's root and as the narration names it. */
+    failing: string;
+    named: string;
+    /** The phrases passed over, then those that play, as document#id, and where the last clip ends (s). */
+    passed: string[];
+    played: string[];
+    lastClipEnd?: number;
+  }
+  const BOOKS: Record<string, Book> = {
+    'mol-navigation': {
+      sample: 'mol-navigation',
+      idref: 'xhtml-001',
+      activeClass: 'my-active-item',
+      failing: 'EPUB/audio/ch1.mp3',
+      named: 'audio/ch1.mp3',
+      passed: ['../ch1.xhtml#mo-1', '../ch1.xhtml#mo-2', '../ch1.xhtml#mo-3', '../ch1.xhtml#mo-3'],
+      played: ['ch2.xhtml#mo-1', 'ch2.xhtml#mo-2'],
+      lastClipEnd: 7.048,
+    },
+    'mol-audio': {
+      sample: 'mol-audio',
+      idref: 'content_001',
+      activeClass: 'my-active-class',
+      failing: 'EPUB/audio/mobydick_1.mp3',
+      named: 'audio/mobydick_1.mp3',
+      passed: ['../mobydick.xhtml#first'],
+      played: [],
+    },
+  };
+  const cases: [string, Kind, 'columned' | 'continuous', keyof CopyChanges][] = [];
+  for (const book of Object.keys(BOOKS)) {
+    for (const kind of ['zipped', 'exploded'] as const) {
+      for (const view of ['columned', 'continuous'] as const) cases.push([book, kind, view, kind === 'zipped' ? 'corrupt' : 'omit']);
+    }
+  }
+
+  it.each(cases)('%s, %s, %s view: passes the failing file (%s) and reaches the end by itself', async (name, kind, view, change) => {
+    const book = BOOKS[name]!;
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const root = serverUrl('/samples/' + book.sample + '/');
+    const copyName = `${book.sample}-${change}-${crypto.randomUUID()}`;
+    const changes: CopyChanges = { [change]: [book.failing] };
+    const url = kind === 'zipped' ? await zippedCopy(root, copyName + '.epub', changes) : await explodedCopy(root, copyName, changes);
+    const opened = await open(url, book.idref, view === 'continuous' ? { scroll: 'scroll-continuous' } : {});
+
+    // Every phrase marked, named by the file of its frame.
+    const marked: string[] = [];
+    const watch = () => {
+      for (const frame of viewport!.querySelectorAll('iframe')) {
+        const element = frame.contentDocument?.querySelector('.' + book.activeClass);
+        const file = (frame.getAttribute('data-src') ?? '').split('/').at(-1);
+        const phrase = file + '#' + element?.id;
+        if (element && marked.at(-1) !== phrase) marked.push(phrase);
+      }
+    };
+    const timer = setInterval(watch, 10);
+    try {
+      opened.reader.toggleMediaOverlay();
+      await waitFor(() => expect(opened.logs).toContain('No more SMIL'), 30_000);
+    } finally {
+      clearInterval(timer);
+    }
+    const passed = errors.mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith('Narration passes over'));
+    expect(passed).toEqual(book.passed.map((phrase) => `Narration passes over ${phrase}: its audio ${book.named} cannot be played`));
+    for (const phrase of book.played) expect(marked).toContain(phrase);
+    // The last phrase of the book played to its clip's end.
+    if (book.lastClipEnd) expect(opened.stoppedAt()).toBeGreaterThan(book.lastClipEnd);
+    await waitFor(() => expect(playing(opened).at(-1)).toBe(false));
+    expect(opened.reader.isPlayingMediaOverlay()).toBeUndefined();
+    for (const frame of viewport!.querySelectorAll('iframe')) expect(frame.contentDocument?.querySelector('.' + book.activeClass)).toBeNull();
+  }, 60_000);
 });

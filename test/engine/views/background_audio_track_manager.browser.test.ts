@@ -18,6 +18,7 @@ import type { MediaOverlayStatus } from '../../../src/engine/views/reader_servic
 import { selection } from '../../../src/platform/dom';
 import { EventEmitter } from '../../../src/platform/events';
 import { serverUrl } from '../../support/server';
+import { zippedCopy } from '../../support/publication-copy';
 import { waitFor } from '../../support/wait';
 import { loadedBook, type LoadedBook } from './loaded_book_support';
 import { bookData } from './reader_view_support';
@@ -59,7 +60,11 @@ describe('soundtracks of a book in the reader', () => {
     return element as HTMLAudioElement;
   }
 
-  it('loop, lose autoplay, play on the user\'s command and follow the pages; a refused start is reported as paused', async () => {
+  it.each([
+    ['exploded', () => Promise.resolve(serverUrl('/fixtures/document-services/'))],
+    ['zipped', () => zippedCopy(serverUrl('/fixtures/document-services/'), 'soundtracks.epub')],
+  ])('%s: loop, lose autoplay, play on the user\'s command and follow the pages; a refused start is reported as paused', async (kind, address) => {
+    const url = await address();
     const error = vi.spyOn(console, 'error');
     book = loadedBook();
     const manager = book.reader.backgroundAudioTrackManager;
@@ -68,12 +73,13 @@ describe('soundtracks of a book in the reader', () => {
     manager.setCallback_PlayPause((playing) => heard.push(playing));
     manager.setCallback_IsAvailable((value) => available.push(value));
 
-    await book.open(serverUrl('/fixtures/document-services/'), { idref: 'item-soundtrack-a' });
+    await book.open(url, { idref: 'item-soundtrack-a' });
     const trackA = audio('track-a');
     expect(trackA.getAttribute('loop')).toBe('loop');
     expect(trackA.hasAttribute('autoplay')).toBe(false);
-    // Its own autoplay is undone: the user has not asked for soundtracks.
+    // Its own autoplay is undone before the document is shown: the user has not asked for soundtracks.
     await waitFor(() => expect(trackA.paused).toBe(true));
+    expect(trackA.played.length).toBe(0);
     expect(audio('clip-a').hasAttribute('loop')).toBe(false);
     expect([available, heard]).toEqual([[true], [false]]);
 
@@ -95,7 +101,9 @@ describe('soundtracks of a book in the reader', () => {
     await book.showing('item-missing-soundtrack', () => book!.reader.openPageNext());
     expect(available.at(-1)).toBe(true);
     await waitFor(() => expect(heard.slice(-2)).toEqual([true, false]));
-    expect(error.mock.calls.some(([line]) => /BackgroundAudioTrackManager: the soundtrack .*missing\.wav did not play/.test(String(line)))).toBe(true);
+    // Zipped, the missing entry leaves the element no address to name.
+    const refusal = kind === 'exploded' ? /BackgroundAudioTrackManager: the soundtrack .*missing\.wav did not play/ : /BackgroundAudioTrackManager: the soundtrack .* did not play/;
+    expect(error.mock.calls.some(([line]) => refusal.test(String(line)))).toBe(true);
     expect(audio('track-missing').paused).toBe(true);
   });
 });

@@ -1,7 +1,9 @@
 /**
  * Annotation-agent support on documents in live frames: the identifying
  * markers, the canonical link, navigation asked for by "scrolltorange", the
- * caret fix of reflowable documents and the module-definition flag.
+ * caret fix of reflowable documents, the module-definition flag, the
+ * documents it keeps, and navigation from a document the continuous scroll
+ * view shows without naming it.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Events, PelloraSDK } from '../../../src/engine/globals';
@@ -10,7 +12,9 @@ import type { Metadata } from '../../../src/engine/models/metadata';
 import { Package } from '../../../src/engine/models/package';
 import type { SpineItem } from '../../../src/engine/models/spine_item';
 import { ExternalAgentSupport, type AgentReader } from '../../../src/engine/views/external_agent_support';
+import { putExploded } from '../../loader/epub-fetch/support';
 import { serverUrl } from '../../support/server';
+import { waitFor } from '../../support/wait';
 import { loadedBook, type LoadedBook } from './loaded_book_support';
 import { bookData } from './reader_view_support';
 
@@ -206,6 +210,27 @@ describe('navigation asked for by "scrolltorange"', () => {
   });
 });
 
+describe('the documents kept', () => {
+  it('lets go of a document once its frame is gone, with the next document bound', async () => {
+    const gc = (globalThis as { gc?: () => void }).gc!;
+    // The test holds the first document only weakly.
+    const bindFirst = async () => {
+      const doc = await frameDocument(CHAPTER);
+      agent.bindToContentDocument(doc, item('ch1'));
+      frames.pop()!.remove();
+      return new WeakRef(doc);
+    };
+    const kept = await bindFirst();
+    agent.bindToContentDocument(await frameDocument(CHAPTER), item('ch2'));
+    // Collection is not immediate: a few full collections, a turn apart.
+    for (let i = 0; i < 10 && kept.deref(); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      gc();
+    }
+    expect(kept.deref()).toBeUndefined();
+  });
+});
+
 describe('selections in reflowable documents', () => {
   it.each([
     ['a reflowable document: relative body for a caret, cleared for a ranged selection', 'ch1', ['relative', '']],
@@ -263,5 +288,70 @@ describe('an SVG spine item in the reader', () => {
     expect(doc?.documentElement.localName).toBe('svg');
     expect(doc?.getElementById('caption')).not.toBeNull();
     expect(error.mock.calls.filter(([line]) => /^ReaderView: .* failed on /.test(String(line)))).toEqual([]);
+  });
+});
+
+/** Chapters about 4000 px tall, so that the continuous scroll view shows them one by one. */
+function tallBook(chapters: number): Record<string, string> {
+  const ids = Array.from({ length: chapters }, (_, i) => 'c' + (i + 1));
+  const paragraphs = (id: string) =>
+    Array.from({ length: 60 }, (_, i) => `<p id="${id}-p${i}" style="height: 60px; margin: 0">Paragraph ${i} of ${id}.</p>`).join('');
+  const files: Record<string, string> = {
+    'META-INF/container.xml': `<?xml version="1.0"?><container xmlns="urn:oasis:names:tc:opendocument:xmlns:container" version="1.0"><rootfiles><rootfile full-path="content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>`,
+    'content.opf': `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="id"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="id">urn:test:tall</dc:identifier><dc:title>Tall</dc:title></metadata><manifest>${ids.map((id) => `<item id="${id}" href="${id}.xhtml" media-type="application/xhtml+xml"/>`).join('')}</manifest><spine>${ids.map((id) => `<itemref idref="${id}"/>`).join('')}</spine></package>`,
+  };
+  for (const id of ids) {
+    files[id + '.xhtml'] = `<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>${id}</title></head><body>${paragraphs(id)}</body></html>`;
+  }
+  return files;
+}
+
+describe('navigation from a document reached by scrolling', () => {
+  let book: LoadedBook | undefined;
+  afterEach(() => {
+    book?.remove();
+    book = undefined;
+  });
+
+  it('is opened in the continuous scroll view, where settled scrolls name no item', async () => {
+    const url = await putExploded('agent-tall-' + crypto.randomUUID(), tallBook(3));
+    book = loadedBook();
+    const reader = book.reader;
+    await book.open(url, { idref: 'c1' });
+    await book.showing('c1', () => reader.updateSettings({ scroll: 'scroll-continuous' }));
+    const scroller = book.viewport.querySelector<HTMLElement>('#scrolled-content-frame')!;
+    const frameOf = (idref: string) =>
+      [...scroller.querySelectorAll('iframe')].find((frame) => frame.contentDocument?.getElementById(idref + '-p0'));
+    // A scroll that settles while the view is still busy with its own work is not the reader's: scroll until one counts.
+    let nudge = 0;
+    const scrollUntil = async (top: () => number, done: () => void) => {
+      for (let attempt = 0; ; attempt++) {
+        scroller.scrollTop = top() - (nudge++ % 2);
+        try {
+          // Long enough for the scroll to settle and the band to follow.
+          return await waitFor(done, 1500);
+        } catch (error) {
+          if (attempt === 8) throw error;
+        }
+      }
+    };
+    // Near the end of chapter 1 the band loads chapter 2 below it.
+    await scrollUntil(
+      () => scroller.scrollHeight - scroller.clientHeight,
+      () => expect(book!.loaded.some(({ spineItem }) => spineItem.idref === 'c2')).toBe(true),
+    );
+    // The reader scrolls into chapter 2; the settled scroll's change names no item.
+    const seen = book.changes.length;
+    await scrollUntil(
+      () => frameOf('c2')!.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop + 100,
+      () => expect(book!.changes.slice(seen).some((change) => change.paginationInfo.openPages.some((page) => page.idref === 'c2'))).toBe(true),
+    );
+    const settled = book.changes.slice(seen).find((change) => change.paginationInfo.openPages.some((page) => page.idref === 'c2'))!;
+    expect(settled.spineItem).toBeUndefined();
+
+    const open = vi.spyOn(reader, 'openSpineItemElementCfi');
+    const doc = frameOf('c2')!.contentDocument!;
+    scrollToRange(doc, rangeOf(doc, 'c2-p30'));
+    await waitFor(() => expect(open).toHaveBeenCalledWith('c2', expect.stringContaining('[c2-p30]')));
   });
 });

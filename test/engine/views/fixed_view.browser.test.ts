@@ -169,6 +169,24 @@ describe('FixedView placement', () => {
     expect(rig.pageElement('right')).toBeNull();
     expect(rig.pageElement('center')).not.toBeNull();
   });
+
+  it('lets the newest placement win: a resize placing at once drops a debounced placement still pending', async () => {
+    rig = makeFixedRig(fixedPackage(root, [centred('tall')]), { width: 1000, height: 800 });
+    await open(rig, rig.items[0]!);
+    vi.useFakeTimers();
+    // A debounced placement at the old size, then a resize burst's immediate one at 400 x 800.
+    rig.view.applyStyles();
+    rig.viewport.style.width = '400px';
+    rig.view.onViewportResize();
+    const scale = 400 / 1200;
+    expect(rig.view.getViewScale()).toBeCloseTo(scale, 10);
+    const placed = box(rig.pageElement('center'));
+    expect(placed.width).toBe(Math.ceil(1200 * scale));
+    // Past the time of the dropped placement, the page keeps the newest size.
+    vi.advanceTimersByTime(1000);
+    vi.useRealTimers();
+    expect(box(rig.pageElement('center'))).toEqual(placed);
+  });
 });
 
 describe('FixedView spreads and turns', () => {

@@ -285,6 +285,9 @@ export class StandInPlayer implements MediaOverlayPlayerService {
   playUserPar(): void {
     this.#record('playUserPar');
   }
+  narratedSmil(): undefined {
+    return undefined;
+  }
 }
 
 export class StandInAgent implements ExternalAgentSupportService {

@@ -293,23 +293,39 @@ describe('narration and scrolling', () => {
   it.each([
     ['', 0],
     [', also when a busy page delays the scroll events', 250],
-  ])('the view scrolling by itself pauses narration, which stays paused until the reader scrolls%s', async (_label, busyMs) => {
+  ])('the view scrolling by itself never pauses narration; a reader\'s scroll afterwards still does%s', async (_label, busyMs) => {
     const r = rigOf(spineOf('tall'));
     await request(r, 'tall', (q) => q.setFirstPage());
     r.host.playing = true;
     const box = frameDocument(r, 0).getElementById('box')!;
     const brought = r.nextPagination();
+    const scrolled = new Promise((resolve) => r.scroller().addEventListener('scroll', resolve, { once: true }));
     r.view.insureElementVisibility('tall', box, 'narration');
     const busyUntil = performance.now() + busyMs;
     while (performance.now() < busyUntil);
     expect((await brought).initiator).toBe('narration');
     expect(r.scroller().scrollTop).toBe(2000);
-    await until(() => expect(r.host.calls).toEqual(['pause']));
-    // The settled scroll of the view's own move is not the reader's: nothing resumes.
-    await new Promise((resolve) => setTimeout(resolve, 800));
-    expect(r.host.calls).toEqual(['pause']);
+    await scrolled;
+    expect(r.host.calls).toEqual([]);
     await scrollTo(r, 2300);
     await until(() => expect(r.host.calls).toEqual(['pause', 'play']));
+  });
+
+  it('restoring the position after a content-size change never pauses narration', async () => {
+    const r = rigOf(spineOf('grow'));
+    await request(r, 'grow', (q) => q.setElementCfi('/4/6[target]'));
+    r.host.playing = true;
+    const restored = new Promise<void>((resolve) => {
+      const onScroll = () => {
+        if (r.scroller().scrollTop !== 4000) return;
+        r.scroller().removeEventListener('scroll', onScroll);
+        resolve();
+      };
+      r.scroller().addEventListener('scroll', onScroll);
+    });
+    frameDocument(r, 0).getElementById('spacer')!.style.height = '1010px';
+    await restored;
+    expect(r.host.calls).toEqual([]);
   });
 });
 

@@ -10,14 +10,22 @@
  *
  * A file that cannot be played (it fails to load, or the web view refuses to
  * play it) ends its request cleanly: the pending seek is cleared, the position
- * poll stops and "not playing" is reported, so that later requests, for this
- * file or another, play as usual.
+ * poll stops, "not playing" is reported and the failure callback told why,
+ * so that later requests, for this file or another, play as usual.
  */
 import type { TimerHandle } from '../../../platform/timers';
 
 export type AudioStatusCallback = (status: { isPlaying: boolean }) => void;
 /** Seconds, and where the position came from (1: the player's poll). */
 export type AudioPositionCallback = (seconds: number, origin: number) => void;
+
+/**
+ * Why a request ended without playing: its file cannot be played (it fails to
+ * load or to decode, or its clip cannot be reached), or the web view refused
+ * to start playback (an autoplay policy), which another try may overcome.
+ */
+export type AudioFailure = 'unplayable' | 'refused';
+export type AudioFailureCallback = (failure: AudioFailure, fileAddress: string) => void;
 
 /** How the player tells the two phone systems whose media elements need other timings and events. */
 export interface AudioPlatform {
@@ -63,6 +71,7 @@ export class AudioPlayer {
   readonly #onEnded: () => void;
   readonly #onPlay: () => void;
   readonly #onPause: () => void;
+  readonly #onFailed: AudioFailureCallback | undefined;
   readonly #isAndroid: boolean;
   readonly #isIOS: boolean;
   readonly #events: SeekEvents;
@@ -94,12 +103,14 @@ export class AudioPlayer {
     onPlay: () => void,
     onPause: () => void,
     platform: AudioPlatform = navigator,
+    onFailed?: AudioFailureCallback,
   ) {
     this.#onStatusChanged = onStatusChanged;
     this.#onPositionChanged = onPositionChanged;
     this.#onEnded = onEnded;
     this.#onPlay = onPlay;
     this.#onPause = onPause;
+    this.#onFailed = onFailed;
     const userAgent = platform.userAgent;
     this.#isIOS = /iPad|iPhone|iPod/.test(userAgent);
     this.#isAndroid = userAgent.toLowerCase().includes('android');
@@ -131,7 +142,7 @@ export class AudioPlayer {
       // Emptying `src` on a reset raises an error too: only the loaded file's own counts.
       if (address === undefined || element.getAttribute('src') !== address) return;
       const code = element.error ? ' (media error ' + element.error.code + ')' : '';
-      this.#fail(address, 'it could not be loaded' + code);
+      this.#fail(address, 'it could not be loaded' + code, 'unplayable');
     });
   }
 
@@ -165,7 +176,8 @@ export class AudioPlayer {
       // A pause before playback began only interrupts this play; a refusal or an unplayable file ends the request.
       const name = error instanceof DOMException ? error.name : '';
       if ((name === 'NotAllowedError' || name === 'NotSupportedError') && this.#currentFileAddress === address) {
-        this.#fail(address, 'the web view refused to play it: ' + describe(error));
+        const failure = name === 'NotAllowedError' ? 'refused' : 'unplayable';
+        this.#fail(address, 'the web view refused to play it: ' + describe(error), failure);
       }
     });
     return true;
@@ -346,15 +358,15 @@ export class AudioPlayer {
     if (smilSrc === undefined || address === undefined) return;
     const startOvers = this.#startOvers + 1;
     if (startOvers > MAX_START_OVERS) {
-      this.#fail(address, 'its position ' + target + ' s was not reached after ' + MAX_START_OVERS + ' reloads');
+      this.#fail(address, 'its position ' + target + ' s was not reached after ' + MAX_START_OVERS + ' reloads', 'unplayable');
       return;
     }
     this.#reset(false);
     this.#later(() => this.#playFile(smilSrc, address, target, startOvers), 10);
   }
 
-  /** Ends the current request: nothing pending, no poll, "not playing" reported once. */
-  #fail(address: string, reason: string): void {
+  /** Ends the current request: nothing pending, no poll, "not playing" reported once; then the failure callback hears why. */
+  #fail(address: string, reason: string, failure: AudioFailure): void {
     console.error('Narration audio ' + address + ' cannot be played: ' + reason);
     this.#forgetRequest(false);
     this.#stopPoll();
@@ -362,6 +374,7 @@ export class AudioPlayer {
     // A playing element reports its own pause, which says "not playing".
     this.#element.pause();
     if (alreadyPaused) this.#onStatusChanged({ isPlaying: false });
+    this.#onFailed?.(failure, address);
   }
 
   #startPoll(): void {

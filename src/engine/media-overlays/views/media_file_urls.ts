@@ -6,7 +6,10 @@
  *
  * The loader makes one of these and hands it to the reader beside its frame
  * loader; the narration player asks it for each file. One object URL is made
- * per file and kept until `revokeAll` (the player's reset, the loader's close).
+ * per file and kept until the player keeps only others (`retain`: those of
+ * the documents narrated now and next), or until `revokeAll` (the player's
+ * reset, the loader's close), so that narrating a whole book holds a few
+ * files, not all of them.
  */
 
 /** Reads one file of the open publication by its package-relative path; nothing when files play from their own addresses. */
@@ -18,6 +21,8 @@ export class MediaFileUrls {
   readonly #loading = new Map<string, Promise<string>>();
   /** Raised by `revokeAll`, so that a read still in flight makes no URL that would outlive it. */
   #generation = 0;
+  /** The paths `retain` keeps; a read of another that comes back makes no URL. None: every path is kept. */
+  #kept: ReadonlySet<string> | undefined;
 
   constructor(read: MediaFileReader) {
     this.#read = read;
@@ -37,16 +42,21 @@ export class MediaFileUrls {
     const reading = this.#read(path);
     if (!reading) return undefined;
     const generation = this.#generation;
-    const loading = reading.then(
+    const settled = () => {
+      if (this.#loading.get(path) === loading) this.#loading.delete(path);
+    };
+    const loading: Promise<string> = reading.then(
       (blob) => {
-        if (generation !== this.#generation) throw new Error('Narration audio read was cancelled: ' + path);
-        this.#loading.delete(path);
+        settled();
+        if (generation !== this.#generation || (this.#kept && !this.#kept.has(path))) {
+          throw new Error('Narration audio read was cancelled: ' + path);
+        }
         const url = URL.createObjectURL(blob);
         this.#urls.set(path, url);
         return url;
       },
       (error: unknown) => {
-        if (generation === this.#generation) this.#loading.delete(path);
+        settled();
         throw error instanceof Error ? error : new Error(String(error));
       },
     );
@@ -54,7 +64,20 @@ export class MediaFileUrls {
     return loading;
   }
 
+  /** Keeps the object URLs of these paths only: the others are revoked, and a read of another still under way makes none. */
+  retain(paths: Iterable<string>): void {
+    const kept = new Set(paths);
+    this.#kept = kept;
+    for (const [path, url] of this.#urls) {
+      if (kept.has(path)) continue;
+      URL.revokeObjectURL(url);
+      this.#urls.delete(path);
+    }
+    for (const path of [...this.#loading.keys()]) if (!kept.has(path)) this.#loading.delete(path);
+  }
+
   revokeAll(): void {
+    this.#kept = undefined;
     this.#generation++;
     this.#loading.clear();
     for (const url of this.#urls.values()) URL.revokeObjectURL(url);

@@ -7,7 +7,12 @@
  * at a touched phrase and honours the EPUB read-aloud attributes.
  *
  * The binding is made anew on every load of a document: the elements of an
- * earlier load are gone.
+ * earlier load are gone. A SMIL whose document is no longer in a frame lets
+ * its elements go at a later load, once narration has left it, so that the
+ * model does not keep the documents of a whole book (its pars then count as
+ * not loaded). The narrated SMIL keeps them until the page change that
+ * follows a new document has moved narration on: unbound, a phrase still
+ * playing would open its old document again.
  */
 import { getElementData, setElementData, type ElementSelection } from '../../../platform/dom';
 import { debounce } from '../../../platform/timers';
@@ -34,7 +39,7 @@ export interface MediaOverlayElementData {
 /** What the binding asks of the narration player. */
 export type NarrationPlayerForBinding = Pick<
   MediaOverlayPlayerService,
-  'touchInit' | 'isPlaying' | 'isPlayingCfi' | 'pause' | 'toggleMediaOverlay' | 'playUserPar'
+  'touchInit' | 'isPlaying' | 'isPlayingCfi' | 'pause' | 'toggleMediaOverlay' | 'playUserPar' | 'narratedSmil'
 >;
 
 export function getMediaOverlayData(node: object): MediaOverlayElementData | undefined {
@@ -51,6 +56,8 @@ type PointerEvent = MouseEvent | TouchEvent;
 export class MediaOverlayDataInjector {
   readonly #mediaOverlay: MediaOverlay | undefined;
   readonly #player: NarrationPlayerForBinding;
+  /** The document each SMIL was last bound to. */
+  readonly #bound = new Map<SmilModel, Document>();
 
   constructor(mediaOverlay: MediaOverlay | undefined, player: NarrationPlayerForBinding) {
     this.#mediaOverlay = mediaOverlay;
@@ -61,6 +68,7 @@ export class MediaOverlayDataInjector {
     const document = frame[0]?.contentDocument;
     const mediaOverlay = this.#mediaOverlay;
     if (!document || !mediaOverlay) return;
+    this.#releaseClosedDocuments();
     if (!spineItem.media_overlay_id && mediaOverlay.smil_models.length === 0) return;
 
     const root = document.documentElement;
@@ -84,6 +92,28 @@ export class MediaOverlayDataInjector {
     }
     this.#attachSeqElements(smil, document, spineItem);
     this.#attachParElements(smil, document, body, spineItem);
+    this.#bound.set(smil, document);
+  }
+
+  /** Unbinds the SMILs, narrated now or not, whose documents left their frames (unloaded, or dropped with their view). */
+  #releaseClosedDocuments(): void {
+    const narrated = this.#player.narratedSmil();
+    for (const [smil, document] of this.#bound) {
+      if (document.defaultView || smil === narrated) continue;
+      this.#bound.delete(smil);
+      for (const iterator = new SmilIterator(smil); iterator.currentPar; iterator.next()) {
+        iterator.currentPar.element = undefined;
+        iterator.currentPar.cfi = undefined;
+      }
+      const visit = (nodes: readonly SmilChild[] | undefined) => {
+        for (const node of nodes ?? []) {
+          if (!(node instanceof SeqNode)) continue;
+          node.element = undefined;
+          visit(node.children);
+        }
+      };
+      visit(smil.children);
+    }
   }
 
   #attachSeqElements(smil: SmilModel, document: Document, spineItem: SpineItem): void {

@@ -29,7 +29,7 @@ import type { ReaderView } from '../../views/reader_view';
 import type { MediaOverlay } from '../models/media_overlay';
 import { SmilIterator } from '../models/smil_iterator';
 import { ParNode, SeqNode, type SmilModel, type TimeContainerNode } from '../models/smil_model';
-import { AudioPlayer } from './audio_player';
+import { AudioPlayer, type AudioFailure } from './audio_player';
 import { getMediaOverlayData } from './media_overlay_data_injector';
 import { MediaOverlayElementHighlighter, type SyncUnit } from './media_overlay_element_highlighter';
 import type { MediaFileUrls } from './media_file_urls';
@@ -58,6 +58,8 @@ const ORIGIN_EMBEDDED = 3;
 const ORIGIN_SPEECH = 4;
 const ORIGIN_FILE_END = 5;
 const ORIGIN_USER = 6;
+/** The player's own step past a phrase whose audio cannot be played; it goes the way narration went. */
+const ORIGIN_FAILED = 7;
 const STEP_BACK = -1000;
 const BACK_THRESHOLD = -999;
 
@@ -133,6 +135,17 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
   #playRequest = 0;
   /** A clip waits for its file to be read. */
   #loadingFile = false;
+  /** Whether the last status said (by its record or by `isPlaying`) that narration plays; nothing before the first. */
+  #toldPlaying: boolean | undefined;
+  /** The file of the clip asked for last, as the publication names it. */
+  #clipFile = '';
+  /** The SMIL whose files (and its successor's) the publication's object URLs were last narrowed to. */
+  #filesKeptFor: SmilModel | undefined;
+  readonly #smilFiles = new WeakMap<SmilModel, string[]>();
+  /** The phrase narration stopped on because its audio failed: next and previous move from it. */
+  #failedPar: ParNode | undefined;
+  /** The last user step went back: a phrase that fails is then passed backwards too. */
+  #backward = false;
 
   readonly #onReaderViewDestroyed = () => this.reset();
   readonly #onSettingsAppliedListener = () => this.onSettingsApplied();
@@ -142,11 +155,13 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
     this.#reader = reader;
     this.#onStatusChanged = onStatusChanged;
     this.#audioPlayer = new AudioPlayer(
-      (status) => this.#onStatusChanged(status),
+      (status) => this.#report(status),
       (position, origin) => this.onAudioPositionChanged(position, origin),
       () => this.onAudioEnded(),
       () => this.onAudioPlay(),
       () => this.onAudioPause(),
+      undefined,
+      (failure) => this.#onClipFailed(failure),
     );
     const speech = (globalThis as { speechSynthesis?: SpeechSynthesis | null }).speechSynthesis;
     this.#speech = speech ?? undefined;
@@ -194,6 +209,10 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
     return Boolean(this.#reader.getFirstVisibleMediaOverlayElement());
   }
 
+  narratedSmil(): SmilModel | undefined {
+    return this.#smilIterator?.smil;
+  }
+
   isPlayingCfi(): boolean {
     return Boolean(this.#currentPar?.cfi);
   }
@@ -215,8 +234,25 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
     this.#audioPlayer.setVolume(this.#settings.mediaOverlaysVolume / 100);
   }
 
+  /**
+   * Every status goes out here. A listener may read the record or ask
+   * `isPlaying` at each one (the page's bridge does): `#toldPlaying` is
+   * whether either said "playing" last, so that a pause or stop ending a
+   * reported play always says "not playing" once more, whatever the audio
+   * element still reports (or no longer reports) of it. Nothing is known
+   * before the first status.
+   */
   #report(status: MediaOverlayStatus): void {
+    const playing = 'playPosition' in status || status.isPlaying || Boolean(this.isPlaying());
+    // A "not playing" that every listener already has says nothing.
+    if (!playing && this.#toldPlaying === false) return;
+    this.#toldPlaying = playing;
     this.#onStatusChanged(status);
+  }
+
+  /** After a pause or stop: "not playing", when a play was reported and nothing plays now. */
+  #reportStopped(): void {
+    if (this.#toldPlaying && !this.isPlaying()) this.#report({ isPlaying: false });
   }
 
   // -------------------------------------------------------------------------
@@ -240,6 +276,7 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
 
   playCurrentPar(): void {
     this.#noForcedVisibility = false;
+    this.#failedPar = undefined;
     this.#dropFileRead();
     const iterator = this.#smilIterator;
     const par = iterator?.currentPar;
@@ -285,16 +322,24 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
 
   /** Plays a clip of the SMIL's audio `src` from `seconds`, through an object URL where the publication is read by the page. */
   #playClip(smil: SmilModel, src: string, seconds: number): void {
+    this.#clipFile = src;
     if (!this.#isAllowedAudioSource(src)) {
       console.error('Narration audio not played: its address is not one of the publication, http(s) or blob: ' + src);
       this.#audioPlayer.reset();
       this.#report({ isPlaying: false });
+      // After the par has been marked: the step past it comes as from any failed file.
+      const request = this.#playRequest;
+      setTimeout(() => {
+        if (request === this.#playRequest) this.#onClipFailed('unplayable');
+      });
       return;
     }
     const relative = !hasScheme(src) && !src.startsWith('//');
     const path = relative ? ResolveContentRef(src, smil.href) : src;
+    this.#clipFile = path;
     const address = relative && this.#package ? this.#package.resolveRelativeUrlMO(path) : path;
     const files = relative ? this.#mediaFiles : undefined;
+    if (files) this.#keepFilesOf(smil, files);
     const madeUrl = files?.lookup(path);
     if (madeUrl) {
       this.#audioPlayer.playFile(src, madeUrl, seconds);
@@ -320,8 +365,58 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
         this.#loadingFile = false;
         console.error('Narration audio ' + path + ' could not be read from the publication: ' + String(error));
         this.#report({ isPlaying: false });
+        this.#onClipFailed('unplayable');
       },
     );
+  }
+
+  /**
+   * The clip of the current phrase cannot be played. A file that fails (it
+   * is missing, unreadable or refused by the server) is passed: narration
+   * goes on with the next phrase, in the direction it was going, and a run
+   * of failures goes the same way to the end of its document, where
+   * narration goes on or stops as at any end of a document; it never starts
+   * over. A start that the web view refuses (an autoplay policy) would be
+   * refused for every phrase: narration stops on the phrase, unmarked, and
+   * play tries it again.
+   */
+  #onClipFailed(failure: AudioFailure): void {
+    // Only the request of the current phrase can fail: a pause, a reset or another phrase drops it first.
+    const par = this.#currentPar;
+    if (!par) return;
+    const phrase = par.text?.src ?? '';
+    this.#highlighter.reset();
+    this.#failedPar = par;
+    if (failure === 'refused') {
+      console.error('Narration stopped at ' + phrase + ': the web view refused to play ' + this.#clipFile);
+      this.#reportStopped();
+      return;
+    }
+    console.error('Narration passes over ' + phrase + ': its audio ' + this.#clipFile + ' cannot be played');
+    this.onAudioPositionChanged(this.#backward ? STEP_BACK : pastEnd(par), ORIGIN_FAILED);
+  }
+
+  /** Of the files read from the publication, keeps those of this SMIL and of the one narration goes on with; the others are released. */
+  #keepFilesOf(smil: SmilModel, files: MediaFileUrls): void {
+    if (this.#filesKeptFor === smil) return;
+    this.#filesKeptFor = smil;
+    const next = this.#neighbourSmil(smil, true);
+    files.retain([...this.#filesOf(smil), ...(next ? this.#filesOf(next) : [])]);
+  }
+
+  /** The publication paths of a SMIL's audio files (relative sources only). */
+  #filesOf(smil: SmilModel): string[] {
+    let paths = this.#smilFiles.get(smil);
+    if (!paths) {
+      const found = new Set<string>();
+      for (const iterator = new SmilIterator(smil); iterator.currentPar; iterator.next()) {
+        const src = iterator.currentPar.audio?.src;
+        if (src && !hasScheme(src) && !src.startsWith('//')) found.add(ResolveContentRef(src, smil.href));
+      }
+      paths = [...found];
+      this.#smilFiles.set(smil, paths);
+    }
+    return paths;
   }
 
   /** Relative paths, the publication's own addresses, http(s) and blob: are played; other schemes (file:, content:, data: ...) are not. */
@@ -489,6 +584,7 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
       this.#audioPlayer.pause();
     }
     this.#highlighter.reset();
+    this.#reportStopped();
   }
 
   reset(): void {
@@ -502,7 +598,10 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
     this.#highlighter.reset();
     this.#smilIterator = undefined;
     this.#parChanged = false;
+    this.#failedPar = undefined;
+    this.#filesKeptFor = undefined;
     this.#mediaFiles?.revokeAll();
+    this.#reportStopped();
   }
 
   /** A clip whose file is still being read will not play when the read comes back. */
@@ -535,7 +634,9 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
       element.pause();
       this.#embeddedElement = undefined;
       this.#clearPlayingReport();
-      if (this.#embeddedPlaying) this.#report({ isPlaying: false });
+      const wasPlaying = this.#embeddedPlaying;
+      this.#embeddedPlaying = false;
+      if (wasPlaying) this.#report({ isPlaying: false });
     }
     this.#embeddedPlaying = false;
   }
@@ -615,6 +716,9 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
   onAudioPositionChanged(position: number, origin: number): void {
     this.#lastPosition = position;
     this.#parChanged = false;
+    // Narration that plays on goes forward again; a user's step sets the way.
+    if (origin === ORIGIN_USER) this.#backward = position <= BACK_THRESHOLD;
+    else if (origin !== ORIGIN_FAILED) this.#backward = false;
     const iterator = this.#smilIterator;
     const oldPar = iterator?.currentPar;
     if (!iterator || !oldPar) return;
@@ -707,11 +811,11 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
     this.nextOrPreviousMediaOverlay(true);
   }
 
-  /** While paused, next and previous resume the phrase instead of moving. */
+  /** While paused, next and previous resume the phrase instead of moving; from a phrase whose audio failed they move. */
   nextOrPreviousMediaOverlay(previous: boolean): void {
     if (this.isPlaying()) {
       this.pause();
-    } else if (this.#currentPar) {
+    } else if (this.#currentPar && this.#currentPar !== this.#failedPar) {
       this.play();
       return;
     }
@@ -1047,11 +1151,11 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
 
   pauseTTS(): void {
     const wasSpeaking = this.#speaking;
+    this.#speaking = false;
     if (wasSpeaking) {
       this.#clearPlayingReport();
       this.#report({ isPlaying: false });
     }
-    this.#speaking = false;
     const speech = this.#speech;
     if (!speech) {
       if (wasSpeaking) this.#reader.emit(Events.MEDIA_OVERLAY_TTS_STOP);

@@ -19,6 +19,8 @@ interface Harness {
   /** The address loaded at each "loadstart" (emptyings left out), and the number of "seeking" events. */
   loads: string[];
   seeks: number;
+  /** What the failure callback heard. */
+  failures: string[];
 }
 
 const players: AudioPlayer[] = [];
@@ -32,7 +34,7 @@ function wav(seconds: number): string {
 
 function harness(platform?: AudioPlatform): Harness {
   const create = vi.spyOn(document, 'createElement');
-  const record: Omit<Harness, 'player' | 'element'> = { statuses: [], positions: [], ended: 0, loads: [], seeks: 0 };
+  const record: Omit<Harness, 'player' | 'element'> = { statuses: [], positions: [], ended: 0, loads: [], seeks: 0, failures: [] };
   const player = new AudioPlayer(
     (status) => record.statuses.push(status.isPlaying),
     (seconds, origin) => {
@@ -43,6 +45,7 @@ function harness(platform?: AudioPlatform): Harness {
     () => {},
     () => {},
     platform,
+    (failure) => record.failures.push(failure),
   );
   const element = create.mock.results.find((result) => result.value instanceof HTMLAudioElement)!.value as HTMLAudioElement;
   create.mockRestore();
@@ -169,6 +172,7 @@ describe('AudioPlayer', () => {
     await waitFor(() => expect(error).toHaveBeenCalled());
     expect(error).toHaveBeenCalledTimes(1);
     expect(String(error.mock.calls[0]![0])).toContain('no-such-audio.mp3 cannot be played');
+    expect(h.failures).toEqual(['unplayable']);
     await waitFor(() => expect(h.statuses.at(-1)).toBe(false));
     expect(h.player.isPlaying()).toBe(false);
     expect(h.player.currentSmilSrc()).toBeUndefined();
@@ -186,6 +190,7 @@ describe('AudioPlayer', () => {
     h.player.playFile('clip.wav', wav(5), 2);
     await waitFor(() => expect(error).toHaveBeenCalledTimes(1));
     expect(String(error.mock.calls[0]![0])).toContain('refused to play it');
+    expect(h.failures).toEqual(['refused']);
     expect(h.statuses).toEqual([false]);
     expect(h.player.isPlaying()).toBe(false);
   });
@@ -201,6 +206,7 @@ describe('AudioPlayer', () => {
     await waitFor(() => expect(warn).toHaveBeenCalledWith('Audio play request dropped while a seek was pending: ' + url));
     await waitFor(() => expect(error).toHaveBeenCalled(), 15_000);
     expect(String(error.mock.calls[0]![0])).toContain('was not reached after 2 reloads');
+    expect(h.failures).toEqual(['unplayable']);
     expect(h.loads).toEqual([url, url, url]);
     expect(h.player.isPlaying()).toBe(false);
     expect(h.statuses.at(-1)).toBe(false);

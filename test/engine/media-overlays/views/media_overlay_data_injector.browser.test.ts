@@ -92,6 +92,10 @@ class StubPlayer implements NarrationPlayerForBinding {
     this.calls.push('playUserPar');
     this.played.push(par);
   }
+  narrated: SmilModel | undefined;
+  narratedSmil(): SmilModel | undefined {
+    return this.narrated;
+  }
 }
 
 function pars(tree: SmilModel): ParNode[] {
@@ -137,6 +141,30 @@ afterEach(() => {
 });
 
 describe('MediaOverlayDataInjector: binding', () => {
+  it('lets the elements of a document go once it has left its frame and narration has left it, at a later load', async () => {
+    const book = chapterBook();
+    const { injector, iframe, settings, player } = await bound(book, 'a', CHAPTER);
+    const [aTree, bTree] = book.media_overlay!.smil_models as [SmilModel, SmilModel];
+    const seqOfA = aTree.children[0]!.children!.find((node) => (node as SeqNode).textref === '../a.xhtml#s1') as SeqNode;
+    expect(pars(aTree)[2]!.element?.id).toBe('p2');
+    expect(pars(aTree)[0]!.cfi).toBeDefined();
+    iframe.remove();
+    const load = async (idref: string) => {
+      const frame = await loadFrame(xhtml(`<section id="s1"><p id="p1">Bee.</p></section>`), 600, 400);
+      injector.attachMediaOverlayData(selection(frame), book.spine!.getItemById(idref) as SpineItem, settings);
+    };
+
+    // Still narrated, the SMIL keeps its elements until narration moves on.
+    player.narrated = aTree;
+    await load('b');
+    expect(pars(aTree)[2]!.element?.id).toBe('p2');
+    player.narrated = bTree;
+    await load('b');
+    expect(pars(aTree).map((node) => node.element ?? node.cfi)).toEqual(pars(aTree).map(() => undefined));
+    expect(seqOfA.element).toBeUndefined();
+    expect(pars(bTree)[0]!.element?.id).toBe('p1');
+  });
+
   it('binds pars by id, element CFI and CFI range, and seqs by textref', async () => {
     const book = chapterBook();
     const { $, doc } = await bound(book, 'a', CHAPTER);

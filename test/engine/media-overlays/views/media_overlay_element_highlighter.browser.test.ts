@@ -30,6 +30,7 @@ const stubPlayer = {
   pause: () => {},
   toggleMediaOverlay: () => {},
   playUserPar: () => {},
+  narratedSmil: () => undefined,
 };
 
 interface Setup {

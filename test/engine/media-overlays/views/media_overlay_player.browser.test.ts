@@ -21,6 +21,7 @@ const A = xhtml(
 );
 const B = xhtml(`<p id="q1">Bee one.</p><p id="q2">Bee two.</p>`);
 const C = xhtml(`<p id="r1">Spoken one.</p><p id="r2">Spoken two.</p><p id="r3"> </p>`);
+const D = xhtml(`<p id="s1">Dee one.</p><p id="s2">Dee two.</p>`);
 
 /** Five clips of one second in one file; p3 and p4 in a sidebar. */
 const SMIL_A: SmilNodeDTO[] = [
@@ -31,9 +32,10 @@ const SMIL_A: SmilNodeDTO[] = [
 ];
 const SMIL_B: SmilNodeDTO[] = [par('b.xhtml', 'q1', 0, 1), par('b.xhtml', 'q2', 1, 2)];
 const SMIL_C: SmilNodeDTO[] = [par('c.xhtml', 'r1'), par('c.xhtml', 'r2'), par('c.xhtml', 'r3')];
+const SMIL_D: SmilNodeDTO[] = [par('d.xhtml', 's1', 0, 1), par('d.xhtml', 's2', 1, 2)];
 
-const DOCUMENTS: Record<string, string> = { a: A, b: B, c: C };
-const TREES: Record<string, SmilNodeDTO[]> = { a: SMIL_A, b: SMIL_B, c: SMIL_C };
+const DOCUMENTS: Record<string, string> = { a: A, b: B, c: C, d: D };
+const TREES: Record<string, SmilNodeDTO[]> = { a: SMIL_A, b: SMIL_B, c: SMIL_C, d: SMIL_D };
 
 const readers: TestReader[] = [];
 
@@ -160,6 +162,124 @@ describe('MediaOverlayPlayer: playback', () => {
       expect(test.playingStates()).toEqual([false]);
     },
   );
+});
+
+describe('MediaOverlayPlayer: phrases whose audio fails', () => {
+  const errorsOf = (error: { mock: { calls: unknown[][] } }): string[] => error.mock.calls.map((call) => String(call[0]));
+
+  it.each(['missing', 'corrupt'] as const)('passes phrases whose file is %s and goes on with the next that plays', async (broken) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const test = await reader(['a', 'd', 'b'], { mediaOverlaysRate: 4 });
+    test.broken.set('audio/d.mp3', broken);
+    test.player.playUserPar(parOf(test, 'a', 4));
+    await waitFor(() => expect(log).toHaveBeenCalledWith('No more SMIL'), 15_000);
+    expect(visible(test)).toEqual(['a#p5', 'd#s1', 'd#s2', 'b#q1', 'b#q2']);
+    const passed = errorsOf(error).filter((line) => line.startsWith('Narration passes over'));
+    expect(passed).toEqual([
+      'Narration passes over ../d.xhtml#s1: its audio audio/d.mp3 cannot be played',
+      'Narration passes over ../d.xhtml#s2: its audio audio/d.mp3 cannot be played',
+    ]);
+    expect(test.marked('d')).toEqual([]);
+    expect(test.player.isPlaying()).toBeUndefined();
+    expect(test.positions().some((p) => p.smilIndex === 2)).toBe(true);
+  });
+
+  it('passes failing phrases backwards after a step back, to the phrase before them', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const test = await reader(['a', 'd', 'b'], { mediaOverlaysRate: 0.5 });
+    test.broken.set('audio/d.mp3', 'missing');
+    test.shown = 'b';
+    test.player.toggleMediaOverlay();
+    await waitFor(() => expect(visible(test)).toEqual(['b#q1']));
+    test.player.previousMediaOverlay();
+    await waitFor(() => expect(visible(test).at(-1)).toBe('a#p5'), 8000);
+    expect(visible(test)).toEqual(['b#q1', 'd#s2', 'd#s1', 'a#p5']);
+    await waitFor(() => expect(test.audio.paused).toBe(false));
+    expect(test.player.isPlaying()).toBe(true);
+  });
+
+  it('stops unmarked on a phrase the web view refuses to start; next moves from it, play tries it again', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const test = await reader(['a'], { mediaOverlaysRate: 0.5 });
+    const refuse = vi.spyOn(test.audio, 'play').mockImplementation(() => Promise.reject(new DOMException('no gesture', 'NotAllowedError')));
+    test.player.toggleMediaOverlay();
+    await waitFor(() => expect(errorsOf(error)).toContain('Narration stopped at ../a.xhtml#p1: the web view refused to play audio/a.mp3'));
+    expect(test.marked()).toEqual([]);
+    expect(test.player.isPlaying()).toBeUndefined();
+    expect(test.told.at(-1) ?? false).toBe(false);
+
+    test.player.play();
+    await waitFor(() => expect(visible(test)).toEqual(['a#p1', 'a#p1']));
+    await waitFor(() => expect(test.player.isPlaying()).toBeUndefined());
+    refuse.mockRestore();
+    test.player.nextMediaOverlay();
+    await waitFor(() => expect(visible(test)).toEqual(['a#p1', 'a#p1', 'a#p2']));
+    await waitFor(() => expect(test.audio.paused).toBe(false));
+  });
+});
+
+describe('MediaOverlayPlayer: narration files read from the publication', () => {
+  it('releases the files of a document narration has left, revoking their URLs', async () => {
+    const test = await reader(['a', 'd', 'b'], { mediaOverlaysRate: 4 });
+    const held = () => ['audio/a.mp3', 'audio/d.mp3', 'audio/b.mp3'].filter((path) => test.mediaFiles.lookup(path));
+    test.player.playUserPar(parOf(test, 'a', 3));
+    await waitFor(() => expect(held()).toEqual(['audio/a.mp3']));
+    const first = test.mediaFiles.lookup('audio/a.mp3')!;
+    await waitFor(() => expect(held()).toEqual(['audio/d.mp3']));
+    // Revoked, the first file's URL no longer answers.
+    await expect(fetch(first)).rejects.toThrow();
+    await waitFor(() => expect(held()).toEqual(['audio/b.mp3']));
+    expect(visible(test)).toEqual(['a#p4', 'a#p5', 'd#s1', 'd#s2', 'b#q1']);
+  });
+});
+
+describe('MediaOverlayPlayer: status after a pause', () => {
+  const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
+  type PausePoint = (test: TestReader) => Promise<void>;
+  const told = (test: TestReader) => test.told.at(-1) ?? false;
+  // Each starts on a's third phrase, whose clip begins 2 s into the file, so that the player seeks.
+  const cases: [string, string | undefined, PausePoint][] = [
+    [
+      'in the same task as a play that resumes the clip',
+      undefined,
+      async (test) => {
+        await waitFor(() => expect(test.audio.paused || test.audio.currentTime < 2.05).toBe(false));
+        test.player.pause();
+        await waitFor(() => expect(told(test)).toBe(false));
+        test.player.play();
+      },
+    ],
+    ['once the clip\'s load was reported playing', undefined, (test) => waitFor(() => expect(told(test)).toBe(true))],
+    ['a second after play, while the clip loads on an Android web view', ANDROID, (test) => waitFor(() => expect(told(test)).toBe(true))],
+    ['while the clip plays', undefined, (test) => waitFor(() => expect(test.audio.paused || test.audio.currentTime < 2.05).toBe(false))],
+  ];
+  it.each(cases)('a pause %s leaves the host told "not playing"', async (_label, userAgent, reached) => {
+    if (userAgent) vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(userAgent);
+    const test = await reader(['a'], { mediaOverlaysRate: 1 });
+    test.player.playUserPar(parOf(test, 'a', 2));
+    await reached(test);
+    test.player.pause();
+    expect(test.player.isPlaying()).toBeUndefined();
+    await waitFor(() => expect(test.audio.paused).toBe(true));
+    // Whatever the element still reports of the ended play, the last word is "not playing".
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(told(test)).toBe(false);
+    const states = test.playingStates();
+    if (states.includes(true)) expect(states.at(-1)).toBe(false);
+    expect(test.player.isPlaying()).toBeUndefined();
+  });
+
+  it('a stop (a reset) while playing reports "not playing" once', async () => {
+    const test = await reader(['a'], { mediaOverlaysRate: 1 });
+    test.player.playUserPar(parOf(test, 'a', 0));
+    await waitFor(() => expect(test.audio.paused || test.audio.currentTime < 0.1).toBe(false));
+    const before = test.statuses.length;
+    test.player.reset();
+    await waitFor(() => expect(test.audio.paused).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(test.statuses.slice(before)).toEqual([{ isPlaying: false }]);
+    expect(told(test)).toBe(false);
+  });
 });
 
 describe('MediaOverlayPlayer: embedded media', () => {

@@ -26,10 +26,18 @@ export class TestReader extends EventEmitter {
   readonly settings: ViewerSettings;
   readonly styles = new StyleCollection();
   readonly documents = new Map<string, Document>();
-  readonly mediaFiles = new MediaFileUrls(() => Promise.resolve(silentWav(30)));
+  /** Narration files (by publication path) that are missing, or whose bytes are no audio. */
+  readonly broken = new Map<string, 'missing' | 'corrupt'>();
+  readonly mediaFiles = new MediaFileUrls((path) => {
+    const broken = this.broken.get(path);
+    if (broken === 'missing') return Promise.reject(new Error('no entry ' + path));
+    return Promise.resolve(broken === 'corrupt' ? new Blob(['no audio at all'], { type: 'audio/mpeg' }) : silentWav(30));
+  });
   /** What the player asked for, in order. */
   readonly requests: string[] = [];
   statuses: MediaOverlayStatus[] = [];
+  /** What a host that asks `isPlaying` at every status (as the page's bridge does) was told, in order. */
+  readonly told: boolean[] = [];
   /** When each position record came. */
   readonly positionTimes: number[] = [];
   /** The clip player's audio element. */
@@ -116,6 +124,7 @@ export class TestReader extends EventEmitter {
     const create = vi.spyOn(document, 'createElement');
     this.player = new MediaOverlayPlayer(this, (status) => {
       this.statuses.push(status);
+      this.told.push(Boolean(this.player?.isPlaying()));
       if ('playPosition' in status) this.positionTimes.push(performance.now());
     });
     this.audio = create.mock.results.find((result) => result.value instanceof HTMLAudioElement)!.value as HTMLAudioElement;
