@@ -2,7 +2,8 @@
  * Benchmarks (`npm run bench`): measurement scripts, not tests. Each prints one
  * JSON line of medians through `report` (bench/support/report.ts). Browser
  * benchmarks (`bench/**\/*.browser.ts`) run in Chromium; served-page benchmarks
- * (`bench/**\/*.e2e.ts`) drive the built page from Node.
+ * (`bench/**\/*.e2e.ts`) drive the built page from Node. Every benchmark page
+ * runs under `PELLORA_BENCH_CPU_SLOWDOWN` when set (bench/support/cpu-slowdown.ts).
  */
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
@@ -10,7 +11,7 @@ import { CHROMIUM_ARGS, findChromium } from './tools/chromium.ts';
 import { versionModule, versionRecordText } from './tools/version.ts';
 
 // The baseline build (when asked for) comes first: the suite's server mounts it.
-const globalSetup = ['./bench/support/baseline.ts', './test/support/global-setup.ts'];
+const globalSetup = ['./bench/support/baseline.ts', './bench/support/cpu-slowdown.ts', './test/support/global-setup.ts'];
 
 // Every project compiles the loader, which imports the build's version record.
 const plugins = [versionModule(versionRecordText())];
@@ -25,6 +26,7 @@ export default defineConfig({
           name: 'bench-browser',
           include: ['bench/**/*.browser.ts'],
           globalSetup,
+          setupFiles: ['./bench/support/cpu-slowdown-setup.ts'],
           testTimeout: 300_000,
           browser: {
             enabled: true,
