@@ -25,6 +25,8 @@ export default defineConfig({
         test: {
           name: 'bench-browser',
           include: ['bench/**/*.browser.ts'],
+          // One benchmark at a time: the projects would otherwise run side by side and load each other.
+          sequence: { groupOrder: 0 },
           globalSetup,
           setupFiles: ['./bench/support/cpu-slowdown-setup.ts'],
           testTimeout: 300_000,
@@ -44,9 +46,22 @@ export default defineConfig({
         test: {
           name: 'bench-e2e',
           environment: 'node',
+          sequence: { groupOrder: 1 },
           include: ['bench/**/*.e2e.ts'],
           globalSetup,
           testTimeout: 300_000,
+        },
+      },
+      {
+        plugins,
+        test: {
+          // Run by `npm run bench:profile` only: traces the served page's opens and turns.
+          name: 'bench-profile',
+          environment: 'node',
+          sequence: { groupOrder: 2 },
+          include: ['bench/**/*.profile.ts'],
+          globalSetup,
+          testTimeout: 600_000,
         },
       },
     ],
