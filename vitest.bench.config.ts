@@ -9,9 +9,13 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { CHROMIUM_ARGS, findChromium } from './tools/chromium.ts';
 import { versionModule, versionRecordText } from './tools/version.ts';
+import { cpuSlowdownFromEnvironment } from './bench/support/cpu-slowdown-rate.ts';
 
 // The baseline build (when asked for) comes first: the suite's server mounts it.
 const globalSetup = ['./bench/support/baseline.ts', './bench/support/cpu-slowdown.ts', './test/support/global-setup.ts'];
+
+// A slowed page slows each benchmark about as much (DOM work more): their time limit follows.
+const timeLimit = (ms: number) => ms * cpuSlowdownFromEnvironment();
 
 // Every project compiles the loader, which imports the build's version record.
 const plugins = [versionModule(versionRecordText())];
@@ -29,7 +33,7 @@ export default defineConfig({
           sequence: { groupOrder: 0 },
           globalSetup,
           setupFiles: ['./bench/support/cpu-slowdown-setup.ts'],
-          testTimeout: 300_000,
+          testTimeout: timeLimit(300_000),
           browser: {
             enabled: true,
             headless: true,
@@ -49,7 +53,7 @@ export default defineConfig({
           sequence: { groupOrder: 1 },
           include: ['bench/**/*.e2e.ts'],
           globalSetup,
-          testTimeout: 300_000,
+          testTimeout: timeLimit(300_000),
         },
       },
       {
@@ -61,7 +65,7 @@ export default defineConfig({
           sequence: { groupOrder: 2 },
           include: ['bench/**/*.profile.ts'],
           globalSetup,
-          testTimeout: 600_000,
+          testTimeout: timeLimit(600_000),
         },
       },
     ],

@@ -12,18 +12,9 @@
 import type { Page } from 'playwright';
 import type { TestProject } from 'vitest/node';
 import { inject } from 'vitest';
+import { cpuSlowdownFromEnvironment } from './cpu-slowdown-rate';
 
-export const CPU_SLOWDOWN_VARIABLE = 'PELLORA_BENCH_CPU_SLOWDOWN';
-
-/** The rate asked for in the environment: 1 when unset; anything but a finite number of 1 or more is refused. */
-export function cpuSlowdownFromEnvironment(value = process.env[CPU_SLOWDOWN_VARIABLE]): number {
-  if (value === undefined || value.trim() === '') return 1;
-  const rate = Number(value);
-  if (!Number.isFinite(rate) || rate < 1) {
-    throw new Error(`${CPU_SLOWDOWN_VARIABLE} must be a number of 1 or more (a slow-down factor), not "${value}"`);
-  }
-  return rate;
-}
+export { CPU_SLOWDOWN_VARIABLE, cpuSlowdownFromEnvironment } from './cpu-slowdown-rate';
 
 export default function setup(project: TestProject) {
   project.provide('cpuSlowdown', cpuSlowdownFromEnvironment());
