@@ -28,12 +28,17 @@ const IN_CHAPTER_TURNS = 7;
 const CHAPTER_TURNS = 3;
 const FRESH_PAGES = 3;
 const OUT = resolve(projectRoot, '.tmp/profile');
+/**
+ * The script stacks of style and layout work (which script forced it) cost
+ * the page much time of their own, every timer set and style written being
+ * recorded with its stack: `PELLORA_PROFILE_STACKS=1` asks for them.
+ */
+const STACKS = process.env.PELLORA_PROFILE_STACKS === '1';
 const CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
-  'disabled-by-default-devtools.timeline.stack',
+  ...(STACKS ? ['disabled-by-default-devtools.timeline.stack'] : []),
   'disabled-by-default-v8.cpu_profiler',
-  'v8.execute',
   'blink.user_timing',
   'toplevel',
 ];
@@ -132,6 +137,7 @@ async function reportPath(path: string, traces: TraceEvent[][]): Promise<void> {
       JSON.stringify({
         path,
         cpuSlowdown: cpuSlowdown(),
+        stacks: STACKS,
         windows: sums.windows,
         perWindow_ms: {
           window: per(sums.window),

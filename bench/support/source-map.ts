@@ -51,6 +51,8 @@ const DECLARATIONS = [
   /^\s*(?:(?:public|private|protected|static|override|async|get|set)\s+)*(#?[\w$]+)\s*(?:<[^>]*>)?\s*\(.*\)\s*(?::\s*[^{;=]+)?\{\s*$/,
   /^\s*(?:(?:public|private|protected|static|override|async|get|set)\s+)+(#?[\w$]+)\s*(?:<[^>]*>)?\s*\(/,
   /^\s*(#[\w$]+)\s*(?:<[^>]*>)?\s*\(\s*$/,
+  // A class member whose parameters go on the next lines (members sit two spaces in).
+  /^ {2}(?:(?:async|static|get|set)\s+)*([\w$]+)\s*(?:<[^>]*>)?\s*\(\s*$/,
 ];
 const NOT_NAMES = new Set(['if', 'for', 'while', 'switch', 'catch', 'return', 'function', 'new', 'await', 'typeof']);
 
