@@ -25,14 +25,17 @@ import { median, report, round } from './support/report';
 import { slowDownPage } from './support/cpu-slowdown';
 import {
   APP_PAGE,
+  appPageAddress,
   builds,
   DEMO_PAGE,
   lastOpenPage,
   openItem,
+  recordViewerOpen,
   timeOpen,
   timeTurn,
   type ReaderPaths,
   type TurnTiming,
+  viewerOpenMs,
 } from './support/served-page';
 
 const RUNS = 9;
@@ -83,41 +86,49 @@ interface BuildSamples {
 
 /**
  * Where the book is read: the development host page (with its readout of the
- * open pages and visible CFIs), or the app's page as the native host runs it
- * (the bridge and its notifications, with the recording stand-in for
- * `Android`), opened without a publication and given one by the loader.
+ * open pages and visible CFIs), given the book by the loader; or the app's
+ * page as the native host runs it (the viewer, the bridge and its
+ * notifications, with the recording stand-in for `Android`), given the book
+ * in its address, as a host does: its open is timed from the viewer's own
+ * `openPackageDocument` call.
  */
 interface PageKind {
   readonly path: string;
   readonly paths: ReaderPaths;
-  open(hostPage: string): Promise<Page>;
+  /** Opens the page on the book; gives the page and the time from the open call to its first page. */
+  openBook(hostPage: string, url: string): Promise<{ page: Page; openMs: number }>;
 }
 
 const DEMO: PageKind = {
   path: '/demo/index.html',
   paths: DEMO_PAGE,
-  open: async (hostPage) => (await openHostPage(browser, '', { hostPage, beforeLoad: slowDownPage })).page,
+  async openBook(hostPage, url) {
+    const { page } = await openHostPage(browser, '', { hostPage, beforeLoad: slowDownPage });
+    await resetStats();
+    return { page, openMs: await timeOpen(page, url, DEMO_PAGE) };
+  },
 };
 
 const APP: PageKind = {
   path: '/index.html',
   paths: APP_PAGE,
-  async open(hostPage) {
-    const { page } = await openHostedPage(browser, hostPage, { beforeLoad: slowDownPage });
-    // The bridge has hooked the reader once it has told the host that the reader is ready.
-    await page.waitForFunction(() => window.__androidStandIn?.calls.some((call) => call.method === 'eventPelloraIsReady'), undefined, {
-      timeout: 60_000,
+  async openBook(hostPage, url) {
+    await resetStats();
+    const { page } = await openHostedPage(browser, appPageAddress(hostPage, url), {
+      async beforeLoad(page) {
+        await slowDownPage(page);
+        await page.addInitScript(recordViewerOpen, null);
+      },
     });
-    return page;
+    return { page, openMs: await viewerOpenMs(page) };
   },
 };
 
 /** One open of the book in a fresh page of one build, its in-document turns and the turn into the next item. */
 async function sampleOnce(kind: PageKind, hostPage: string, url: string, turnItem: string, samples: BuildSamples): Promise<void> {
-  const page = await kind.open(hostPage);
+  const { page, openMs } = await kind.openBook(hostPage, url);
   const { paths } = kind;
-  await resetStats();
-  samples.opens.push(await timeOpen(page, url, paths));
+  samples.opens.push(openMs);
   const stats = await fetchStats();
   samples.bytes.push(stats.requests.filter((request) => request.path === url).reduce((sum, request) => sum + request.bytes, 0));
 

@@ -137,3 +137,47 @@ export function lastOpenPage(page: Page, paths: ReaderPaths = DEMO_PAGE): Promis
     return pages[pages.length - 1];
   }, paths);
 }
+
+/**
+ * An init script for the app's page, which opens the book of its address
+ * itself: times the viewer's `openPackageDocument` call to the end of the
+ * first "PaginationChanged" (after every listener: a microtask queued by one
+ * runs once they all have), into `window.__viewerOpenMs`, and sets the
+ * `marks` around it when given. Keeps any `PELLORA` hook installed before it.
+ */
+export function recordViewerOpen(marks: { start: string; end: string } | null): void {
+  const target = window as unknown as Record<string, unknown>;
+  const previous = Object.getOwnPropertyDescriptor(window, 'PELLORA');
+  let loader: any;
+  Object.defineProperty(window, 'PELLORA', {
+    configurable: true,
+    get: () => (previous?.get ? previous.get.call(window) : loader),
+    set(value: any) {
+      previous?.set?.call(window, value);
+      loader = value;
+      const open = value.openPackageDocument.bind(value);
+      value.openPackageDocument = (...args: unknown[]) => {
+        if (marks) performance.mark(marks.start);
+        const start = performance.now();
+        value.reader.once('PaginationChanged', () =>
+          queueMicrotask(() => {
+            if (marks) performance.mark(marks.end);
+            target.__viewerOpenMs = performance.now() - start;
+          }),
+        );
+        return open(...args);
+      };
+    },
+  });
+}
+
+/** Waits for the time `recordViewerOpen` took. */
+export async function viewerOpenMs(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(() => (window as any).__viewerOpenMs as number | undefined, undefined, { timeout: 120_000 });
+  return (await handle.jsonValue()) as number;
+}
+
+/** The app page's address for a publication. */
+export function appPageAddress(path: string, url: string): string {
+  return path + '?epub=' + encodeURIComponent(url);
+}

@@ -66,6 +66,8 @@ const SCRIPT = new Set([
   'XHRLoad',
   'V8Console::runTask',
   'MicrotaskScope',
+  // Promise reactions: the loader's chains run here, outside any FunctionCall.
+  'BlinkScheduler_PerformMicrotaskCheckpoint',
 ]);
 const KIND_OF: Record<string, string> = {
   UpdateLayoutTree: 'style',
