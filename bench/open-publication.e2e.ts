@@ -120,7 +120,12 @@ const APP: PageKind = {
         await page.addInitScript(recordViewerOpen, null);
       },
     });
-    return { page, openMs: await viewerOpenMs(page) };
+    const openMs = await viewerOpenMs(page);
+    // The bridge has hooked the reader once it has told the host that the reader is ready.
+    await page.waitForFunction(() => window.__androidStandIn?.calls.some((call) => call.method === 'eventPelloraIsReady'), undefined, {
+      timeout: 60_000,
+    });
+    return { page, openMs };
   },
 };
 

@@ -3,7 +3,8 @@
  * 1000 x 800 under the run's CPU slow-down (`PELLORA_BENCH_CPU_SLOWDOWN=4
  * npm run bench:profile`). Each path is traced in Chromium between two marks
  * and broken down by bench/support/trace-profile.ts:
- * - moby-dick zipped over HTTP: open to the first "PaginationChanged", the
+ * - moby-dick zipped over HTTP: open to the first "PaginationChanged" (in
+ *   the app's page, from the viewer's own open of the book in its address), the
  *   seven turns inside xchapter_003, and three turns from its last page into the
  *   next chapter, in the development host page and in the app's page;
  * - kusamakura-preview zipped: the turn from the cover into its first
@@ -21,7 +22,16 @@ import { openHostedPage } from '../test/support/hosted-page';
 import { haveSamples, SAMPLES_MISSING } from '../test/support/server';
 import { projectRoot } from '../tools/paths';
 import { cpuSlowdown, slowDownPage } from './support/cpu-slowdown';
-import { APP_PAGE, DEMO_PAGE, lastOpenPage, openItem, type ReaderPaths } from './support/served-page';
+import {
+  APP_PAGE,
+  appPageAddress,
+  DEMO_PAGE,
+  lastOpenPage,
+  openItem,
+  recordViewerOpen,
+  viewerOpenMs,
+  type ReaderPaths,
+} from './support/served-page';
 import { analyseTrace, CodeNamer, END_MARK, START_MARK, type TraceEvent } from './support/trace-profile';
 
 const IN_CHAPTER_TURNS = 7;
@@ -55,24 +65,51 @@ const namer = new CodeNamer(projectRoot);
 interface PageKind {
   readonly name: string;
   readonly paths: ReaderPaths;
-  open(): Promise<Page>;
+  /** Opens the page on the book; with `traceAs` the open is traced under that name. */
+  openBook(url: string, traceAs?: string): Promise<{ page: Page; trace?: TraceEvent[] }>;
 }
 
 const DEMO: PageKind = {
   name: 'demo-page',
   paths: DEMO_PAGE,
-  open: async () => (await openHostPage(browser, '', { beforeLoad: slowDownPage })).page,
+  async openBook(url, traceAs) {
+    const { page } = await openHostPage(browser, '', { beforeLoad: slowDownPage });
+    const open = () => marked(page, DEMO_PAGE, 'open', url);
+    if (!traceAs) {
+      await open();
+      return { page };
+    }
+    return { page, trace: await traced(page, traceAs, open) };
+  },
 };
 
+/** The app's page opens the book of its address itself: the open is traced from the page's load on, and marked from the viewer's call. */
 const APP: PageKind = {
   name: 'app-page',
   paths: APP_PAGE,
-  async open() {
-    const { page } = await openHostedPage(browser, '/index.html', { beforeLoad: slowDownPage });
-    await page.waitForFunction(() => window.__androidStandIn?.calls.some((call) => call.method === 'eventPelloraIsReady'), undefined, {
-      timeout: 60_000,
+  async openBook(url, traceAs) {
+    let opened: Page | undefined;
+    const open = async () => {
+      const { page } = await openHostedPage(browser, appPageAddress('/index.html', url), {
+        async beforeLoad(page) {
+          opened = page;
+          await slowDownPage(page);
+          await page.addInitScript(recordViewerOpen, { start: START_MARK, end: END_MARK });
+          if (traceAs) await browser.startTracing(page, { categories: CATEGORIES, screenshots: false });
+        },
+      });
+      await viewerOpenMs(page);
+      await page.waitForFunction(() => window.__androidStandIn?.calls.some((call) => call.method === 'eventPelloraIsReady'), undefined, {
+        timeout: 60_000,
+      });
+      return page;
+    };
+    if (!traceAs) return { page: await open() };
+    const page = await open().catch(async (error: unknown) => {
+      if (opened) await browser.stopTracing();
+      throw error;
     });
-    return page;
+    return { page, trace: saveTrace(traceAs, await browser.stopTracing()) };
   },
 };
 
@@ -100,13 +137,16 @@ function marked(page: Page, paths: ReaderPaths, action: 'open' | 'next', url = '
 /** Traces `work` (which sets the marks) and gives the trace's events, written to `.tmp/profile/<name>.json`. */
 async function traced(page: Page, name: string, work: () => Promise<void>): Promise<TraceEvent[]> {
   await browser.startTracing(page, { categories: CATEGORIES, screenshots: false });
-  const done = work().then(
+  const failure = await work().then(
     () => undefined,
     (error: unknown) => error ?? new Error('failed'),
   );
-  const failure = await done;
   const buffer = await browser.stopTracing();
   if (failure) throw failure;
+  return saveTrace(name, buffer);
+}
+
+function saveTrace(name: string, buffer: Buffer): TraceEvent[] {
   writeFileSync(resolve(OUT, name + '.json'), buffer);
   return (JSON.parse(buffer.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
 }
@@ -153,10 +193,8 @@ async function reportPath(path: string, traces: TraceEvent[][]): Promise<void> {
 }
 
 async function profileMoby(kind: PageKind): Promise<void> {
-  const url = '/zipped/moby-dick.epub';
-  const page = await kind.open();
-  const open = await traced(page, `${kind.name}-moby-open`, () => marked(page, kind.paths, 'open', url));
-  await reportPath(`moby-dick ${kind.name} open`, [open]);
+  const { page, trace } = await kind.openBook('/zipped/moby-dick.epub', `${kind.name}-moby-open`);
+  await reportPath(`moby-dick ${kind.name} open`, [trace!]);
 
   await openItem(page, 'xchapter_003', 0, kind.paths);
   const pages = (await lastOpenPage(page, kind.paths)).spineItemPageCount;
@@ -189,16 +227,7 @@ it.skipIf(!haveSamples())('profiles kusamakura-preview turning from its cover in
   for (const kind of [DEMO, APP]) {
     const turns: TraceEvent[][] = [];
     for (let run = 0; run < FRESH_PAGES; run++) {
-      const page = await kind.open();
-      await page.evaluate(
-        ([paths, url]) =>
-          new Promise<void>((resolve) => {
-            const find = (expression: string) => expression.split('.').reduce((at: any, key) => at?.[key], window);
-            find(paths.reader).once('PaginationChanged', () => resolve());
-            find(paths.loader).openPackageDocument(url, () => {});
-          }),
-        [kind.paths, '/zipped/kusamakura-preview.epub'] as const,
-      );
+      const { page } = await kind.openBook('/zipped/kusamakura-preview.epub');
       turns.push(await traced(page, `${kind.name}-kusamakura-first-chapter-${run + 1}`, () => marked(page, kind.paths, 'next')));
       await page.close();
     }
