@@ -22,6 +22,7 @@ import { zipPublication } from '../tools/epub-zip';
 import { launchChromium, openHostPage } from '../test/support/reader-page';
 import { putGenerated } from '../test/support/server';
 import { median, report, round } from './support/report';
+import { slowDownPage } from './support/cpu-slowdown';
 
 const PAGES = 300;
 const RUNS = 3;
@@ -174,7 +175,7 @@ function builds(): { label: string; hostPage: string }[] {
 
 /** One open of the book in a fresh page of one build, its turns and the bare loads. */
 async function sampleOnce(hostPage: string, url: string, samples: BuildSamples): Promise<void> {
-  const { page } = await openHostPage(browser, '', { hostPage });
+  const { page } = await openHostPage(browser, '', { hostPage, beforeLoad: slowDownPage });
   const opened = await timeOpen(page, url);
   samples.opens.push(opened.ms);
   samples.spreads = [opened.idrefs];

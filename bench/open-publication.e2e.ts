@@ -3,19 +3,40 @@
  * first "PaginationChanged", bytes of the book read, and page turns. The
  * engine's own timers (the 50 ms view start and the two 100 ms debounces of a
  * first page, the spread debounce of a turn) are reported apart: `net`
- * figures are the totals less those timers. A turn is "shown" when the
- * document root moves. The turn into the next item is timed twice: at once
- * on arriving at the chapter's last page, and after a reading pause there.
+ * figures are the totals less those timers. A turn inside a document is
+ * "shown" when the document root moves, a turn into the next item when the
+ * new document's root is no longer hidden; "shown and event" is the later of
+ * the shown page and "PaginationChanged" (the benchmark's listener runs after
+ * the page's own: the demo readout, or the app page's viewer and bridge). The
+ * turn into the next item is timed twice: at once on arriving at the
+ * chapter's last page, and after a reading pause there. moby-dick is read in
+ * the development host page and in the app's page as the native host runs it.
  *
  * `PELLORA_BENCH_BASELINE=<git ref> npm run bench` measures that revision's
  * build beside the working tree's, taking turns (bench/support/baseline.ts).
  */
-import { afterAll, beforeAll, inject, it } from 'vitest';
+import { afterAll, beforeAll, it } from 'vitest';
 import type { Browser, Page } from 'playwright';
 import { zipPublication } from '../tools/epub-zip';
 import { launchChromium, openHostPage } from '../test/support/reader-page';
+import { openHostedPage } from '../test/support/hosted-page';
 import { fetchStats, haveSamples, putGenerated, resetStats, SAMPLES_MISSING, serverUrl } from '../test/support/server';
 import { median, report, round } from './support/report';
+import { slowDownPage } from './support/cpu-slowdown';
+import {
+  APP_PAGE,
+  appPageAddress,
+  builds,
+  DEMO_PAGE,
+  lastOpenPage,
+  openItem,
+  recordViewerOpen,
+  timeOpen,
+  timeTurn,
+  type ReaderPaths,
+  type TurnTiming,
+  viewerOpenMs,
+} from './support/served-page';
 
 const RUNS = 9;
 const FIRST_PAGE_TIMERS_MS = 50 + 100 + 100;
@@ -51,143 +72,124 @@ async function generatedBook(count: number): Promise<string> {
   return `/generated/bench-${count}.epub`;
 }
 
-interface OpenTiming {
-  toFirstPage: number;
-}
-
-/** Opens the book and gives the time from `openPackageDocument` to the first "PaginationChanged". */
-function timeOpen(page: Page, url: string): Promise<OpenTiming> {
-  return page.evaluate(
-    (url) =>
-      new Promise<OpenTiming>((resolve, reject) => {
-        const demo = (window as any).pelloraDemo;
-        const timer = setTimeout(() => reject(new Error('no first page')), 30_000);
-        const start = performance.now();
-        demo.reader.once('PaginationChanged', () => {
-          clearTimeout(timer);
-          resolve({ toFirstPage: performance.now() - start });
-        });
-        demo.pellora.openPackageDocument(url, (doc: unknown) => {
-          if (!doc) reject(new Error('open failed'));
-        });
-      }),
-    url,
-  );
-}
-
-interface TurnTiming {
-  toShown: number;
-  toEvent: number;
-}
-
-/** Turns one page forward: time until the document root moves, and until "PaginationChanged". */
-function timeTurn(page: Page): Promise<TurnTiming> {
-  return page.evaluate(
-    () =>
-      new Promise<TurnTiming>((resolve, reject) => {
-        const reader = (window as any).pelloraDemo.reader;
-        const frame = document.querySelector<HTMLIFrameElement>('#epubContentIframe');
-        const root = frame?.contentDocument?.documentElement;
-        let toShown = NaN;
-        const start = performance.now();
-        const observer = root
-          ? new MutationObserver(() => {
-              if (Number.isNaN(toShown)) toShown = performance.now() - start;
-            })
-          : undefined;
-        observer?.observe(root!, { attributes: true, attributeFilter: ['style'] });
-        const timer = setTimeout(() => reject(new Error('no page change')), 30_000);
-        reader.once('PaginationChanged', () => {
-          clearTimeout(timer);
-          observer?.disconnect();
-          resolve({ toShown, toEvent: performance.now() - start });
-        });
-        reader.openPageNext();
-      }),
-  );
-}
-
-/** Opens a spine item and waits for its first page. */
-function openItem(page: Page, idref: string, pageIndex = 0): Promise<void> {
-  return page.evaluate(
-    ([idref, pageIndex]) =>
-      new Promise<void>((resolve) => {
-        const reader = (window as any).pelloraDemo.reader;
-        reader.once('PaginationChanged', () => resolve());
-        reader.openSpineItemPage(idref, pageIndex);
-      }),
-    [idref, pageIndex] as const,
-  );
-}
-
 /** How long a reader stays on the last page of a chapter before turning on, in the paused turn. */
 const READING_PAUSE_MS = 500;
-
-function lastOpenPage(page: Page): Promise<{ spineItemPageIndex: number; spineItemPageCount: number }> {
-  return page.evaluate(() => {
-    const pages = (window as any).pelloraDemo.reader.getPaginationInfo().openPages;
-    return pages[pages.length - 1];
-  });
-}
 
 interface BuildSamples {
   opens: number[];
   bytes: number[];
   inDocument: TurnTiming[];
-  nextDocument: number[];
+  nextDocument: TurnTiming[];
   /** The same turn after the reader has stayed on the last page for `READING_PAUSE_MS`. */
-  nextDocumentAfterPause: number[];
+  nextDocumentAfterPause: TurnTiming[];
 }
 
-/** The builds measured: this working tree's host page, and the baseline's when one is served. */
-function builds(): { label: string; hostPage: string }[] {
-  const baseline = inject('baseline');
-  const current = { label: 'current', hostPage: '/demo/index.html' };
-  return baseline ? [{ label: 'baseline ' + baseline, hostPage: '/baseline/demo/index.html' }, current] : [current];
+/**
+ * Where the book is read: the development host page (with its readout of the
+ * open pages and visible CFIs), given the book by the loader; or the app's
+ * page as the native host runs it (the viewer, the bridge and its
+ * notifications, with the recording stand-in for `Android`), given the book
+ * in its address, as a host does: its open is timed from the viewer's own
+ * `openPackageDocument` call.
+ */
+interface PageKind {
+  readonly path: string;
+  readonly paths: ReaderPaths;
+  /** Opens the page on the book; gives the page and the time from the open call to its first page. */
+  openBook(hostPage: string, url: string): Promise<{ page: Page; openMs: number }>;
 }
+
+const DEMO: PageKind = {
+  path: '/demo/index.html',
+  paths: DEMO_PAGE,
+  async openBook(hostPage, url) {
+    const { page } = await openHostPage(browser, '', { hostPage, beforeLoad: slowDownPage });
+    await resetStats();
+    return { page, openMs: await timeOpen(page, url, DEMO_PAGE) };
+  },
+};
+
+const APP: PageKind = {
+  path: '/index.html',
+  paths: APP_PAGE,
+  async openBook(hostPage, url) {
+    await resetStats();
+    const { page } = await openHostedPage(browser, appPageAddress(hostPage, url), {
+      async beforeLoad(page) {
+        await slowDownPage(page);
+        await page.addInitScript(recordViewerOpen, null);
+      },
+    });
+    const openMs = await viewerOpenMs(page);
+    // The bridge has hooked the reader once it has told the host that the reader is ready.
+    await page.waitForFunction(() => window.__androidStandIn?.calls.some((call) => call.method === 'eventPelloraIsReady'), undefined, {
+      timeout: 60_000,
+    });
+    return { page, openMs };
+  },
+};
 
 /** One open of the book in a fresh page of one build, its in-document turns and the turn into the next item. */
-async function sampleOnce(hostPage: string, url: string, turnItem: string, samples: BuildSamples): Promise<void> {
-  const { page } = await openHostPage(browser, '', { hostPage });
-  await resetStats();
-  samples.opens.push((await timeOpen(page, url)).toFirstPage);
+async function sampleOnce(kind: PageKind, hostPage: string, url: string, turnItem: string, samples: BuildSamples): Promise<void> {
+  const { page, openMs } = await kind.openBook(hostPage, url);
+  const { paths } = kind;
+  samples.opens.push(openMs);
   const stats = await fetchStats();
   samples.bytes.push(stats.requests.filter((request) => request.path === url).reduce((sum, request) => sum + request.bytes, 0));
 
-  await openItem(page, turnItem);
+  await openItem(page, turnItem, 0, paths);
   for (let guard = 0; guard < 500; guard++) {
-    const last = await lastOpenPage(page);
+    const last = await lastOpenPage(page, paths);
     if (last.spineItemPageIndex >= last.spineItemPageCount - 1) break;
-    samples.inDocument.push(await timeTurn(page));
+    samples.inDocument.push(await timeTurn(page, paths));
   }
-  const last = await lastOpenPage(page);
-  samples.nextDocument.push((await timeTurn(page)).toEvent);
-  await openItem(page, turnItem, last.spineItemPageIndex);
+  const last = await lastOpenPage(page, paths);
+  samples.nextDocument.push(await timeTurn(page, paths));
+  await openItem(page, turnItem, last.spineItemPageIndex, paths);
   await page.waitForTimeout(READING_PAUSE_MS);
-  samples.nextDocumentAfterPause.push((await timeTurn(page)).toEvent);
+  samples.nextDocumentAfterPause.push(await timeTurn(page, paths));
   await page.close();
+}
+
+const medianOf = (turns: readonly TurnTiming[], key: keyof TurnTiming) => median(turns.map((turn) => turn[key]));
+
+/** A turn's medians: shown, event, both, the host's notice (app page), and both net of the engine's timers. */
+function turnFigures(prefix: string, turns: readonly TurnTiming[], timers: number): Record<string, number> {
+  const figures: Record<string, number> = {
+    [prefix + 'Shown_ms']: round(medianOf(turns, 'toShown'), 1),
+    [prefix + 'Event_ms']: round(medianOf(turns, 'toEvent'), 1),
+    [prefix + 'ShownAndEvent_ms']: round(medianOf(turns, 'toShownAndEvent'), 1),
+    [prefix + 'ShownAndEventNetOfTimers_ms']: round(medianOf(turns, 'toShownAndEvent') - timers, 1),
+  };
+  const notice = medianOf(turns, 'toHostNotice');
+  if (!Number.isNaN(notice)) figures[prefix + 'HostNotice_ms'] = round(notice, 1);
+  return figures;
 }
 
 /**
  * Opens the book `RUNS` times in fresh pages of each build, the builds taking
  * turns so that both see the same load (time to the first page, bytes of the
- * book read); then, in `turnItem` (a chapter of several spreads), times
- * in-document turns and the turn from its last spread into the next item.
- * Gives the median open net of the engine's timers, per build.
+ * book read); then, in `turnItem` (a chapter of several spreads, or of one
+ * page), times in-document turns and the turn from its last page into the
+ * next item. Gives the median open net of the engine's timers, per build.
  */
-async function measureBook(label: string, url: string, turnItem: string): Promise<Record<string, number>> {
-  const measured = builds().map((build) => ({ ...build, samples: { opens: [], bytes: [], inDocument: [], nextDocument: [], nextDocumentAfterPause: [] } as BuildSamples }));
+async function measureBook(label: string, url: string, turnItem: string, kind: PageKind = DEMO): Promise<Record<string, number>> {
+  const measured = builds(kind.path).map((build) => ({
+    ...build,
+    samples: { opens: [], bytes: [], inDocument: [], nextDocument: [], nextDocumentAfterPause: [] } as BuildSamples,
+  }));
   for (let run = 0; run < RUNS; run++) {
-    for (const { hostPage, samples } of measured) await sampleOnce(hostPage, url, turnItem, samples);
+    for (const { hostPage, samples } of measured) await sampleOnce(kind, hostPage, url, turnItem, samples);
   }
   const size = Number((await fetch(serverUrl(url), { method: 'HEAD' })).headers.get('content-length'));
   const netOpens: Record<string, number> = {};
   for (const { label: build, samples } of measured) {
     const openMedian = median(samples.opens);
-    const nextMedian = median(samples.nextDocument);
+    const nextMedian = medianOf(samples.nextDocument, 'toEvent');
     netOpens[build] = openMedian - FIRST_PAGE_TIMERS_MS;
     report(`open.${label}`, {
       build,
+      page: kind.path,
       runs: RUNS,
       openToFirstPage_ms: round(openMedian, 1),
       openToFirstPageNetOfTimers_ms: round(openMedian - FIRST_PAGE_TIMERS_MS, 1),
@@ -196,15 +198,18 @@ async function measureBook(label: string, url: string, turnItem: string): Promis
       archiveBytes: size,
       bookBytesReadShare: round(median(samples.bytes) / size, 3),
       inDocumentTurns: samples.inDocument.length,
-      inDocumentTurnShown_ms: round(median(samples.inDocument.map((t) => t.toShown)), 1),
-      inDocumentTurnEvent_ms: round(median(samples.inDocument.map((t) => t.toEvent)), 1),
+      ...(samples.inDocument.length ? turnFigures('inDocumentTurn', samples.inDocument, SPREAD_DEBOUNCE_MS) : {}),
       spreadDebounce_ms: SPREAD_DEBOUNCE_MS,
-      inDocumentTurnNetOfTimers_ms: round(median(samples.inDocument.map((t) => t.toEvent)) - SPREAD_DEBOUNCE_MS, 1),
-      nextDocumentTurnEvent_ms: round(nextMedian, 1),
+      inDocumentTurnNetOfTimers_ms: round(medianOf(samples.inDocument, 'toEvent') - SPREAD_DEBOUNCE_MS, 1),
+      ...turnFigures('nextDocumentTurn', samples.nextDocument, NEXT_DOCUMENT_TIMERS_MS),
       nextDocumentTimers_ms: NEXT_DOCUMENT_TIMERS_MS,
       nextDocumentTurnNetOfTimers_ms: round(nextMedian - NEXT_DOCUMENT_TIMERS_MS, 1),
       readingPause_ms: READING_PAUSE_MS,
-      nextDocumentTurnAfterPauseNetOfTimers_ms: round(median(samples.nextDocumentAfterPause) - NEXT_DOCUMENT_TIMERS_MS, 1),
+      nextDocumentTurnAfterPauseNetOfTimers_ms: round(medianOf(samples.nextDocumentAfterPause, 'toEvent') - NEXT_DOCUMENT_TIMERS_MS, 1),
+      nextDocumentTurnAfterPauseShownAndEventNetOfTimers_ms: round(
+        medianOf(samples.nextDocumentAfterPause, 'toShownAndEvent') - NEXT_DOCUMENT_TIMERS_MS,
+        1,
+      ),
     });
   }
   return netOpens;
@@ -220,6 +225,15 @@ it('opens generated publications of 10 and 2,000 spine items', async () => {
 
 it.skipIf(!haveSamples())('opens moby-dick zipped over HTTP', async () => {
   await measureBook('moby-dick', '/zipped/moby-dick.epub', 'xchapter_003');
+});
+
+it.skipIf(!haveSamples())('opens moby-dick zipped over HTTP in the app page', async () => {
+  await measureBook('moby-dick-app-page', '/zipped/moby-dick.epub', 'xchapter_003', APP);
+});
+
+it.skipIf(!haveSamples())('opens kusamakura-preview zipped over HTTP and turns from its cover into its first chapter', async () => {
+  // Vertical writing, right-to-left: the cover is one page, the contents are not linear, the chapter has narration.
+  await measureBook('kusamakura-preview', '/zipped/kusamakura-preview.epub', '表紙');
 });
 
 it.skipIf(!haveSamples())('opens moby-dick exploded over HTTP', async () => {

@@ -1,4 +1,5 @@
 /** Measurement helpers for the benchmark scripts (browser and Node). */
+import { cpuSlowdown } from './cpu-slowdown';
 
 export function median(values: readonly number[]): number {
   if (values.length === 0) return NaN;
@@ -24,7 +25,7 @@ export function round(value: number, digits = 3): number {
   return Math.round(value * f) / f;
 }
 
-/** Prints one benchmark's results as a JSON line. */
+/** Prints one benchmark's results as a JSON line, with the CPU slow-down it ran under. */
 export function report(name: string, results: Record<string, unknown>): void {
-  console.log('BENCH ' + JSON.stringify({ bench: name, ...results }));
+  console.log('BENCH ' + JSON.stringify({ bench: name, cpuSlowdown: cpuSlowdown(), ...results }));
 }

@@ -33,14 +33,20 @@ export function launchChromium(): Promise<Browser> {
 /**
  * The demo host page without a publication, at 1000 x 800; `query` (with its
  * "?") goes into its address; `hasTouch` gives the page a touch screen;
- * `hostPage` serves another build of it.
+ * `hostPage` serves another build of it; `beforeLoad` runs on the new page
+ * before it loads.
  */
 export async function openHostPage(
   browser: Browser,
   query = '',
-  { hasTouch = false, hostPage = '/demo/index.html' } = {},
+  {
+    hasTouch = false,
+    hostPage = '/demo/index.html',
+    beforeLoad,
+  }: { hasTouch?: boolean; hostPage?: string; beforeLoad?: (page: Page) => Promise<unknown> } = {},
 ): Promise<ReaderPage> {
   const page = await browser.newPage({ viewport: { width: 1000, height: 800 }, hasTouch });
+  await beforeLoad?.(page);
   const errors: Error[] = [];
   const consoleErrors: string[] = [];
   page.on('pageerror', (error) => errors.push(error));
