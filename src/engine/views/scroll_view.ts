@@ -343,10 +343,17 @@ export class ScrollView extends EventEmitter implements PageView {
     return this.#frameRectRange(pageView, element.getBoundingClientRect(), element.ownerDocument.defaultView);
   }
 
-  /** A collapsed range (a text position) measures the character beside it. */
+  /**
+   * A text position measures the character after it: where a line breaks
+   * there, its caret stands at the end of the line before.
+   */
   #domRangeRange(pageView: OnePageView, navigator: CfiNavigationLogic, range: Range): VerticalRange {
-    const doc = range.startContainer.ownerDocument ?? (range.startContainer as Document);
-    const rect = navigator.measureNodeRange(range.startContainer, range.startOffset, range.endContainer, range.endOffset);
+    const { startContainer, startOffset } = range;
+    const doc = startContainer.ownerDocument ?? (startContainer as Document);
+    const following = range.collapsed && startContainer.nodeType === Node.TEXT_NODE && startOffset < (startContainer as Text).length;
+    const rect = following
+      ? navigator.measureNodeRange(startContainer, startOffset, startContainer, startOffset + 1)
+      : navigator.measureNodeRange(startContainer, startOffset, range.endContainer, range.endOffset);
     return this.#frameRectRange(pageView, rect, doc.defaultView);
   }
 
@@ -845,12 +852,9 @@ export class ScrollView extends EventEmitter implements PageView {
         report();
         return;
       }
-      const range = this.#domRangeRange(pageView, navigator, domRange);
-      if (this.#isVisibleEnough(range)) {
-        report();
-        return;
-      }
-      target = range.top;
+      // A position (a bookmark, a place kept over a size change) comes back
+      // to the top of the screen it was taken from, not merely into view.
+      target = Math.ceil(this.#domRangeRange(pageView, navigator, domRange).top);
     } else if (request.firstPage) {
       target = 0;
     } else if (request.lastPage) {
@@ -891,12 +895,19 @@ export class ScrollView extends EventEmitter implements PageView {
     this.#scrollBy(prevPageScrollTop(this.#state()), initiator);
   }
 
-  /** A screen turn: neither the current-position request nor the opening flag changes. */
+  /**
+   * A screen turn makes the new screen the place: its scroll is the view's
+   * own and is not reported as the reader's, so the position a later size
+   * change restores is saved here.
+   */
   #scrollBy(scrollTop: number | undefined, initiator: unknown): void {
     if (scrollTop === undefined) return;
     const request = new PageOpenRequest(undefined, initiator);
     request.scrollTop = scrollTop;
     this.#scrollToRequest(undefined, request);
+    if (this.#pendingRequest) return;
+    this.#currentPositionRequest = undefined;
+    this.saveCurrentPosition();
   }
 
   getPaginationInfo(): CurrentPagesInfo {

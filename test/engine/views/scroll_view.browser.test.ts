@@ -41,6 +41,11 @@ const FLIPPING_SCRIPT = `<script><![CDATA[
   addEventListener('DOMContentLoaded', fit);
 ]]></script>`;
 DOCUMENTS['flip.xhtml'] = xhtmlDocument('flip', '<div id="flipping"><p>A document.</p></div>', FLIPPING_SCRIPT);
+// lines: a spacer a test grows, then 200 lines of 20 px.
+DOCUMENTS['lines.xhtml'] = xhtmlDocument(
+  'lines',
+  '<div id="spacer" style="height: 10px"></div>' + Array.from({ length: 200 }, (_, n) => `<p>line ${n}</p>`).join(''),
+);
 for (let n = 1; n <= 6; n++) {
   DOCUMENTS[`c${n}.xhtml`] = xhtmlDocument('c' + n, block(`c${n}top`, 600) + block('mark', 900, `mark of c${n}`));
 }
@@ -197,6 +202,22 @@ describe('element targets', () => {
   });
 });
 
+describe('opening at a position', () => {
+  // Line n of "lines" stands at 10 + 20 n px; the viewport is 800 px tall.
+  it.each([
+    ['one document', false, 38],
+    ['one document', false, 150],
+    ['continuous', true, 38],
+    ['continuous', true, 150],
+  ])('%s (%s): a text position in line %i comes to the top of the screen, and is its first visible position', async (_mode, continuous, line) => {
+    const r = rigOf(spineOf('lines'), { continuous });
+    const cfi = `/4/${4 + 2 * line}/1:2`;
+    await request(r, 'lines', (q) => q.setElementCfi(cfi));
+    expect(Math.abs(r.scroller().scrollTop - (10 + 20 * line))).toBeLessThanOrEqual(4);
+    expect(r.view.getFirstVisibleCfi()?.contentCFI).toBe(`/4/${4 + 2 * line}/1:0`);
+  });
+});
+
 describe('the pagination event comes in every outcome', () => {
   it.each([
     ['an element id that is not there', (q: PageOpenRequest) => q.setElementId('gone'), 'Element id=gone not found!'],
@@ -334,6 +355,29 @@ describe('content-size changes', () => {
     frameDocument(r, 0).getElementById('spacer')!.style.height = '1010px';
     expect((await resized).initiator).toBe(r.view);
     expect(r.scroller().scrollTop).toBe(500);
+  });
+
+  it.each([
+    ['one document', false, 20, 1610],
+    ['one document', false, 1000, 2590],
+    ['continuous', true, 20, 1610],
+    ['continuous', true, 1000, 2590],
+  ])('%s: after two turns, a growth above (%s, %i px) keeps the line turned to at the top (scrollTop %i)', async (_mode, continuous, growth, kept) => {
+    const r = rigOf(spineOf('lines'), { continuous });
+    await request(r, 'lines', (q) => q.setFirstPage());
+    for (const turn of [1, 2]) {
+      const next = r.nextPagination();
+      r.view.openPageNext('turn ' + turn);
+      await next;
+    }
+    expect(r.scroller().scrollTop).toBe(1590);
+    const place = r.view.bookmarkCurrentPage();
+    const resized = r.nextPagination();
+    frameDocument(r, 0).getElementById('spacer')!.style.height = 10 + growth + 'px';
+    expect((await resized).initiator).toBe(r.view);
+    // The line's top, as its glyphs measure it.
+    await until(() => expect(Math.abs(r.scroller().scrollTop - kept)).toBeLessThanOrEqual(4));
+    expect(r.view.bookmarkCurrentPage()).toEqual(place);
   });
 
   it('a document whose height follows its frame shape settles at the larger height', async () => {
