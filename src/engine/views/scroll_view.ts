@@ -898,13 +898,15 @@ export class ScrollView extends EventEmitter implements PageView {
   /**
    * A screen turn makes the new screen the place: its scroll is the view's
    * own and is not reported as the reader's, so the position a later size
-   * change restores is saved here.
+   * change restores is saved here, and the continuous band follows it here
+   * (else turning alone would run out of loaded documents).
    */
   #scrollBy(scrollTop: number | undefined, initiator: unknown): void {
     if (scrollTop === undefined) return;
     const request = new PageOpenRequest(undefined, initiator);
     request.scrollTop = scrollTop;
     this.#scrollToRequest(undefined, request);
+    this.#updateLoadedViews();
     if (this.#pendingRequest) return;
     this.#currentPositionRequest = undefined;
     this.saveCurrentPosition();

@@ -180,6 +180,21 @@ describe('element targets', () => {
     expect(r.scroller().scrollTop).toBe(1500 + 600);
   });
 
+  it('turning screens in the continuous band loads the documents below as it goes', async () => {
+    const r = rigOf(spineOf('c1', 'c2', 'c3', 'c4', 'c5', 'c6'), { continuous: true });
+    await request(r, 'c1', (q) => q.setFirstPage());
+    await r.bandSettled();
+    for (let turn = 1; turn <= 6; turn++) {
+      const next = r.nextPagination();
+      r.view.openPageNext('turn');
+      await next;
+      await r.bandSettled();
+    }
+    // 6 x 795 px down: 270 px into c4 (c1 is dropped above meanwhile).
+    expect(pages(r)).toEqual([['c4', 1, 3]]);
+    expect(r.loadedIdrefs()).toContain('c6');
+  }, 30_000);
+
   it('opens a page index within the document asked for, not from the top of the scroller', async () => {
     const r = rigOf(spineOf('c1', 'c2', 'c3'), { continuous: true });
     await request(r, 'c1', (q) => q.setFirstPage());
