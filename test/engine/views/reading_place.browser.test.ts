@@ -12,6 +12,7 @@ import { haveSamples, SAMPLES_MISSING, serverUrl } from '../../support/server';
 import { putLongChapter } from './long_chapter';
 import { settled } from '../../support/settled';
 import { bookOf, disposeBookReaders, makeBookReader } from './reader_rig';
+import { BlobFrameLoader } from './reflowable_view_support';
 
 if (!haveSamples()) console.log(SAMPLES_MISSING);
 
@@ -133,6 +134,42 @@ describe('requests and settings while the document is not laid out yet', () => {
     const data = await change;
     expect(firstPage(data)).toBe(4);
     expect(data.initiator).toBe(later);
+  });
+});
+
+describe('late layout', () => {
+  /**
+   * The chapter with its figures unsized (they take their room as they load)
+   * and loaded lazily (so the document's load does not wait for them), each
+   * `delayMs` late.
+   */
+  function figuresLate(delayMs: number): BlobFrameLoader {
+    const folder = new URL(chapter.rootUrl!).pathname;
+    return new BlobFrameLoader((text) =>
+      text
+        .replace(/ width="240" height="160"/g, ' loading="lazy"')
+        .replace(/src="figure.svg"/g, () => `src="${serverUrl(`/__delay/${delayMs}${folder}figure.svg?open=${crypto.randomUUID()}`)}"`),
+    );
+  }
+
+  it('a reopen whose images come after the load shows the page of its place at every page change', async () => {
+    quietConsole();
+    const taken = makeBookReader({ iframeLoader: figuresLate(0) });
+    let change = settled(taken.reader, QUIET_MS);
+    taken.reader.openBook({ ...chapter, openPageRequest: { idref: 'chapter', spineItemPageIndex: 8 } });
+    const page = firstPage(await change);
+    const place = taken.reader.getFirstVisibleCfi()!.contentCFI!;
+    taken.dispose();
+
+    const { reader } = makeBookReader({ iframeLoader: figuresLate(800) });
+    const pages: number[] = [];
+    reader.on(Events.PAGINATION_CHANGED, (data: PaginationChangedData) => pages.push(firstPage(data)));
+    // Quiet for longer than the images take.
+    change = settled(reader, 1500);
+    reader.openBook({ ...chapter, openPageRequest: { idref: 'chapter', elementCfi: place } });
+    await change;
+    expect(pages.length).toBeGreaterThan(0);
+    expect(pages.every((shown) => shown === page)).toBe(true);
   });
 });
 
