@@ -759,9 +759,14 @@ export class ScrollView extends EventEmitter implements PageView {
     const onScreen = range.bottom > viewport.top && range.top < viewport.bottom;
     if (range.bottom <= viewport.top) this.#keepScrollAfterResize(pageView);
     else this.#resizeToContent(pageView);
+    // The place comes back before the change is reported: the report shows
+    // it, not the text the change pushed into its place.
+    const place = onScreen && !this.#pendingRequest ? this.#currentPositionRequest : undefined;
+    const holder = place && this.#pageViews().find((view) => view.currentSpineItem() === place.spineItem && this.#loaded.has(view));
+    if (place && holder) this.#scrollToRequest(holder, place, true);
     this.#emitPagination(this);
     this.#updateLoadedViews();
-    if (onScreen && this.#currentPositionRequest && !this.#pendingRequest) this.restoreCurrentPosition();
+    if (place && !holder) this.restoreCurrentPosition();
   }
 
   // -------------------------------------------------------------------------
@@ -818,10 +823,12 @@ export class ScrollView extends EventEmitter implements PageView {
     this.#updateLoadedViews();
   }
 
-  /** Scrolls to the request's target and reports the pages then shown. */
-  #scrollToRequest(pageView: OnePageView | undefined, request: PageOpenRequest): void {
+  /** Scrolls to the request's target and, unless `quiet`, reports the pages then shown. */
+  #scrollToRequest(pageView: OnePageView | undefined, request: PageOpenRequest, quiet = false): void {
     const state = this.#state();
-    const report = () => this.#emitPagination(request.initiator, request.spineItem, request.elementId);
+    const report = () => {
+      if (!quiet) this.#emitPagination(request.initiator, request.spineItem, request.elementId);
+    };
     let target: number;
     if (request.scrollTop !== undefined) {
       target = request.scrollTop;

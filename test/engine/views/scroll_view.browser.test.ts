@@ -9,6 +9,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setElementData } from '../../../src/platform/dom';
 import { PageOpenRequest } from '../../../src/engine/models/page_open_request';
 import type { SpineItemData } from '../../../src/engine/models/spine_item';
+import type { PaginationChangedData } from '../../../src/engine/views/page_view';
 import {
   makeScrollPackage,
   makeScrollRig,
@@ -387,12 +388,18 @@ describe('content-size changes', () => {
     }
     expect(r.scroller().scrollTop).toBe(1590);
     const place = r.view.bookmarkCurrentPage();
-    const resized = r.nextPagination();
+    // What the report of the change shows, as it comes.
+    const resized = new Promise<{ data: PaginationChangedData; scrollTop: number; place: unknown }>((resolve) =>
+      r.view.once('CurrentViewPaginationChanged', (data: PaginationChangedData) =>
+        resolve({ data, scrollTop: r.scroller().scrollTop, place: r.view.bookmarkCurrentPage() }),
+      ),
+    );
     frameDocument(r, 0).getElementById('spacer')!.style.height = 10 + growth + 'px';
-    expect((await resized).initiator).toBe(r.view);
+    const reported = await resized;
+    expect(reported.data.initiator).toBe(r.view);
     // The line's top, as its glyphs measure it.
-    await until(() => expect(Math.abs(r.scroller().scrollTop - kept)).toBeLessThanOrEqual(4));
-    expect(r.view.bookmarkCurrentPage()).toEqual(place);
+    expect(Math.abs(reported.scrollTop - kept)).toBeLessThanOrEqual(4);
+    expect(reported.place).toEqual(place);
   });
 
   it('a document whose height follows its frame shape settles at the larger height', async () => {
