@@ -150,6 +150,11 @@ function isWalkEnd(node: Node): boolean {
   return true;
 }
 
+/** Whether the element renders a box with both a width and a height. */
+function hasRenderedBox(element: Element): boolean {
+  return Array.prototype.some.call(element.getClientRects(), (rect: DOMRect) => rect.width > 0 && rect.height > 0);
+}
+
 function classValue(element: Element): string {
   const className: unknown = (element as { className?: unknown }).className;
   if (typeof className === 'string') return className;
@@ -553,6 +558,10 @@ export class CfiNavigationLogic {
       accept: (node) => {
         if (isElement(node) && this.isBlacklistedElement(node)) return false;
         if (isText(node) && isBlank(node.nodeValue)) return false;
+        // An element the walk would end at names the page only by a box of
+        // its own: an empty anchor, a line break or an image without size
+        // sits on a column edge and belongs to either page.
+        if (isElement(node) && isWalkEnd(node) && !hasRenderedBox(node)) return false;
         return !!this.#percent(node, offsets, frame, layout);
       },
       place: (element) =>
