@@ -885,7 +885,12 @@ export class CfiNavigationLogic {
     range.setStart(node, start);
     range.setEnd(node, start + 1);
     const box = range.getClientRects()[0];
-    return box && (box.width > 0 || box.height > 0) ? normalizeRect(box) : undefined;
+    if (!box || (box.width === 0 && box.height === 0)) return undefined;
+    // Its midline: a glyph whose ascent rises a little above its column's
+    // top (a heading's large letters) would otherwise count in the column
+    // before.
+    const middle = box.top + box.height / 2;
+    return normalizeRect({ left: box.left, right: box.right, top: middle, bottom: middle });
   }
 
   getPageIndexDeltaForElementId(id: string): number | null {

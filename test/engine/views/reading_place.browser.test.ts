@@ -158,6 +158,25 @@ describe('visible positions name what the page shows', () => {
   }, 120_000);
 });
 
+describe('a text position at the top of a column', () => {
+  it('in a heading whose letters rise above the column top reopens at its own page', async () => {
+    quietConsole();
+    const sections = Array.from(
+      { length: 6 },
+      (_, n) => `<h2>Part ${n}</h2><p>${'The tide came in over the stones of the quay. '.repeat(12)}</p>`,
+    );
+    const markup =
+      '<?xml version="1.0" encoding="UTF-8"?>\n<html xmlns="http://www.w3.org/1999/xhtml"><head><title>Parts</title>' +
+      '<style>body { font: 16px/1.4 serif; } h2 { break-before: column; margin: 0; font-size: 48px; line-height: 20px; }</style>' +
+      '</head><body>' + sections.join('\n') + '</body></html>';
+    const url = await putGenerated(`engine/parts-${crypto.randomUUID()}/chapter.xhtml`, new Blob([markup], { type: 'application/xhtml+xml' }));
+    const parts = bookOf(url.slice(0, -'chapter.xhtml'.length), [{ idref: 'chapter', href: 'chapter.xhtml', media_type: 'application/xhtml+xml', linear: 'yes' }]);
+    const { places, perSpread } = await placesOf(parts, 700);
+    expect(places.filter((place) => /^\/4\/\d+\/1:0$/.test(place.cfi)).length).toBeGreaterThan(3);
+    expect(await misplaced(parts, 700, places, perSpread)).toEqual([]);
+  }, 60_000);
+});
+
 describe('requests and settings while the document is not laid out yet', () => {
   it('a settings change during the load keeps the waiting request and lays the document out with the new values', async () => {
     quietConsole();
