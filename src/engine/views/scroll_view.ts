@@ -163,6 +163,8 @@ export class ScrollView extends EventEmitter implements PageView {
   /** One band update runs at a time; a request during one runs once it ends. */
   #bandRunning = false;
   #bandAgain = false;
+  /** A request whose target lay past the documents loaded: scrolled to again, and reported, once the band has grown. */
+  #scrollAfterBand: PageOpenRequest | undefined;
   /** Raised when a single load replaces every page view: an update still waiting on a load is then void. */
   #bandGeneration = 0;
 
@@ -549,7 +551,11 @@ export class ScrollView extends EventEmitter implements PageView {
         if (generation !== this.#bandGeneration) return;
         this.#bandRunning = false;
         this.#updating.releaseAfter(BUSY_HOLD_MS);
-        if (this.#bandAgain) {
+        const waiting = this.#scrollAfterBand;
+        this.#scrollAfterBand = undefined;
+        const holder = waiting && this.#pageViews().find((view) => view.currentSpineItem() === waiting.spineItem && this.#loaded.has(view));
+        if (waiting) this.#scrollToRequest(holder, waiting, false, true);
+        if (this.#bandAgain || waiting) {
           this.#bandAgain = false;
           this.#updateLoadedViews();
         }
@@ -583,6 +589,7 @@ export class ScrollView extends EventEmitter implements PageView {
   #endBand(): void {
     this.#bandGeneration++;
     this.#bandAgain = false;
+    this.#scrollAfterBand = undefined;
     const measuring = this.#measuring;
     this.#measuring = undefined;
     if (measuring) this.#removePageView(measuring);
@@ -823,8 +830,13 @@ export class ScrollView extends EventEmitter implements PageView {
     this.#updateLoadedViews();
   }
 
-  /** Scrolls to the request's target and, unless `quiet`, reports the pages then shown. */
-  #scrollToRequest(pageView: OnePageView | undefined, request: PageOpenRequest, quiet = false): void {
+  /**
+   * Scrolls to the request's target and, unless `quiet`, reports the pages
+   * then shown. In the continuous band a target past the documents loaded
+   * (the end of the one opened, with more below) is scrolled to again and
+   * reported once the band has grown, unless `final`.
+   */
+  #scrollToRequest(pageView: OnePageView | undefined, request: PageOpenRequest, quiet = false, final = false): void {
     const state = this.#state();
     const report = () => {
       if (!quiet) this.#emitPagination(request.initiator, request.spineItem, request.elementId);
@@ -880,8 +892,15 @@ export class ScrollView extends EventEmitter implements PageView {
     }
     this.#scrolling.set();
     this.#setScrollTop(target);
-    report();
+    const short = target - this.#state().scrollTop > 1;
+    if (short && !final && !quiet && request.spineItem && this.#isContinuous && this.#bandCanGrowBelow()) this.#scrollAfterBand = request;
+    else report();
     this.#scrolling.releaseAfter(BUSY_HOLD_MS);
+  }
+
+  #bandCanGrowBelow(): boolean {
+    const last = this.#pageViews().at(-1)?.currentSpineItem();
+    return !!last && !!this.#spine.nextItem(last);
   }
 
   /** A stale or malformed CFI resolves to nothing, never to an exception. */

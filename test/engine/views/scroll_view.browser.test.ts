@@ -234,6 +234,22 @@ describe('opening at a position', () => {
   });
 });
 
+describe('opening near the end of a document in the continuous band', () => {
+  it('waits for the document below before it scrolls to the position and reports it', async () => {
+    const r = rigOf(spineOf('lines', 'c1'), { continuous: true });
+    const shown: { scrollTop: number; first: string | null | undefined }[] = [];
+    r.view.on('CurrentViewPaginationChanged', () => shown.push({ scrollTop: r.scroller().scrollTop, first: r.view.getFirstVisibleCfi()?.contentCFI }));
+    // Line 195 stands at 3910 px, past the last screen of the document alone (3210 px).
+    await request(r, 'lines', (q) => q.setElementCfi('/4/394/1:0'));
+    await r.bandSettled();
+    expect(shown.length).toBeGreaterThan(0);
+    for (const { scrollTop, first } of shown) {
+      expect(Math.abs(scrollTop - 3910)).toBeLessThanOrEqual(4);
+      expect(first).toBe('/4/394/1:0');
+    }
+  }, 30_000);
+});
+
 describe('the pagination event comes in every outcome', () => {
   it.each([
     ['an element id that is not there', (q: PageOpenRequest) => q.setElementId('gone'), 'Element id=gone not found!'],
