@@ -562,7 +562,10 @@ export class CfiNavigationLogic {
         // its own: an empty anchor, a line break or an image without size
         // sits on a column edge and belongs to either page.
         if (isElement(node) && isWalkEnd(node) && !hasRenderedBox(node)) return false;
-        return !!this.#percent(node, offsets, frame, layout);
+        if (this.#percent(node, offsets, frame, layout)) return true;
+        // An inline element's boxes are its lines of text: an image inside
+        // it (a linked cover) shows where none of them does.
+        return isElement(node) && !isWalkEnd(node) && node.ownerDocument.defaultView?.getComputedStyle(node).display === 'inline';
       },
       place: (element) =>
         this.isBlacklistedElement(element)

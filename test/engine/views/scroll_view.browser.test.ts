@@ -42,6 +42,13 @@ const FLIPPING_SCRIPT = `<script><![CDATA[
   addEventListener('DOMContentLoaded', fit);
 ]]></script>`;
 DOCUMENTS['flip.xhtml'] = xhtmlDocument('flip', '<div id="flipping"><p>A document.</p></div>', FLIPPING_SCRIPT);
+// cover: a tall image inside a link, whose own line box lies at the image's foot.
+DOCUMENTS['cover.xhtml'] = xhtmlDocument(
+  'cover',
+  '<figure style="margin: 0"><a href="#after"><img width="400" height="1200" alt="" ' +
+    `src="data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="400" height="1200"/>')}"/></a></figure>` +
+    '<p id="after">After the cover.</p>',
+);
 // lines: a spacer a test grows, then 200 lines of 20 px.
 DOCUMENTS['lines.xhtml'] = xhtmlDocument(
   'lines',
@@ -458,6 +465,12 @@ describe('fixed-layout pages', () => {
 });
 
 describe('visible positions and queries', () => {
+  it('a screen showing only an image inside a link has the image as its first visible position', async () => {
+    const r = rigOf(spineOf('cover'));
+    await request(r, 'cover', (q) => q.setFirstPage());
+    expect(r.view.getFirstVisibleCfi()?.contentCFI).toBe('/4/2/2/2');
+  });
+
   it('the last visible position of a short last document lies in it', async () => {
     const r = rigOf(spineOf('c1', 'short'), { continuous: true });
     await request(r, 'c1', (q) => q.setFirstPage());
