@@ -771,7 +771,8 @@ export class ScrollView extends EventEmitter implements PageView {
     const place = onScreen && !this.#pendingRequest ? this.#currentPositionRequest : undefined;
     const holder = place && this.#pageViews().find((view) => view.currentSpineItem() === place.spineItem && this.#loaded.has(view));
     if (place && holder) this.#scrollToRequest(holder, place, true);
-    this.#emitPagination(this);
+    // A place past the documents loaded is reported once the band has come.
+    if (!this.#scrollAfterBand) this.#emitPagination(this);
     this.#updateLoadedViews();
     if (place && !holder) this.restoreCurrentPosition();
   }
@@ -893,7 +894,7 @@ export class ScrollView extends EventEmitter implements PageView {
     this.#scrolling.set();
     this.#setScrollTop(target);
     const short = target - this.#state().scrollTop > 1;
-    if (short && !final && !quiet && request.spineItem && this.#isContinuous && this.#bandCanGrowBelow()) this.#scrollAfterBand = request;
+    if (short && !final && request.spineItem && this.#isContinuous && this.#bandCanGrowBelow()) this.#scrollAfterBand = request;
     else report();
     this.#scrolling.releaseAfter(BUSY_HOLD_MS);
   }
