@@ -546,21 +546,27 @@ export class ScrollView extends EventEmitter implements PageView {
     this.#updating.set();
     const generation = this.#bandGeneration;
     this.#dropFarViews();
-    this.#bottomPass(generation, () =>
+    let waited = false;
+    this.#bottomPass(generation, () => {
+      // The documents below have come: a place that waited for them is shown now, and the
+      // documents loaded above keep it where it is.
+      const waiting = this.#scrollAfterBand;
+      this.#scrollAfterBand = undefined;
+      const holder = waiting && this.#pageViews().find((view) => view.currentSpineItem() === waiting.spineItem && this.#loaded.has(view));
+      if (waiting) {
+        waited = true;
+        this.#scrollToRequest(holder, waiting, false, true);
+      }
       this.#topPass(generation, () => {
         if (generation !== this.#bandGeneration) return;
         this.#bandRunning = false;
         this.#updating.releaseAfter(BUSY_HOLD_MS);
-        const waiting = this.#scrollAfterBand;
-        this.#scrollAfterBand = undefined;
-        const holder = waiting && this.#pageViews().find((view) => view.currentSpineItem() === waiting.spineItem && this.#loaded.has(view));
-        if (waiting) this.#scrollToRequest(holder, waiting, false, true);
-        if (this.#bandAgain || waiting) {
+        if (this.#bandAgain || waited) {
           this.#bandAgain = false;
           this.#updateLoadedViews();
         }
-      }),
-    );
+      });
+    });
   }
 
   /**
