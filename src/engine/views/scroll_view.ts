@@ -546,27 +546,21 @@ export class ScrollView extends EventEmitter implements PageView {
     this.#updating.set();
     const generation = this.#bandGeneration;
     this.#dropFarViews();
-    let waited = false;
-    this.#bottomPass(generation, () => {
-      // The documents below have come: a place that waited for them is shown now, and the
-      // documents loaded above keep it where it is.
-      const waiting = this.#scrollAfterBand;
-      this.#scrollAfterBand = undefined;
-      const holder = waiting && this.#pageViews().find((view) => view.currentSpineItem() === waiting.spineItem && this.#loaded.has(view));
-      if (waiting) {
-        waited = true;
-        this.#scrollToRequest(holder, waiting, false, true);
-      }
+    this.#bottomPass(generation, () =>
       this.#topPass(generation, () => {
         if (generation !== this.#bandGeneration) return;
         this.#bandRunning = false;
         this.#updating.releaseAfter(BUSY_HOLD_MS);
-        if (this.#bandAgain || waited) {
+        const waiting = this.#scrollAfterBand;
+        this.#scrollAfterBand = undefined;
+        const holder = waiting && this.#pageViews().find((view) => view.currentSpineItem() === waiting.spineItem && this.#loaded.has(view));
+        if (waiting) this.#scrollToRequest(holder, waiting, false, true);
+        if (this.#bandAgain || waiting) {
           this.#bandAgain = false;
           this.#updateLoadedViews();
         }
-      });
-    });
+      }),
+    );
   }
 
   /**
