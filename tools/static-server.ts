@@ -9,6 +9,8 @@
  * - `/norange/<any route>`: the same resource, with ranges refused (whole body, no Accept-Ranges).
  * - `/__status/<code>/<any>`: answers with that status code.
  * - `/__stall/<any>`: sends nothing (a stalled server) until the client gives up, 60 s at most.
+ * - `/__delay/<ms>/<any route>`: that route, answered after `ms` milliseconds (10 s at most): a
+ *   resource that comes late.
  * - `/__zeros/<size>/<any>`: a body of `size` zero bytes (at most 256 MiB), made on the server so
  *   that a test of a large body uploads nothing.
  * - `/__stats` (GET): JSON record of requests and bytes sent; `/__stats/reset` clears it.
@@ -91,6 +93,7 @@ const CONTENT_TYPES: Record<string, string> = {
 /** How long the stall route holds a request at most, so that the server always stops by itself. */
 const STALL_LIMIT_MS = 60_000;
 const MAX_ZEROS_BYTES = 256 * 1024 * 1024;
+const DELAY_LIMIT_MS = 10_000;
 
 export function contentTypeOf(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
@@ -296,6 +299,11 @@ export async function startStaticServer(options: StaticServerOptions): Promise<R
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       fail(req, res, path, 405, 'Method not allowed');
       return;
+    }
+    const delayMatch = /^\/__delay\/(\d+)(\/.*)$/.exec(path);
+    if (delayMatch) {
+      await new Promise((resolve) => setTimeout(resolve, Math.min(Number(delayMatch[1]), DELAY_LIMIT_MS)));
+      path = delayMatch[2]!;
     }
     let allowRanges = true;
     if (path.startsWith('/norange/')) {

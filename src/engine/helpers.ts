@@ -54,9 +54,11 @@ function parseQueryText(query: string): QueryParams {
   const params = Object.create(null) as QueryParams;
   if (!query) return params;
   for (const piece of query.slice(1).split('&')) {
-    const parts = piece.split('=');
-    if (parts.length < 2) continue;
-    const [name, raw] = parts as [string, string];
+    // The value runs to the next "&": a token's padding or an address's own query keeps its "=".
+    const at = piece.indexOf('=');
+    if (at < 0) continue;
+    const name = piece.slice(0, at);
+    const raw = piece.slice(at + 1);
     // A malformed escape is kept undecoded rather than failing the whole query.
     params[name] = tryDecodeURIComponent(raw) ?? raw;
   }
@@ -65,8 +67,8 @@ function parseQueryText(query: string): QueryParams {
 
 /**
  * The parameters of a query text (with its leading "?"); without one, of the
- * page's own address. Names are not decoded, values are; "+" stays "+"; only
- * the text between the first and second "=" is the value.
+ * page's own address. Names are not decoded, values are; "+" stays "+"; the
+ * value is all the text after the first "=".
  */
 export function getURLQueryParams(query?: string): QueryParams {
   return parseQueryText(query || (globalThis.location?.search ?? ''));

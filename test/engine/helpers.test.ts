@@ -23,7 +23,9 @@ afterEach(() => {
 
 describe('getURLQueryParams', () => {
   it.each([
-    ['?a=1&b&c=x%20y=z', { a: '1', c: 'x y' }],
+    ['?a=1&b&c=x%20y=z', { a: '1', c: 'x y=z' }],
+    // A value keeps every "=" after the first: base64 padding, an address with its own query.
+    ['?token=YWJj==&epub=get.epub?id=5=&x=', { token: 'YWJj==', epub: 'get.epub?id=5=', x: '' }],
     ['?plus=a+b&n%41me=v', { plus: 'a+b', 'n%41me': 'v' }],
     ['?a=1&a=2', { a: '2' }],
     // A malformed escape from the page address keeps its value undecoded.
@@ -47,6 +49,14 @@ describe('getURLQueryParams', () => {
 });
 
 describe('buildUrlQueryParameters', () => {
+  it('carries a value with "=" in it whole', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.stubGlobal('location', { search: '', href: 'http://host/index.html?epub=b.epub%3Fsig%3Dq%3D&token=YWJj==' });
+    const url = buildUrlQueryParameters(undefined, { goto: { verbatim: true, value: 'epubcfi(/6/4!/4)' } });
+    expect(url).toBe('http://host/index.html?goto=epubcfi(/6/4!/4)&epub=b.epub%3Fsig%3Dq%3D&token=YWJj%3D%3D');
+    expect({ ...getURLQueryParams(url.slice(url.indexOf('?'))) }).toEqual({ goto: 'epubcfi(/6/4!/4)', epub: 'b.epub?sig=q=', token: 'YWJj==' });
+  });
+
   it('writes overrides, then preserved parameters, then the fragment', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.stubGlobal('location', { search: '', href: 'http://host/reader/index.html?epub=old.epub&embedded=true&x=a%20b#frag' });

@@ -150,6 +150,11 @@ function isWalkEnd(node: Node): boolean {
   return true;
 }
 
+/** Whether the element renders a box with both a width and a height. */
+function hasRenderedBox(element: Element): boolean {
+  return Array.prototype.some.call(element.getClientRects(), (rect: DOMRect) => rect.width > 0 && rect.height > 0);
+}
+
 function classValue(element: Element): string {
   const className: unknown = (element as { className?: unknown }).className;
   if (typeof className === 'string') return className;
@@ -553,7 +558,14 @@ export class CfiNavigationLogic {
       accept: (node) => {
         if (isElement(node) && this.isBlacklistedElement(node)) return false;
         if (isText(node) && isBlank(node.nodeValue)) return false;
-        return !!this.#percent(node, offsets, frame, layout);
+        // An element the walk would end at names the page only by a box of
+        // its own: an empty anchor, a line break or an image without size
+        // sits on a column edge and belongs to either page.
+        if (isElement(node) && isWalkEnd(node) && !hasRenderedBox(node)) return false;
+        if (this.#percent(node, offsets, frame, layout)) return true;
+        // An inline element's boxes are its lines of text: an image inside
+        // it (a linked cover) shows where none of them does.
+        return isElement(node) && !isWalkEnd(node) && node.ownerDocument.defaultView?.getComputedStyle(node).display === 'inline';
       },
       place: (element) =>
         this.isBlacklistedElement(element)
@@ -876,7 +888,12 @@ export class CfiNavigationLogic {
     range.setStart(node, start);
     range.setEnd(node, start + 1);
     const box = range.getClientRects()[0];
-    return box && (box.width > 0 || box.height > 0) ? normalizeRect(box) : undefined;
+    if (!box || (box.width === 0 && box.height === 0)) return undefined;
+    // Its midline: a glyph whose ascent rises a little above its column's
+    // top (a heading's large letters) would otherwise count in the column
+    // before.
+    const middle = box.top + box.height / 2;
+    return normalizeRect({ left: box.left, right: box.right, top: middle, bottom: middle });
   }
 
   getPageIndexDeltaForElementId(id: string): number | null {

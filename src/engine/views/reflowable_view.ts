@@ -63,6 +63,14 @@ const DEBOUNCE_MS = 100;
  */
 export const FONT_CALLBACK_LIMIT_MS = 500;
 
+/**
+ * How long a newly loaded document's images, fonts and child frames are
+ * waited for before its first pagination: laid out without them, a place
+ * asked for would be measured where it does not stay. Past this bound the
+ * document is paginated as it stands, and laid out again as they arrive.
+ */
+export const LATE_RESOURCES_LIMIT_MS = 2000;
+
 const WRITING_MODE_PROPERTIES = [
   '-webkit-writing-mode',
   '-moz-writing-mode',
@@ -145,6 +153,10 @@ export class ReflowableView extends EventEmitter implements PageView {
   #isLtrWritingMode: boolean | undefined;
   #isVertical = false;
   #fontWatchdog: TimerHandle | undefined;
+  /** Set from a load until the document's images, fonts and child frames have come (or the bound passed). */
+  #awaitingResources: { cancel(): void } | undefined;
+  /** A pagination asked for while resources were awaited. */
+  #paginationHeld = false;
   #removed = false;
   /**
    * Counts re-paginations and document loads. A drawn spread reports one turn
@@ -189,6 +201,7 @@ export class ReflowableView extends EventEmitter implements PageView {
 
   remove(): void {
     this.#removed = true;
+    this.#stopAwaitingResources();
     this.#updatePagination.cancel();
     this.#onPaginationChanged.cancel();
     this.#clearFontWatchdog();
@@ -307,6 +320,7 @@ export class ReflowableView extends EventEmitter implements PageView {
     this.#hiddenRootOpacity = undefined;
     this.#onPaginationChanged.cancel();
     this.#clearFontWatchdog();
+    this.#stopAwaitingResources();
 
     if (!spineItem.hasShownDocument) {
       this.#showEmptyPage(spineItem, 'is of a media type that cannot be laid out (' + spineItem.media_type + ') and has no fallback that can', false);
@@ -374,7 +388,61 @@ export class ReflowableView extends EventEmitter implements PageView {
     this.applyBookStyles();
     this.#constrainImages();
     this.#applyColumnGap();
+    this.#awaitResources();
     this.#applyFontSettings();
+  }
+
+  /**
+   * Holds the document's first pagination until what changes its layout has
+   * come: images, web fonts and child frames still loading. Fonts that come
+   * later still (a face first used further on) lay the document out again.
+   */
+  #awaitResources(): void {
+    const doc = this.#contentDocument();
+    if (!doc) return;
+    const fonts = doc.fonts as FontFaceSet | undefined;
+    fonts?.addEventListener('loadingdone', () => {
+      if (doc === this.#contentDocument() && !this.#isWaitingFirstPagination) this.#updatePagination();
+    });
+    // Font loads start with the layout that first uses them.
+    Helpers.triggerLayout(this.#iframe as HTMLIFrameElement);
+    const pending: Promise<unknown>[] = [];
+    for (const image of doc.querySelectorAll('img')) {
+      // A lazy image would come only when its page is shown, and move the text then.
+      if ((image as HTMLImageElement).loading === 'lazy') (image as HTMLImageElement).loading = 'eager';
+      if (!(image as HTMLImageElement).complete) pending.push(loadOrError(image));
+    }
+    for (const frame of doc.querySelectorAll('iframe')) {
+      const child = (frame as HTMLIFrameElement).contentDocument;
+      if (!child || child.readyState !== 'complete') pending.push(loadOrError(frame));
+    }
+    if (fonts && fonts.status === 'loading') pending.push(fonts.ready);
+    if (pending.length === 0) return;
+
+    let limit: TimerHandle | undefined;
+    const settled = () => {
+      if (this.#awaitingResources !== awaiting) return;
+      const held = this.#paginationHeld;
+      this.#stopAwaitingResources();
+      if (held) this.#updatePagination();
+    };
+    const awaiting = {
+      cancel: () => {
+        if (limit !== undefined) clearTimeout(limit);
+      },
+    };
+    this.#awaitingResources = awaiting;
+    limit = setTimeout(() => {
+      console.warn('ReflowableView: ' + this.#currentSpineItem?.href + ' still loads images, fonts or frames after ' + LATE_RESOURCES_LIMIT_MS + ' ms; paginating without them');
+      settled();
+    }, LATE_RESOURCES_LIMIT_MS);
+    Promise.allSettled(pending).then(settled, settled);
+  }
+
+  #stopAwaitingResources(): void {
+    this.#awaitingResources?.cancel();
+    this.#awaitingResources = undefined;
+    this.#paginationHeld = false;
   }
 
   /**
@@ -540,6 +608,10 @@ export class ReflowableView extends EventEmitter implements PageView {
 
   #paginate(): void {
     if (this.#removed) return;
+    if (this.#awaitingResources && this.#isWaitingFirstPagination) {
+      this.#paginationHeld = true;
+      return;
+    }
     const info = this.#paginationInfo;
     const spreadDecision = Helpers.deduceSyntheticSpread(this.#viewport, this.#currentSpineItem, this.#viewSettings);
     info.visibleColumnCount = initialSpread(spreadDecision, this.#isVertical).spread ? 2 : 1;
@@ -1024,6 +1096,14 @@ function layoutProblem(doc: Document | null): string | undefined {
   if ((root as Partial<ElementCSSInlineStyle>).style) return undefined;
   const namespace = root.namespaceURI ? ' in the namespace ' + root.namespaceURI : ' in no namespace';
   return 'cannot be laid out: its root element <' + root.localName + '>' + namespace + ' is neither HTML nor SVG';
+}
+
+/** Resolves at the element's next load or error. */
+function loadOrError(element: Element): Promise<void> {
+  return new Promise((resolve) => {
+    element.addEventListener('load', () => resolve(), { once: true });
+    element.addEventListener('error', () => resolve(), { once: true });
+  });
 }
 
 function bodySize(body: HTMLElement): Size {

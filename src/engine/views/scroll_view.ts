@@ -163,6 +163,8 @@ export class ScrollView extends EventEmitter implements PageView {
   /** One band update runs at a time; a request during one runs once it ends. */
   #bandRunning = false;
   #bandAgain = false;
+  /** A request whose target lay past the documents loaded: scrolled to again, and reported, once the band has grown. */
+  #scrollAfterBand: PageOpenRequest | undefined;
   /** Raised when a single load replaces every page view: an update still waiting on a load is then void. */
   #bandGeneration = 0;
 
@@ -343,10 +345,17 @@ export class ScrollView extends EventEmitter implements PageView {
     return this.#frameRectRange(pageView, element.getBoundingClientRect(), element.ownerDocument.defaultView);
   }
 
-  /** A collapsed range (a text position) measures the character beside it. */
+  /**
+   * A text position measures the character after it: where a line breaks
+   * there, its caret stands at the end of the line before.
+   */
   #domRangeRange(pageView: OnePageView, navigator: CfiNavigationLogic, range: Range): VerticalRange {
-    const doc = range.startContainer.ownerDocument ?? (range.startContainer as Document);
-    const rect = navigator.measureNodeRange(range.startContainer, range.startOffset, range.endContainer, range.endOffset);
+    const { startContainer, startOffset } = range;
+    const doc = startContainer.ownerDocument ?? (startContainer as Document);
+    const following = range.collapsed && startContainer.nodeType === Node.TEXT_NODE && startOffset < (startContainer as Text).length;
+    const rect = following
+      ? navigator.measureNodeRange(startContainer, startOffset, startContainer, startOffset + 1)
+      : navigator.measureNodeRange(startContainer, startOffset, range.endContainer, range.endOffset);
     return this.#frameRectRange(pageView, rect, doc.defaultView);
   }
 
@@ -542,7 +551,11 @@ export class ScrollView extends EventEmitter implements PageView {
         if (generation !== this.#bandGeneration) return;
         this.#bandRunning = false;
         this.#updating.releaseAfter(BUSY_HOLD_MS);
-        if (this.#bandAgain) {
+        const waiting = this.#scrollAfterBand;
+        this.#scrollAfterBand = undefined;
+        const holder = waiting && this.#pageViews().find((view) => view.currentSpineItem() === waiting.spineItem && this.#loaded.has(view));
+        if (waiting) this.#scrollToRequest(holder, waiting, false, true);
+        if (this.#bandAgain || waiting) {
           this.#bandAgain = false;
           this.#updateLoadedViews();
         }
@@ -576,6 +589,7 @@ export class ScrollView extends EventEmitter implements PageView {
   #endBand(): void {
     this.#bandGeneration++;
     this.#bandAgain = false;
+    this.#scrollAfterBand = undefined;
     const measuring = this.#measuring;
     this.#measuring = undefined;
     if (measuring) this.#removePageView(measuring);
@@ -759,9 +773,15 @@ export class ScrollView extends EventEmitter implements PageView {
     const onScreen = range.bottom > viewport.top && range.top < viewport.bottom;
     if (range.bottom <= viewport.top) this.#keepScrollAfterResize(pageView);
     else this.#resizeToContent(pageView);
-    this.#emitPagination(this);
+    // The place comes back before the change is reported: the report shows
+    // it, not the text the change pushed into its place.
+    const place = onScreen && !this.#pendingRequest ? this.#currentPositionRequest : undefined;
+    const holder = place && this.#pageViews().find((view) => view.currentSpineItem() === place.spineItem && this.#loaded.has(view));
+    if (place && holder) this.#scrollToRequest(holder, place, true);
+    // A place past the documents loaded is reported once the band has come.
+    if (!this.#scrollAfterBand) this.#emitPagination(this);
     this.#updateLoadedViews();
-    if (onScreen && this.#currentPositionRequest && !this.#pendingRequest) this.restoreCurrentPosition();
+    if (place && !holder) this.restoreCurrentPosition();
   }
 
   // -------------------------------------------------------------------------
@@ -818,10 +838,17 @@ export class ScrollView extends EventEmitter implements PageView {
     this.#updateLoadedViews();
   }
 
-  /** Scrolls to the request's target and reports the pages then shown. */
-  #scrollToRequest(pageView: OnePageView | undefined, request: PageOpenRequest): void {
+  /**
+   * Scrolls to the request's target and, unless `quiet`, reports the pages
+   * then shown. In the continuous band a target past the documents loaded
+   * (the end of the one opened, with more below) is scrolled to again and
+   * reported once the band has grown, unless `final`.
+   */
+  #scrollToRequest(pageView: OnePageView | undefined, request: PageOpenRequest, quiet = false, final = false): void {
     const state = this.#state();
-    const report = () => this.#emitPagination(request.initiator, request.spineItem, request.elementId);
+    const report = () => {
+      if (!quiet) this.#emitPagination(request.initiator, request.spineItem, request.elementId);
+    };
     let target: number;
     if (request.scrollTop !== undefined) {
       target = request.scrollTop;
@@ -852,12 +879,9 @@ export class ScrollView extends EventEmitter implements PageView {
         report();
         return;
       }
-      const range = this.#domRangeRange(pageView, navigator, domRange);
-      if (this.#isVisibleEnough(range)) {
-        report();
-        return;
-      }
-      target = range.top;
+      // A position (a bookmark, a place kept over a size change) comes back
+      // to the top of the screen it was taken from, not merely into view.
+      target = Math.ceil(this.#domRangeRange(pageView, navigator, domRange).top);
     } else if (request.firstPage) {
       target = 0;
     } else if (request.lastPage) {
@@ -876,8 +900,15 @@ export class ScrollView extends EventEmitter implements PageView {
     }
     this.#scrolling.set();
     this.#setScrollTop(target);
-    report();
+    const short = target - this.#state().scrollTop > 1;
+    if (short && !final && request.spineItem && this.#isContinuous && this.#bandCanGrowBelow()) this.#scrollAfterBand = request;
+    else report();
     this.#scrolling.releaseAfter(BUSY_HOLD_MS);
+  }
+
+  #bandCanGrowBelow(): boolean {
+    const last = this.#pageViews().at(-1)?.currentSpineItem();
+    return !!last && !!this.#spine.nextItem(last);
   }
 
   /** A stale or malformed CFI resolves to nothing, never to an exception. */
@@ -898,12 +929,21 @@ export class ScrollView extends EventEmitter implements PageView {
     this.#scrollBy(prevPageScrollTop(this.#state()), initiator);
   }
 
-  /** A screen turn: neither the current-position request nor the opening flag changes. */
+  /**
+   * A screen turn makes the new screen the place: its scroll is the view's
+   * own and is not reported as the reader's, so the position a later size
+   * change restores is saved here, and the continuous band follows it here
+   * (else turning alone would run out of loaded documents).
+   */
   #scrollBy(scrollTop: number | undefined, initiator: unknown): void {
     if (scrollTop === undefined) return;
     const request = new PageOpenRequest(undefined, initiator);
     request.scrollTop = scrollTop;
     this.#scrollToRequest(undefined, request);
+    this.#updateLoadedViews();
+    if (this.#pendingRequest) return;
+    this.#currentPositionRequest = undefined;
+    this.saveCurrentPosition();
   }
 
   getPaginationInfo(): CurrentPagesInfo {

@@ -31,6 +31,13 @@ beforeAll(async () => {
     'd.xhtml': sizedPage('d', 600, 800),
     'zero.xhtml': sizedPage('zero', 0, 0),
     'negative.xhtml': sizedPage('negative', -600, 800),
+    'plate2.svg':
+      '<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="600" height="800">' +
+      '<title>Plate</title><defs><linearGradient id="g"/></defs><style>text { font-size: 20px; }</style>' +
+      '<a xlink:href="#x"><image id="picture" width="600" height="800" xlink:href="data:image/svg+xml,%3Csvg xmlns=%22http://www.w3.org/2000/svg%22/%3E"/></a></svg>',
+    'plate.svg':
+      '<svg xmlns="http://www.w3.org/2000/svg" width="600" height="800" viewBox="0 0 600 800">' +
+      '<rect id="ground" width="600" height="800" fill="rgb(0,128,0)"/><text id="caption" x="40" y="100">A plate.</text></svg>',
   });
 });
 
@@ -287,6 +294,22 @@ describe('FixedView spreads and turns', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await open(rig, rig.items[3]!);
     expect(rig.view.bookmarkCurrentPage()).toEqual({ idref: 'd', contentCFI: null });
+  });
+
+  it('takes a bookmark on an SVG page at its first element, which leads back to the page in the columned view too', async () => {
+    rig = makeFixedRig(fixedPackage(root, [{ idref: 'plate', href: 'plate.svg', media_type: 'image/svg+xml' }]));
+    await open(rig, rig.items[0]!);
+    const mark = rig.view.bookmarkCurrentPage();
+    expect(mark).toEqual({ idref: 'plate', contentCFI: '/2[ground]' });
+    expect(rig.view.getLastVisibleCfi()?.contentCFI).toBe('/4[caption]/1:8');
+    expect(rig.view.getElementByCfi('plate', mark!.contentCFI!)?.[0]?.id).toBe('ground');
+  });
+
+  it('takes a bookmark on an SVG page whose picture is inside a link', async () => {
+    rig = makeFixedRig(fixedPackage(root, [{ idref: 'plate2', href: 'plate2.svg', media_type: 'image/svg+xml' }]));
+    await open(rig, rig.items[0]!);
+    // Past the title, definitions and style, which show nothing.
+    expect(rig.view.bookmarkCurrentPage()).toEqual({ idref: 'plate2', contentCFI: '/8/2[picture]' });
   });
 
   it('keeps going when a page fails to load: the redraw ends, and the page is left out', async () => {

@@ -8,10 +8,13 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Events } from '../../../src/engine/globals';
 import type { PackageData } from '../../../src/engine/models/package';
 import type { PaginationChangedData } from '../../../src/engine/views/page_view';
+import type { ReaderView } from '../../../src/engine/views/reader_view';
 import { haveSamples, SAMPLES_MISSING, serverUrl } from '../../support/server';
 import { putLongChapter } from './long_chapter';
+import { putGenerated } from '../../support/server';
 import { settled } from '../../support/settled';
 import { bookOf, disposeBookReaders, makeBookReader } from './reader_rig';
+import { BlobFrameLoader } from './reflowable_view_support';
 
 if (!haveSamples()) console.log(SAMPLES_MISSING);
 
@@ -34,10 +37,16 @@ function firstPage(data: PaginationChangedData): number {
 interface Place {
   spread: number;
   cfi: string;
+  /** What `inspect` found wrong on the spread. */
+  named: string[];
 }
 
 /** Walks the item spread by spread from its first page and takes each spread's first visible CFI. */
-async function placesOf(book: PackageData, width: number): Promise<{ places: Place[]; perSpread: number }> {
+async function placesOf(
+  book: PackageData,
+  width: number,
+  inspect: (reader: ReaderView) => string[] = () => [],
+): Promise<{ places: Place[]; perSpread: number }> {
   const { reader, dispose } = makeBookReader({ width });
   const idref = book.spine!.items![0]!.idref!;
   let change = settled(reader, QUIET_MS);
@@ -47,7 +56,7 @@ async function placesOf(book: PackageData, width: number): Promise<{ places: Pla
   const places: Place[] = [];
   for (;;) {
     const first = data.paginationInfo.openPages[0]!;
-    places.push({ spread: Math.floor(first.spineItemPageIndex / perSpread), cfi: reader.getFirstVisibleCfi()!.contentCFI! });
+    places.push({ spread: Math.floor(first.spineItemPageIndex / perSpread), cfi: reader.getFirstVisibleCfi()!.contentCFI!, named: inspect(reader) });
     if (data.paginationInfo.openPages.at(-1)!.spineItemPageIndex >= first.spineItemPageCount - 1) break;
     change = settled(reader, QUIET_MS);
     reader.openPageNext();
@@ -104,6 +113,70 @@ describe('opening at a first visible CFI shows the spread it was taken from', ()
   }, 120_000);
 });
 
+/**
+ * A quiz: each question starts with empty anchors and a marker, and holds a
+ * line break and an answer that is not displayed.
+ */
+function quizMarkup(): string {
+  const questions = Array.from({ length: 40 }, (_, n) => {
+    const text = 'Which of the harbour boats came in first on the morning tide, and why? '.repeat(1 + (n % 5));
+    return (
+      `<div class="question"><a id="q${n}"></a><span class="marker"></span><p>Question ${n}. ${text}</p><br/>` +
+      `<div class="answer" style="display: none">The answer to question ${n}.</div><span class="marker"></span>` +
+      `<p>a) the first <a id="c${n}"></a>b) the second <img class="tick" src="data:," alt=""/>c) the third</p></div>`
+    );
+  });
+  return (
+    '<?xml version="1.0" encoding="UTF-8"?>\n<html xmlns="http://www.w3.org/1999/xhtml"><head><title>Quiz</title>' +
+    '<style>body { font: 16px/1.4 serif; } .tick { width: 0; height: 0; }</style></head><body>' +
+    questions.join('\n') +
+    '</body></html>'
+  );
+}
+
+describe('visible positions name what the page shows', () => {
+  it.each([
+    ['two columns', 1000],
+    ['one column', 700],
+  ])('a quiz with empty anchors, markers and answers not displayed, %s: text or a box on the page, and the page they came from', async (_label, width) => {
+    quietConsole();
+    const url = await putGenerated(`engine/quiz-${crypto.randomUUID()}/chapter.xhtml`, new Blob([quizMarkup()], { type: 'application/xhtml+xml' }));
+    const quiz = bookOf(url.slice(0, -'chapter.xhtml'.length), [{ idref: 'chapter', href: 'chapter.xhtml', media_type: 'application/xhtml+xml', linear: 'yes' }]);
+    const { places, perSpread } = await placesOf(quiz, width, (reader) => {
+      const named: string[] = [];
+      for (const edge of [reader.getFirstVisibleCfi(), reader.getLastVisibleCfi()]) {
+        const cfi = edge!.contentCFI!;
+        if (/:\d+$/.test(cfi)) continue;
+        const element = reader.getElementByCfi('chapter', cfi)?.[0];
+        const box = element?.getBoundingClientRect();
+        if (!box || box.width === 0 || box.height === 0) named.push(cfi + ' names ' + (element?.outerHTML.slice(0, 40) ?? 'nothing'));
+      }
+      return named;
+    });
+    expect(places.flatMap((place) => place.named)).toEqual([]);
+    expect(await misplaced(quiz, width, places, perSpread)).toEqual([]);
+  }, 120_000);
+});
+
+describe('a text position at the top of a column', () => {
+  it('in a heading whose letters rise above the column top reopens at its own page', async () => {
+    quietConsole();
+    const sections = Array.from(
+      { length: 6 },
+      (_, n) => `<h2>Part ${n}</h2><p>${'The tide came in over the stones of the quay. '.repeat(12)}</p>`,
+    );
+    const markup =
+      '<?xml version="1.0" encoding="UTF-8"?>\n<html xmlns="http://www.w3.org/1999/xhtml"><head><title>Parts</title>' +
+      '<style>body { font: 16px/1.4 serif; } h2 { break-before: column; margin: 0; font-size: 48px; line-height: 20px; }</style>' +
+      '</head><body>' + sections.join('\n') + '</body></html>';
+    const url = await putGenerated(`engine/parts-${crypto.randomUUID()}/chapter.xhtml`, new Blob([markup], { type: 'application/xhtml+xml' }));
+    const parts = bookOf(url.slice(0, -'chapter.xhtml'.length), [{ idref: 'chapter', href: 'chapter.xhtml', media_type: 'application/xhtml+xml', linear: 'yes' }]);
+    const { places, perSpread } = await placesOf(parts, 700);
+    expect(places.filter((place) => /^\/4\/\d+\/1:0$/.test(place.cfi)).length).toBeGreaterThan(3);
+    expect(await misplaced(parts, 700, places, perSpread)).toEqual([]);
+  }, 60_000);
+});
+
 describe('requests and settings while the document is not laid out yet', () => {
   it('a settings change during the load keeps the waiting request and lays the document out with the new values', async () => {
     quietConsole();
@@ -133,6 +206,42 @@ describe('requests and settings while the document is not laid out yet', () => {
     const data = await change;
     expect(firstPage(data)).toBe(4);
     expect(data.initiator).toBe(later);
+  });
+});
+
+describe('late layout', () => {
+  /**
+   * The chapter with its figures unsized (they take their room as they load)
+   * and loaded lazily (so the document's load does not wait for them), each
+   * `delayMs` late.
+   */
+  function figuresLate(delayMs: number): BlobFrameLoader {
+    const folder = new URL(chapter.rootUrl!).pathname;
+    return new BlobFrameLoader((text) =>
+      text
+        .replace(/ width="240" height="160"/g, ' loading="lazy"')
+        .replace(/src="figure.svg"/g, () => `src="${serverUrl(`/__delay/${delayMs}${folder}figure.svg?open=${crypto.randomUUID()}`)}"`),
+    );
+  }
+
+  it('a reopen whose images come after the load shows the page of its place at every page change', async () => {
+    quietConsole();
+    const taken = makeBookReader({ iframeLoader: figuresLate(0) });
+    let change = settled(taken.reader, QUIET_MS);
+    taken.reader.openBook({ ...chapter, openPageRequest: { idref: 'chapter', spineItemPageIndex: 8 } });
+    const page = firstPage(await change);
+    const place = taken.reader.getFirstVisibleCfi()!.contentCFI!;
+    taken.dispose();
+
+    const { reader } = makeBookReader({ iframeLoader: figuresLate(800) });
+    const pages: number[] = [];
+    reader.on(Events.PAGINATION_CHANGED, (data: PaginationChangedData) => pages.push(firstPage(data)));
+    // Quiet for longer than the images take.
+    change = settled(reader, 1500);
+    reader.openBook({ ...chapter, openPageRequest: { idref: 'chapter', elementCfi: place } });
+    await change;
+    expect(pages.length).toBeGreaterThan(0);
+    expect(pages.every((shown) => shown === page)).toBe(true);
   });
 });
 

@@ -9,6 +9,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setElementData } from '../../../src/platform/dom';
 import { PageOpenRequest } from '../../../src/engine/models/page_open_request';
 import type { SpineItemData } from '../../../src/engine/models/spine_item';
+import type { PaginationChangedData } from '../../../src/engine/views/page_view';
 import {
   makeScrollPackage,
   makeScrollRig,
@@ -40,6 +41,18 @@ const FLIPPING_STYLE = `<style>
   @media (orientation: portrait) { #flipping { height: 900px } }
 </style>`;
 DOCUMENTS['flip.xhtml'] = xhtmlDocument('flip', '<div id="flipping"><p>A document.</p></div>', FLIPPING_STYLE);
+// cover: a tall image inside a link, whose own line box lies at the image's foot.
+DOCUMENTS['cover.xhtml'] = xhtmlDocument(
+  'cover',
+  '<figure style="margin: 0"><a href="#after"><img width="400" height="1200" alt="" ' +
+    `src="data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="400" height="1200"/>')}"/></a></figure>` +
+    '<p id="after">After the cover.</p>',
+);
+// lines: a spacer a test grows, then 200 lines of 20 px.
+DOCUMENTS['lines.xhtml'] = xhtmlDocument(
+  'lines',
+  '<div id="spacer" style="height: 10px"></div>' + Array.from({ length: 200 }, (_, n) => `<p>line ${n}</p>`).join(''),
+);
 for (let n = 1; n <= 6; n++) {
   DOCUMENTS[`c${n}.xhtml`] = xhtmlDocument('c' + n, block(`c${n}top`, 600) + block('mark', 900, `mark of c${n}`));
 }
@@ -174,6 +187,21 @@ describe('element targets', () => {
     expect(r.scroller().scrollTop).toBe(1500 + 600);
   });
 
+  it('turning screens in the continuous band loads the documents below as it goes', async () => {
+    const r = rigOf(spineOf('c1', 'c2', 'c3', 'c4', 'c5', 'c6'), { continuous: true });
+    await request(r, 'c1', (q) => q.setFirstPage());
+    await r.bandSettled();
+    for (let turn = 1; turn <= 6; turn++) {
+      const next = r.nextPagination();
+      r.view.openPageNext('turn');
+      await next;
+      await r.bandSettled();
+    }
+    // 6 x 795 px down: 270 px into c4 (c1 is dropped above meanwhile).
+    expect(pages(r)).toEqual([['c4', 1, 3]]);
+    expect(r.loadedIdrefs()).toContain('c6');
+  }, 30_000);
+
   it('opens a page index within the document asked for, not from the top of the scroller', async () => {
     const r = rigOf(spineOf('c1', 'c2', 'c3'), { continuous: true });
     await request(r, 'c1', (q) => q.setFirstPage());
@@ -194,6 +222,38 @@ describe('element targets', () => {
     await request(r, 'tall', (q) => q.setElementCfi('/4/4[box]/2/1:3'));
     expect(Math.abs(r.scroller().scrollTop - 2000)).toBeLessThanOrEqual(2);
   });
+});
+
+describe('opening at a position', () => {
+  // Line n of "lines" stands at 10 + 20 n px; the viewport is 800 px tall.
+  it.each([
+    ['one document', false, 38],
+    ['one document', false, 150],
+    ['continuous', true, 38],
+    ['continuous', true, 150],
+  ])('%s (%s): a text position in line %i comes to the top of the screen, and is its first visible position', async (_mode, continuous, line) => {
+    const r = rigOf(spineOf('lines'), { continuous });
+    const cfi = `/4/${4 + 2 * line}/1:2`;
+    await request(r, 'lines', (q) => q.setElementCfi(cfi));
+    expect(Math.abs(r.scroller().scrollTop - (10 + 20 * line))).toBeLessThanOrEqual(4);
+    expect(r.view.getFirstVisibleCfi()?.contentCFI).toBe(`/4/${4 + 2 * line}/1:0`);
+  });
+});
+
+describe('opening near the end of a document in the continuous band', () => {
+  it('waits for the document below before it scrolls to the position and reports it', async () => {
+    const r = rigOf(spineOf('lines', 'c1'), { continuous: true });
+    const shown: { scrollTop: number; first: string | null | undefined }[] = [];
+    r.view.on('CurrentViewPaginationChanged', () => shown.push({ scrollTop: r.scroller().scrollTop, first: r.view.getFirstVisibleCfi()?.contentCFI }));
+    // Line 195 stands at 3910 px, past the last screen of the document alone (3210 px).
+    await request(r, 'lines', (q) => q.setElementCfi('/4/394/1:0'));
+    await r.bandSettled();
+    expect(shown.length).toBeGreaterThan(0);
+    for (const { scrollTop, first } of shown) {
+      expect(Math.abs(scrollTop - 3910)).toBeLessThanOrEqual(4);
+      expect(first).toBe('/4/394/1:0');
+    }
+  }, 30_000);
 });
 
 describe('the pagination event comes in every outcome', () => {
@@ -351,6 +411,35 @@ describe('content-size changes', () => {
     expect(r.scroller().scrollTop).toBe(500);
   });
 
+  it.each([
+    ['one document', false, 20, 1610],
+    ['one document', false, 1000, 2590],
+    ['continuous', true, 20, 1610],
+    ['continuous', true, 1000, 2590],
+  ])('%s: after two turns, a growth above (%s, %i px) keeps the line turned to at the top (scrollTop %i)', async (_mode, continuous, growth, kept) => {
+    const r = rigOf(spineOf('lines'), { continuous });
+    await request(r, 'lines', (q) => q.setFirstPage());
+    for (const turn of [1, 2]) {
+      const next = r.nextPagination();
+      r.view.openPageNext('turn ' + turn);
+      await next;
+    }
+    expect(r.scroller().scrollTop).toBe(1590);
+    const place = r.view.bookmarkCurrentPage();
+    // What the report of the change shows, as it comes.
+    const resized = new Promise<{ data: PaginationChangedData; scrollTop: number; place: unknown }>((resolve) =>
+      r.view.once('CurrentViewPaginationChanged', (data: PaginationChangedData) =>
+        resolve({ data, scrollTop: r.scroller().scrollTop, place: r.view.bookmarkCurrentPage() }),
+      ),
+    );
+    frameDocument(r, 0).getElementById('spacer')!.style.height = 10 + growth + 'px';
+    const reported = await resized;
+    expect(reported.data.initiator).toBe(r.view);
+    // The line's top, as its glyphs measure it.
+    expect(Math.abs(reported.scrollTop - kept)).toBeLessThanOrEqual(4);
+    expect(reported.place).toEqual(place);
+  });
+
   it('a document whose height follows its frame shape settles at the larger height', async () => {
     const r = rigOf(spineOf('flip'));
     await request(r, 'flip', (q) => q.setFirstPage());
@@ -391,6 +480,12 @@ describe('fixed-layout pages', () => {
 });
 
 describe('visible positions and queries', () => {
+  it('a screen showing only an image inside a link has the image as its first visible position', async () => {
+    const r = rigOf(spineOf('cover'));
+    await request(r, 'cover', (q) => q.setFirstPage());
+    expect(r.view.getFirstVisibleCfi()?.contentCFI).toBe('/4/2/2/2');
+  });
+
   it('the last visible position of a short last document lies in it', async () => {
     const r = rigOf(spineOf('c1', 'short'), { continuous: true });
     await request(r, 'c1', (q) => q.setFirstPage());

@@ -1,0 +1,242 @@
+/**
+ * Reopening the shared samples where they were left, as at an app start: a
+ * reader made by the loader object for each open, the first visible
+ * position of each of a book's first pages, and every page change of a
+ * reopen at it, before and after a late size change of its document.
+ *
+ * A page of the columned and fixed-layout views is named by its open pages;
+ * a screen of the scroll views by the text at its top, since a position
+ * comes back to the top of the screen it was taken from. Either way the
+ * first visible position of the page shown must be the one taken there.
+ */
+import '../../../src/page/css/page-views.css';
+import { describe, expect, it, vi } from 'vitest';
+import { Events } from '../../../src/engine/globals';
+import type { ViewerSettingsUpdate } from '../../../src/engine/models/viewer_settings';
+import type { PaginationChangedData } from '../../../src/engine/views/page_view';
+import type { ReaderView } from '../../../src/engine/views/reader_view';
+import { Pellora, type LoaderOpenRequest } from '../../../src/loader/pellora';
+import { haveSamples, SAMPLES_MISSING, serverUrl } from '../../support/server';
+import { tearDownReader } from '../../support/teardown';
+
+/** A page change is over when no other has come for this long: both 100 ms debounces and the turns after them, under load. */
+const QUIET_MS = 400;
+const LIMIT_MS = 15_000;
+const PAGES = 10;
+/** How much taller the late change makes an element before the place. */
+const LATE_GROWTH_PX = 150;
+
+export const SAMPLES = [
+  'childrens-literature',
+  'cole-voyage-of-life',
+  'georgia-cfi',
+  'hefty-water',
+  'internallinks',
+  'kusamakura-preview',
+  'minimal-v2',
+  'moby-dick',
+  'mol-audio',
+  'mol-navigation',
+  'regime-anticancer-arabic',
+  'trees',
+  'wasteland-woff-obf',
+];
+
+export interface ViewMode {
+  label: string;
+  width: number;
+  scroll: NonNullable<ViewerSettingsUpdate['scroll']>;
+}
+
+export const VIEW_MODES = {
+  twoPages: { label: 'columns, two pages (and fixed layout)', width: 1000, scroll: 'auto' },
+  onePage: { label: 'columns, one page (and fixed layout)', width: 700, scroll: 'auto' },
+  scrolledDocument: { label: 'scrolled document', width: 1000, scroll: 'scroll-doc' },
+  continuous: { label: 'continuous scroll', width: 1000, scroll: 'scroll-continuous' },
+} satisfies Record<string, ViewMode>;
+
+interface Position {
+  idref: string;
+  contentCFI: string | null;
+}
+
+interface Shown {
+  pages: string;
+  first: Position | undefined;
+}
+
+/**
+ * Whether a turn has somewhere to go now: a later page of the last open
+ * document, or a later linear item (the continuous band may have loaded
+ * documents since its last page change).
+ */
+function canGoNext(reader: ReaderView): boolean {
+  const last = reader.getCurrentView()?.getPaginationInfo().openPages.at(-1);
+  const item = last && reader.spine()?.getItemById(last.idref);
+  return !!last && (last.spineItemPageIndex < last.spineItemPageCount - 1 || (!!item && !!reader.spine()?.nextItem(item)));
+}
+
+export interface Place {
+  idref: string;
+  cfi: string;
+  pages: string;
+}
+
+interface OpenedReader {
+  reader: ReaderView;
+  /** What every "PaginationChanged" so far showed, as it came. */
+  shown: Shown[];
+  /** Resolves once no page change has come for `QUIET_MS` after more than `since` of them (or, with `orNone`, after none). */
+  quiet(since?: number, orNone?: boolean): Promise<void>;
+  dispose(): void;
+}
+
+function pagesOf(data: PaginationChangedData): string {
+  return data.paginationInfo.openPages.map(({ idref, spineItemPageIndex }) => idref + '#' + spineItemPageIndex).join(' ');
+}
+
+function positionOf(text: string | null | undefined): Position | undefined {
+  return text ? (JSON.parse(text) as Position) : undefined;
+}
+
+/** A fresh loader object and reader in a viewport of its own, opening `url` with the view mode's settings. */
+function openReader(url: string, mode: ViewMode, request?: LoaderOpenRequest): OpenedReader {
+  const viewport = document.createElement('div');
+  viewport.id = 'reopen-' + crypto.randomUUID();
+  Object.assign(viewport.style, { position: 'absolute', left: '0', top: '0', width: mode.width + 'px', height: '700px' });
+  document.body.append(viewport);
+  const pellora = new Pellora({}, { el: viewport });
+  const reader = pellora.reader;
+  reader.updateSettings({ scroll: mode.scroll });
+  const shown: Shown[] = [];
+  let lastChange = performance.now();
+  reader.on(Events.PAGINATION_CHANGED, (data: PaginationChangedData) => {
+    shown.push({ pages: pagesOf(data), first: positionOf(reader.bookmarkCurrentPage()) });
+    lastChange = performance.now();
+  });
+  pellora.openPackageDocument(url, () => {}, request);
+  return {
+    reader,
+    shown,
+    quiet: (since = 0, orNone = false) =>
+      new Promise((resolve, reject) => {
+        const start = performance.now();
+        const poll = () => {
+          const now = performance.now();
+          const from = shown.length > since ? lastChange : orNone ? start : undefined;
+          if (from !== undefined && now - from >= QUIET_MS) resolve();
+          else if (now - start > LIMIT_MS) reject(new Error('no page change settled (' + shown.length + ' so far)'));
+          else setTimeout(poll, 20);
+        };
+        poll();
+      }),
+    dispose() {
+      pellora.closePackageDocument();
+      tearDownReader(reader, viewport);
+    },
+  };
+}
+
+/** The first visible position of each of the book's first pages, turning from its first page. */
+async function firstPlaces(url: string, mode: ViewMode): Promise<Place[]> {
+  const opened = openReader(url, mode);
+  const places: Place[] = [];
+  try {
+    await opened.quiet();
+    for (;;) {
+      const { pages } = opened.shown.at(-1)!;
+      const now = positionOf(opened.reader.bookmarkCurrentPage());
+      // A page without a position (an empty one) has nothing to reopen at.
+      if (now?.contentCFI) places.push({ idref: now.idref, cfi: now.contentCFI, pages });
+      if (places.length >= PAGES || !canGoNext(opened.reader)) break;
+      const seen = opened.shown.length;
+      opened.reader.openPageNext();
+      // A turn where there is a next page always ends in a page change.
+      await opened.quiet(seen);
+    }
+  } finally {
+    opened.dispose();
+  }
+  return places;
+}
+
+/** A range over the character after a text position, or the element path itself. */
+function characterAfter(cfi: string): string {
+  const match = /^(.*)(\/\d+(?:\[[^\]]*\])?):(\d+)(?:\[[^\]]*\])?$/.exec(cfi);
+  if (!match) return cfi;
+  const [, parent, step, offset] = match;
+  return `${parent},${step}:${offset},${step}:${Number(offset) + 1}`;
+}
+
+/**
+ * Makes an element before the place taller: the first image before it, else
+ * the first element of its document's body. False where the document has no
+ * body (an SVG page).
+ */
+function growBefore(reader: ReaderView, place: Place): boolean {
+  const body = reader.getElement(place.idref, 'body')?.[0] as HTMLElement | undefined;
+  const target = reader.getElementByCfi(place.idref, place.cfi.replace(/:\d+(\[[^\]]*\])?$/, ''))?.[0];
+  if (!body || !target) return false;
+  const before = [...body.querySelectorAll('img')].find(
+    (image) => image.compareDocumentPosition(target) & Node.DOCUMENT_POSITION_FOLLOWING,
+  );
+  const grown = (before ?? body.firstElementChild) as HTMLElement | null;
+  if (!grown) return false;
+  grown.style.paddingBottom = LATE_GROWTH_PX + 'px';
+  return true;
+}
+
+/** What went wrong reopening at one place; nothing when every page change showed it. */
+async function reopenAt(url: string, mode: ViewMode, place: Place, scrolled: boolean): Promise<string[]> {
+  const opened = openReader(url, mode, { idref: place.idref, elementCfi: place.cfi });
+  const wrong: string[] = [];
+  const at = (what: string) => `${place.idref} ${place.cfi} (${place.pages}) ${what}`;
+  try {
+    await opened.quiet();
+    for (const { pages, first } of opened.shown) {
+      const samePage = scrolled ? pages.split('#')[0] === place.pages.split('#')[0] : pages === place.pages;
+      if (!samePage || first?.contentCFI !== place.cfi) wrong.push(at(`showed ${pages} at ${first?.contentCFI}`));
+    }
+    const seen = opened.shown.length;
+    if (!growBefore(opened.reader, place)) return wrong;
+    await opened.quiet(seen, true);
+    const range = characterAfter(place.cfi);
+    if (!opened.reader.isVisibleSpineItemElementCfi(place.idref, range)) wrong.push(at('is off the page after a late change'));
+    for (const { pages, first } of opened.shown.slice(seen)) {
+      if (!pages.includes(place.idref)) wrong.push(at(`showed ${pages} at ${first?.contentCFI} after a late change`));
+    }
+  } finally {
+    opened.dispose();
+  }
+  return wrong;
+}
+
+/**
+ * Vertical writing is not yet kept in these views: in the scroll views its
+ * strips and, after a late size change, its columned pages do not bring
+ * back the text a position names.
+ */
+const OPEN_FAULTS: Partial<Record<ViewMode['scroll'] | 'onePage' | 'twoPages', readonly string[]>> = {
+  'scroll-doc': ['kusamakura-preview'],
+  'scroll-continuous': ['kusamakura-preview'],
+  onePage: ['kusamakura-preview'],
+};
+
+/** Every sample in one view mode: reopened at each of its first pages, a fresh reader each time. */
+export function describeReopening(mode: ViewMode): void {
+  if (!haveSamples()) console.log(SAMPLES_MISSING);
+  const key = mode.scroll === 'auto' ? (mode.width < 1000 ? 'onePage' : 'twoPages') : mode.scroll;
+  const open = OPEN_FAULTS[key] ?? [];
+  describe.skipIf(!haveSamples())('reopening at the first visible position of each of the first pages: ' + mode.label, () => {
+    it.skip.each(open)('%s (vertical writing: not kept yet)', () => {});
+    it.each(SAMPLES.filter((sample) => !open.includes(sample)))('%s', async (sample) => {
+      for (const level of ['log', 'debug', 'info', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+      const url = serverUrl('/samples/' + sample + '/');
+      const places = await firstPlaces(url, mode);
+      expect(places.length).toBeGreaterThan(0);
+      const wrong: string[] = [];
+      for (const place of places) wrong.push(...(await reopenAt(url, mode, place, mode.scroll !== 'auto')));
+      expect(wrong).toEqual([]);
+    }, 240_000);
+  });
+}
