@@ -317,6 +317,49 @@ describe('nothing outside the publication is requested', () => {
     expect(written.mock.calls[0]![2]).toBe(createContentDocumentTextPreprocessor()(spineItemAddress(fetcher, 'text/clean.xhtml'), clean));
   });
 
+  it.each([
+    ['zipped', true],
+    ['exploded', false],
+  ])('refuses the CSS references that climb out of a %s publication, in every spelling and place', async (_name, zipped) => {
+    const name = crypto.randomUUID();
+    const folder = `hostile/css-${name}`;
+    // From OEBPS/text/ and OEBPS/css/ alike, "../../../" leaves the publication for the test's own folder.
+    const out = (spelling: string) => `../../../${name}-${spelling}.png`;
+    const values = (place: string) => [
+      `image-set("${out(place + '-image-set')}" 1x, url(${out(place + '-image-set-url')}) 2x)`,
+      `-webkit-image-set('${out(place + '-webkit-image-set')}' 1x)`,
+      `image-set("${out(place + '-typed')}" type("image/png"))`,
+      `\\69mage-set("${out(place + '-escaped-image-set')}" 1x)`,
+      `\\75rl(${out(place + '-escaped-url')})`,
+    ];
+    const rules = (place: string) => values(place).map((value, index) => `.${place}${index} { background-image: ${value} }`).join('\n');
+    const paragraphs = (place: string) => values(place).map((_, index) => `<p class="${place}${index}">${place}</p>`).join('');
+    const attributes = values('attribute').map((value) => `<p style="background-image: ${value.replace(/"/g, "'")}">a</p>`).join('');
+    const presentation = ['filter', 'mask', 'clip-path', 'fill', 'marker-start', 'cursor']
+      .map((attribute) => `${attribute}="url(${out('svg-' + attribute).replace('.png', '.svg')}#x)"`)
+      .join(' ');
+    const files = book(
+      {
+        'text/ch1.xhtml': xhtml(
+          `<link rel="stylesheet" href="../css/a.css"/><style>${rules('style')}\n.inside { background-image: image-set("../images/${name}.png" 1x) }</style>`,
+          '<p class="inside">inside</p>' + paragraphs('style') + paragraphs('sheet') + attributes + `<svg xmlns="http://www.w3.org/2000/svg" width="5" height="5"><rect width="5" height="5" ${presentation}/></svg>`,
+        ),
+      },
+      { [`OEBPS/images/${name}.png`]: PNG, 'OEBPS/css/a.css': rules('sheet') },
+    );
+    const source = zipped ? await putGenerated(`${folder}/book.epub`, await makeZip(files)) : await putExploded(`${folder}/book`, files);
+    const attempt = load(await opened(source), 'text/ch1.xhtml');
+    await attempt.reported();
+    const doc = attempt.iframe.contentDocument!;
+    // The candidate inside the publication stays: from the archive, or by address.
+    const inside = getComputedStyle(doc.querySelector('.inside')!).backgroundImage;
+    expect(inside).toContain(zipped ? 'blob:' : `/images/${name}.png`);
+    if (!zipped) await waitFor(async () => expect(await requestsBelow(`/generated/${folder}/book/OEBPS/images/`)).toContain(`/generated/${folder}/book/OEBPS/images/${name}.png`));
+    const refused = linesOf(consoleSpies.errors).filter((line) => line.startsWith('Reference that leaves the publication refused: ') && line.includes(name));
+    expect(refused).toHaveLength(3 * 6 + 6);
+    expect((await fetchStats()).requests.map((request) => request.path).filter((path) => path.includes(name) && !path.startsWith(`/generated/${folder}/book`))).toEqual([]);
+  });
+
   it('roots the media references of an exploded, obfuscated publication at its folder', async () => {
     const folder = ownFolder('exploded-rooted');
     const files = book(

@@ -24,6 +24,7 @@
  */
 import { relativePathBetween } from '../../platform/uri';
 import { ContentTypeDiscovery } from './content_type_discovery';
+import { cssReferenceText, findCssReferences, replaceCssReferences, type CssReference } from './css_references';
 import type {
   ContentDocumentSpineItem,
   ContentDocumentTextPreprocessor,
@@ -70,35 +71,6 @@ export interface ObjectUrlMaker {
 const PARSEABLE_TYPES = new Set(['text/html', 'text/xml', 'application/xml', 'application/xhtml+xml', 'image/svg+xml']);
 
 
-const CSS_URL = String.raw`url\(\s*(?:'([^']*)'|"([^"]*)"|([^)]*?))\s*\)`;
-/** `@import "a.css"`, `@import url(a.css)` and `url(a.png)`, quoted or not. */
-const CSS_REFERENCE = new RegExp(String.raw`@import\s*(?:${CSS_URL}|'([^']*)'|"([^"]*)")|${CSS_URL}`, 'gi');
-
-interface CssReference {
-  readonly matched: string;
-  readonly address: string;
-  readonly isImport: boolean;
-}
-
-const CSS_ESCAPE = /\\(?:([0-9a-f]{1,6})[ \t\n\r\f]?|([\s\S]))/gi;
-
-/** Text with its CSS escapes decoded, as the web view reads it. */
-function cssUnescape(text: string): string {
-  return text.replace(CSS_ESCAPE, (_escape, hex: string | undefined, character: string) => {
-    if (hex === undefined) return character === '\n' ? '' : character;
-    const codePoint = parseInt(hex, 16);
-    return codePoint === 0 || codePoint > 0x10ffff || (codePoint >= 0xd800 && codePoint <= 0xdfff) ? '\ufffd' : String.fromCodePoint(codePoint);
-  });
-}
-
-function findCssReferences(css: string): CssReference[] {
-  return Array.from(css.matchAll(CSS_REFERENCE), (match) => ({
-    matched: match[0],
-    address: cssUnescape(match.slice(1).find((group) => group !== undefined) ?? ''),
-    isImport: match[0].startsWith('@'),
-  }));
-}
-
 /** The address of a reference that points at another file, or undefined (none, a fragment, an absolute address). */
 function fileAddress(reference: CssReference): string | undefined {
   const address = asParsedReference(reference.address);
@@ -108,6 +80,10 @@ function fileAddress(reference: CssReference): string | undefined {
 function isStylesheetLink(link: Element): boolean {
   return /(^|\s)stylesheet(\s|$)/i.test(link.getAttribute('rel') ?? '');
 }
+
+const SVG_NAMESPACE = 'http://www.w3.org/2000/svg';
+/** SVG presentation attributes whose values may hold url() references. */
+const SVG_URL_ATTRIBUTES = ['fill', 'stroke', 'filter', 'clip-path', 'mask', 'marker-start', 'marker-mid', 'marker-end', 'cursor'];
 
 /** Stylesheet imports nested deeper than this are refused. */
 export const MAX_IMPORT_DEPTH = 8;
@@ -292,6 +268,15 @@ export class ContentDocumentFetcher {
         text: element.getAttribute('style')!,
         write: (css: string) => element.setAttribute('style', css),
       })),
+      // SVG presentation attributes take url() references, which the web view loads like a style's.
+      ...Array.from(document.querySelectorAll(SVG_URL_ATTRIBUTES.map((name) => `[${name}]`).join(',')))
+        .filter((element) => element.namespaceURI === SVG_NAMESPACE)
+        .flatMap((element) =>
+          SVG_URL_ATTRIBUTES.filter((name) => element.hasAttribute(name)).map((name) => ({
+            text: element.getAttribute(name)!,
+            write: (css: string) => element.setAttribute(name, css),
+          })),
+        ),
     ];
     return texts.map((styleText) => {
       const references = findCssReferences(styleText.text);
@@ -461,17 +446,17 @@ export class ContentDocumentFetcher {
    * the document), where only the references that must change are replaced.
    */
   #rewriteCss(css: string, references: readonly CssReference[], fromFile: string, chain: Set<string>, inPlace = false): string {
-    const replacements = new Map<string, string>();
-    for (const reference of references) {
+    return replaceCssReferences(css, references, (reference) => {
       const address = fileAddress(reference);
-      if (address === undefined) continue;
+      if (address === undefined) return undefined;
       const { path, fragment } = splitFragment(address);
       const key = resourceKey(path, fromFile);
       const suffix = reference.isImport ? '' : fragment;
+      if (key === undefined) console.error('Reference that leaves the publication refused: ' + reference.address);
       let target: string | undefined;
       if (this.#byAddress) {
         target = this.#addressTarget(reference, address, key, fromFile, chain, inPlace);
-        if (target === undefined) continue;
+        if (target === undefined) return undefined;
         if (target !== INERT_REFERENCE) target += suffix;
       } else {
         let url: string | undefined;
@@ -482,11 +467,8 @@ export class ContentDocumentFetcher {
         }
         target = url ? url + suffix : INERT_REFERENCE;
       }
-      replacements.set(reference.matched, reference.isImport ? `@import "${target}"` : `url('${target}')`);
-    }
-    let rewritten = css;
-    for (const [matched, replacement] of replacements) rewritten = rewritten.split(matched).join(replacement);
-    return rewritten;
+      return cssReferenceText(reference, target);
+    });
   }
 
   /**
