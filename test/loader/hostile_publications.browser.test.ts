@@ -360,6 +360,45 @@ describe('nothing outside the publication is requested', () => {
     expect((await fetchStats()).requests.map((request) => request.path).filter((path) => path.includes(name) && !path.startsWith(`/generated/${folder}/book`))).toEqual([]);
   });
 
+  it.each([
+    ['zipped', true],
+    ['exploded', false],
+  ])('confines the stylesheet instructions of a %s publication: CSS ones inside it kept, the others refused', async (_name, zipped) => {
+    const name = crypto.randomUUID();
+    const folder = `hostile/instructions-${name}`;
+    const instruction = (pseudo: string) => `<?xml-stylesheet ${pseudo}?>\n`;
+    const refusedOnes = [
+      `type="text/css" href="../../${name}-climbing.css"`,
+      `type="text/css" href="${serverUrl(`/generated/${folder}/${name}-absolute.css`)}"`,
+      `type="text/xsl" href="${name}-transform.xsl"`,
+    ];
+    const text =
+      '<?xml version="1.0" encoding="UTF-8"?>\n' +
+      refusedOnes.map(instruction).join('') +
+      instruction(`type="text/css" href="/OEBPS/css/${name}-rooted.css"`) +
+      instruction(`href="${name}-relative.css" type="text/css"`) +
+      '<html xmlns="http://www.w3.org/1999/xhtml"><head><title>t</title></head><body><p id="p">p</p></body></html>';
+    const files = book(
+      { 'ch1.xhtml': text },
+      {
+        [`OEBPS/css/${name}-rooted.css`]: `#p { color: rgb(0, 128, 0) } #p { background-image: url(../../../${name}-from-sheet.png) }`,
+        [`OEBPS/${name}-relative.css`]: '#p { text-decoration-line: underline }',
+        [`OEBPS/${name}-transform.xsl`]: '<xsl:stylesheet xmlns:xsl="http://www.w3.org/1999/XSL/Transform" version="1.0"/>',
+      },
+    );
+    const source = zipped ? await putGenerated(`${folder}/book.epub`, await makeZip(files)) : await putExploded(`${folder}/book`, files);
+    const attempt = load(await opened(source), 'ch1.xhtml');
+    await attempt.reported();
+    const paragraph = attempt.iframe.contentDocument!.getElementById('p')!;
+    await waitFor(() => expect(getComputedStyle(paragraph).color).toBe('rgb(0, 128, 0)'));
+    await waitFor(() => expect(getComputedStyle(paragraph).textDecorationLine).toBe('underline'));
+    expect(getComputedStyle(paragraph).backgroundImage).toBe('url("about:blank")');
+    const lines = linesOf(consoleSpies.errors).filter((line) => line.includes(name));
+    for (const pseudo of refusedOnes) expect(lines.filter((line) => line.endsWith(`<?xml-stylesheet ${pseudo}?>`)), pseudo).toHaveLength(1);
+    const paths = (await fetchStats()).requests.map((request) => request.path).filter((path) => path.includes(name));
+    expect(paths.filter((path) => !path.startsWith(`/generated/${folder}/book`) || path.endsWith('.xsl'))).toEqual([]);
+  });
+
   it('roots the media references of an exploded, obfuscated publication at its folder', async () => {
     const folder = ownFolder('exploded-rooted');
     const files = book(

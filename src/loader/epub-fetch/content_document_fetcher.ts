@@ -36,6 +36,8 @@ import {
   confineBaseAddress,
   confineSrcset,
   INERT_REFERENCE,
+  instructionHref,
+  instructionKey,
   type ReferenceKind,
   isAbsolute,
   keepInsideByAddress,
@@ -47,9 +49,11 @@ import {
   rewriteReference,
   rewriteSrcset,
   SCRIPT_REFERENCES,
+  setInstructionHref,
   splitFragment,
   SRCSET_REFERENCES,
   srcsetKeys,
+  stylesheetInstructions,
 } from './publication_references';
 import type { FetchFailure } from './resource_fetcher';
 
@@ -203,6 +207,17 @@ export class ContentDocumentFetcher {
         links.push({ link, key });
       }
     }
+    const instructions: { instruction: ProcessingInstruction; key: string }[] = [];
+    for (const instruction of stylesheetInstructions(document)) {
+      const key = instructionKey(instruction, documentPath);
+      if (key === undefined) continue;
+      const cached = this.#cache.getResourceURL(key);
+      if (cached) setInstructionHref(instruction, cached);
+      else {
+        this.#readStylesheet(key, 0, 'text/css');
+        instructions.push({ instruction, key });
+      }
+    }
     const styles = this.#readStyleTexts(document, documentPath);
 
     void this.#settle().then(() => {
@@ -211,6 +226,7 @@ export class ContentDocumentFetcher {
         if (url) rewriteReference(link, 'href', url);
         else refuseReference(link, 'href');
       }
+      for (const { instruction, key } of instructions) setInstructionHref(instruction, this.#stylesheetUrl(key, new Set()) ?? INERT_REFERENCE);
       for (const { text, references, write } of styles) {
         if (references.length) write(this.#rewriteCss(text, references, documentPath, new Set()));
       }
@@ -238,12 +254,27 @@ export class ContentDocumentFetcher {
       this.#readStylesheet(key, 0, 'text/css');
       links.push({ link, key });
     }
+    let changed = false;
+    const instructions: { instruction: ProcessingInstruction; key: string }[] = [];
+    for (const instruction of stylesheetInstructions(document)) {
+      const key = instructionKey(instruction, documentPath);
+      if (!instruction.parentNode) changed = true;
+      if (key === undefined) continue;
+      this.#readStylesheet(key, 0, 'text/css');
+      instructions.push({ instruction, key });
+    }
     const styles = this.#readStyleTexts(document, documentPath);
     await this.#settle();
-    let changed = false;
     for (const { link, key } of links) {
       if (!this.#needsChange(key)) continue;
       rewriteReference(link, 'href', this.#stylesheetUrl(key, new Set()) ?? INERT_REFERENCE);
+      changed = true;
+    }
+    for (const { instruction, key } of instructions) {
+      // Read before the base element, a relative address would resolve against the document's object URL.
+      const target = this.#needsChange(key) ? (this.#stylesheetUrl(key, new Set()) ?? INERT_REFERENCE) : this.#addressOf(key);
+      if (instructionHref(instruction) === target) continue;
+      setInstructionHref(instruction, target);
       changed = true;
     }
     for (const { text, references, write } of styles) {

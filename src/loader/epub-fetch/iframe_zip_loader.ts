@@ -24,7 +24,7 @@ import { once } from '../../platform/timers';
 import { relativePathBetween, resolvePath, stripQueryAndFragment } from '../../platform/uri';
 import type { ContentDocumentAttachedData, ContentDocumentTextPreprocessor } from './content_document_types';
 import { ContentTypeDiscovery } from './content_type_discovery';
-import { confineBaseAddress, confineDocumentReferences } from './publication_references';
+import { confineBaseAddress, confineDocumentReferences, documentMarkup } from './publication_references';
 import type { FetchFailure } from './resource_fetcher';
 
 /** What the frame loader uses of the current publication fetcher. */
@@ -142,7 +142,7 @@ async function confinedMarkup(
   const styled = await fetcher.confineStylesheets(attachedData, loadUri, document);
   if (!based && !confined && !styled) return markup;
   const doctype = type === 'text/html' && document.doctype ? '<!DOCTYPE html>' : '';
-  return doctype + document.documentElement.outerHTML;
+  return doctype + documentMarkup(document);
 }
 
 /** The load in progress in each frame, shared by the loaders of spine items and of child frames. */
@@ -328,7 +328,7 @@ export class IframeZipLoader implements FrameLoader {
         fetcher.fetchContentDocument(
           attachedData,
           loadUri,
-          (contentDocument) => settle(contentDocument.documentElement.outerHTML),
+          (contentDocument) => settle(documentMarkup(contentDocument)),
           () => settle(undefined),
         ),
       );

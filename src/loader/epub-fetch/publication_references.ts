@@ -291,3 +291,81 @@ export function confineBaseAddress(document: Document, loadUri: string): boolean
   }
   return changed;
 }
+
+/** The `xml-stylesheet` instructions of a document: the web view loads what they name by address. */
+export function stylesheetInstructions(document: Document): ProcessingInstruction[] {
+  const found: ProcessingInstruction[] = [];
+  const walker = document.createTreeWalker(document, NodeFilter.SHOW_PROCESSING_INSTRUCTION);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if ((node as ProcessingInstruction).target === 'xml-stylesheet') found.push(node as ProcessingInstruction);
+  }
+  return found;
+}
+
+const PSEUDO_ATTRIBUTE = /([^\s=]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
+const XML_REFERENCE = /&(?:#x([0-9a-f]+)|#([0-9]+)|(lt|gt|amp|quot|apos));/gi;
+const XML_ENTITIES: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+
+/** The pseudo-attributes of an instruction, their character references decoded. */
+function pseudoAttributes(data: string): Map<string, { value: string; matched: string }> {
+  const attributes = new Map<string, { value: string; matched: string }>();
+  for (const match of data.matchAll(PSEUDO_ATTRIBUTE)) {
+    const value = (match[2] ?? match[3] ?? '').replace(XML_REFERENCE, (reference, hex: string, decimal: string, name: string) => {
+      if (name) return XML_ENTITIES[name.toLowerCase()] ?? reference;
+      const codePoint = parseInt(hex ?? decimal, hex ? 16 : 10);
+      return codePoint > 0 && codePoint <= 0x10ffff ? String.fromCodePoint(codePoint) : reference;
+    });
+    if (!attributes.has(match[1]!)) attributes.set(match[1]!, { value, matched: match[0] });
+  }
+  return attributes;
+}
+
+/**
+ * The key of the stylesheet an instruction names, in the document at
+ * `documentPath`; undefined when it names none inside the publication to
+ * load: a `data:` one is left as it is, and one of another type than CSS
+ * (a transformation would replace the document), outside the publication
+ * or another origin's is removed, with a console line.
+ */
+export function instructionKey(instruction: ProcessingInstruction, documentPath: string): string | undefined {
+  const attributes = pseudoAttributes(instruction.data);
+  const refuse = (why: string) => {
+    console.error(why + ' refused: <?xml-stylesheet ' + instruction.data + '?>');
+    instruction.remove();
+    return undefined;
+  };
+  const type = attributes.get('type')?.value.split(';')[0]!.trim().toLowerCase();
+  if (type !== undefined && type !== 'text/css') return refuse('Stylesheet instruction of another type than CSS');
+  const href = attributes.get('href');
+  if (href === undefined) return undefined;
+  const value = asParsedReference(href.value);
+  if (/^data:/i.test(value)) return undefined;
+  if (isAbsolute(value)) return refuse('Stylesheet instruction outside the publication');
+  const key = resourceKey(splitFragment(value).path, documentPath);
+  return key ?? refuse('Reference that leaves the publication');
+}
+
+/** The written `href` of an instruction, as the web view reads it. */
+export function instructionHref(instruction: ProcessingInstruction): string {
+  return asParsedReference(pseudoAttributes(instruction.data).get('href')?.value ?? '');
+}
+
+/** Points an instruction at `address`. */
+export function setInstructionHref(instruction: ProcessingInstruction, address: string): void {
+  const href = pseudoAttributes(instruction.data).get('href');
+  if (!href) return;
+  const value = address.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  instruction.data = instruction.data.replace(href.matched, `href="${value}"`);
+}
+
+/** The markup a frame is given for a parsed document: its root element, after the stylesheet instructions before it. */
+export function documentMarkup(document: Document): string {
+  let prolog = '';
+  for (const node of document.childNodes) {
+    if (node === document.documentElement) break;
+    if (node.nodeType === Node.PROCESSING_INSTRUCTION_NODE && (node as ProcessingInstruction).target === 'xml-stylesheet') {
+      prolog += `<?xml-stylesheet ${(node as ProcessingInstruction).data}?>`;
+    }
+  }
+  return prolog + document.documentElement.outerHTML;
+}
