@@ -240,7 +240,9 @@ describe('nothing outside the publication is requested', () => {
       await attempt.reported();
       const doc = attempt.iframe.contentDocument!;
       for (const [kind, target] of kinds) {
-        expect(valueOf(doc, `${kind}-rooted`), kind).toBe(`../../images/${name}${target}`);
+        // An embedded document is never loaded by address: it is built from the publication.
+        if (kind === 'embed' || kind === 'use') expect(valueOf(doc, `${kind}-rooted`), kind).toMatch(/^blob:/);
+        else expect(valueOf(doc, `${kind}-rooted`), kind).toBe(`../../images/${name}${target}`);
         expect(valueOf(doc, `${kind}-climbing`), kind).toBe('about:blank');
       }
       expect(valueOf(doc, 'local')).toBe('#g');
@@ -397,6 +399,102 @@ describe('nothing outside the publication is requested', () => {
     for (const pseudo of refusedOnes) expect(lines.filter((line) => line.endsWith(`<?xml-stylesheet ${pseudo}?>`)), pseudo).toHaveLength(1);
     const paths = (await fetchStats()).requests.map((request) => request.path).filter((path) => path.includes(name));
     expect(paths.filter((path) => !path.startsWith(`/generated/${folder}/book`) || path.endsWith('.xsl'))).toEqual([]);
+  });
+
+  it.each([
+    ['zipped', true],
+    ['exploded', false],
+  ])('builds the documents that a %s publication embeds from it: objects, embeds and uses of other files', async (_name, zipped) => {
+    const name = crypto.randomUUID();
+    const folder = `hostile/embedded-${name}`;
+    const out = (what: string) => `../../../${name}-${what}`;
+    const svg = (body: string) => `<svg xmlns="http://www.w3.org/2000/svg" width="5" height="5">${body}</svg>`;
+    const files = book(
+      {
+        'text/ch1.xhtml': xhtml(
+          '',
+          '<embed id="embed" src="../docs/pic.svg" type="image/svg+xml"/>' +
+            '<object id="object" data="/OEBPS/docs/page.xhtml" type="application/xhtml+xml"></object>' +
+            svg('<use id="use" href="../docs/shapes.svg#g"/>') +
+            '<object id="picture" data="../images/a.png" type="image/png"></object>' +
+            `<object id="climbing" data="${out('climbing.svg')}" type="image/svg+xml"></object>` +
+            `<object id="absolute" data="${serverUrl(`/generated/${folder}/${name}-absolute.svg`)}" type="image/svg+xml"></object>`,
+        ),
+      },
+      {
+        'OEBPS/images/a.png': PNG,
+        'OEBPS/docs/pic.svg': svg(
+          `<image id="inside" width="5" height="5" href="../images/a.png"/><image width="5" height="5" href="${out('from-svg.png')}"/>` +
+            `<style>@import url(${out('from-svg.css')});</style><rect width="5" height="5" filter="url(${out('from-svg-filter.svg')}#f)"/>`,
+        ),
+        'OEBPS/docs/page.xhtml': xhtml('', `<img id="inside" alt="" src="../images/a.png"/><img alt="" src="${out('from-page.png')}"/><object id="self" data="page.xhtml"></object>`),
+        'OEBPS/docs/shapes.svg': svg(`<g id="g"><image width="5" height="5" href="${out('from-use.png')}"/></g>`),
+      },
+    );
+    const source = zipped ? await putGenerated(`${folder}/book.epub`, await makeZip(files)) : await putExploded(`${folder}/book`, files);
+    const attempt = load(await opened(source), 'text/ch1.xhtml');
+    await attempt.reported();
+    const doc = attempt.iframe.contentDocument!;
+    const embedded = async (id: string) => {
+      const element = doc.getElementById(id) as HTMLObjectElement;
+      const documentOf = () => (id === 'object' ? element.contentDocument : element.getSVGDocument());
+      await waitFor(() => expect(documentOf()?.getElementById('inside'), id).toBeTruthy());
+      return documentOf()!;
+    };
+    expect(doc.getElementById('embed')!.getAttribute('src')).toMatch(/^blob:/);
+    expect((await embedded('embed')).getElementById('inside')!.getAttribute('href')).toMatch(/^blob:/);
+    expect(doc.getElementById('object')!.getAttribute('data')).toMatch(/^blob:/);
+    const page = await embedded('object');
+    expect(page.getElementById('inside')!.getAttribute('src')).toMatch(/^blob:/);
+    expect(page.getElementById('self')!.getAttribute('data')).toBe('about:blank');
+    expect(doc.getElementById('use')!.getAttribute('href')).toMatch(/^blob:.*#g$/);
+    const picture = doc.getElementById('picture')!.getAttribute('data')!;
+    expect(picture).toMatch(/^blob:/);
+    expect((await (await fetch(picture)).blob()).type).toBe('image/png');
+    expect([doc.getElementById('climbing')!.getAttribute('data'), doc.getElementById('absolute')!.getAttribute('data')]).toEqual(['about:blank', 'about:blank']);
+
+    const errors = linesOf(consoleSpies.errors);
+    expect(errors.filter((line) => line.startsWith('Document loaded by address refused: ') && line.includes(`${name}-absolute.svg`))).toHaveLength(1);
+    expect(errors.filter((line) => line.startsWith('Reference that leaves the publication refused: ') && line.includes(name))).toHaveLength(6);
+    expect(errors).toContain('Embedded document /OEBPS/docs/page.xhtml not loaded: it is already loaded around it');
+    const paths = (await fetchStats()).requests.map((request) => request.path).filter((path) => path.includes(name));
+    expect(paths.filter((path) => !path.startsWith(`/generated/${folder}/book`))).toEqual([]);
+  });
+
+  it.each([
+    ['zipped', true],
+    ['exploded', false],
+  ])('loads every child frame of a %s publication through the frame loader, however its markup is written', async (_name, zipped) => {
+    const name = crypto.randomUUID();
+    const folder = `hostile/frames-${name}`;
+    const html = (body: string) => `<!DOCTYPE html><html><head><title>t</title></head>${body}</html>`;
+    const files = book(
+      {
+        'text/ch1.html': html(
+          `<body><IFRAME ID="upper" SRC="../../../${name}-upper.html"></IFRAME><iframe id="unquoted" src=../../../${name}-unquoted.html></iframe>` +
+            `<iframe id="written" srcdoc="&lt;img src='../../../${name}-srcdoc.png'&gt;"></iframe><iframe id="inside" src=inside.html></iframe></body>`,
+        ),
+        'text/ch2.html': html(`<frameset cols="50%,50%"><frame id="climbing" src="../../../${name}-frame.html"><frame id="inside" src="inside.html"></frameset>`),
+        'text/inside.html': html('<body><p id="child">child</p></body>'),
+      },
+      {},
+      ['text/ch1.html', 'text/ch2.html'],
+    );
+    const source = zipped ? await putGenerated(`${folder}/book.epub`, await makeZip(files)) : await putExploded(`${folder}/book`, files);
+    const fetcher = await opened(source);
+    for (const href of ['text/ch1.html', 'text/ch2.html']) {
+      const iframe = makeFrame();
+      const loader = new IframeZipLoader(() => fetcher, createContentDocumentTextPreprocessor());
+      const attachedData = { spineItem: { href, media_type: 'text/html' } };
+      await startLoad(loader, iframe, spineItemAddress(fetcher, href), attachedData, {}).reported();
+      const inside = iframe.contentDocument!.getElementById('inside') as HTMLIFrameElement;
+      await waitFor(() => expect(inside.contentDocument?.getElementById('child'), href).toBeTruthy());
+      expect(inside.getAttribute('src')).toMatch(/^blob:/);
+    }
+    expect(linesOf(consoleSpies.errors)).toContain('Child frame written in its srcdoc attribute refused');
+    expect(linesOf(consoleSpies.errors).filter((line) => line.startsWith('Refused to load a document from outside the publication') && line.includes(name))).toHaveLength(3);
+    const paths = (await fetchStats()).requests.map((request) => request.path).filter((path) => path.includes(name));
+    expect(paths.filter((path) => !path.startsWith(`/generated/${folder}/book`))).toEqual([]);
   });
 
   it('roots the media references of an exploded, obfuscated publication at its folder', async () => {

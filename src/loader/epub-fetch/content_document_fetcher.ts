@@ -22,7 +22,7 @@
  * resource cache.
  * The other stylesheets stay loaded by address, and are not read again.
  */
-import { relativePathBetween } from '../../platform/uri';
+import { relativePathBetween, suffixOf } from '../../platform/uri';
 import { ContentTypeDiscovery } from './content_type_discovery';
 import { cssReferenceText, findCssReferences, replaceCssReferences, type CssReference } from './css_references';
 import type {
@@ -35,6 +35,9 @@ import {
   asParsedReference,
   confineBaseAddress,
   confineSrcset,
+  documentMarkup,
+  EMBEDDED_DOCUMENT_REFERENCES,
+  holdBackChildFrames,
   INERT_REFERENCE,
   instructionHref,
   instructionKey,
@@ -88,6 +91,22 @@ function isStylesheetLink(link: Element): boolean {
 const SVG_NAMESPACE = 'http://www.w3.org/2000/svg';
 /** SVG presentation attributes whose values may hold url() references. */
 const SVG_URL_ATTRIBUTES = ['fill', 'stroke', 'filter', 'clip-path', 'mask', 'marker-start', 'marker-mid', 'marker-end', 'cursor'];
+
+/** Embedded documents (objects, embeds, uses) nest at most this deep. */
+export const MAX_EMBEDDING_DEPTH = 4;
+
+/** Media types of documents: an embedded file of one of these is built and rewritten. */
+const MARKUP_TYPES = new Set(['application/xhtml+xml', 'text/html', 'image/svg+xml', 'application/xml', 'text/xml']);
+const MARKUP_SUFFIXES: Readonly<Record<string, string>> = { htm: 'text/html', xml: 'application/xml' };
+
+/** The media type an embedded file is given under: a use's is SVG; an object's or embed's comes from its suffix, else its `type`. */
+function embeddedType(element: Element, key: string): string {
+  if (element.localName === 'use') return 'image/svg+xml';
+  const identified = MARKUP_SUFFIXES[suffixOf(key)] ?? ContentTypeDiscovery.identifyContentTypeFromFileName(key);
+  if (MARKUP_TYPES.has(identified)) return identified;
+  const declared = element.getAttribute('type')?.split(';')[0]!.trim().toLowerCase();
+  return declared && MARKUP_TYPES.has(declared) ? declared : identified;
+}
 
 /** Stylesheet imports nested deeper than this are refused. */
 export const MAX_IMPORT_DEPTH = 8;
@@ -148,6 +167,8 @@ export class ContentDocumentFetcher {
   #byAddress = false;
   /** Stylesheets of the publication known to need no change: loaded by address, never read again. */
   #unchanged = new Set<string>();
+  /** Set for an embedded document: every resource it names is fetched, wherever the publication is. */
+  readonly #embeddedIn: readonly string[] | undefined;
 
   constructor(
     host: ContentDocumentFetcherHost,
@@ -157,7 +178,10 @@ export class ContentDocumentFetcher {
     preprocessor: ContentDocumentTextPreprocessor | undefined,
     urls: ObjectUrlMaker = window,
     pending: PendingFetches = new PendingFetches(),
+    /** For a document embedded in another: the keys of the documents around it, outermost first. */
+    embeddedIn?: readonly string[],
   ) {
+    this.#embeddedIn = embeddedIn;
     this.#host = host;
     this.#spineItem = spineItem;
     this.#loadUri = loadUri;
@@ -189,8 +213,11 @@ export class ContentDocumentFetcher {
     this.#setBaseHref(document);
     const documentPath = this.#documentPath();
 
-    const fetchMedia = this.#host.shouldFetchMediaAssetsProgrammatically();
+    // An embedded document has no base the web view would read references against.
+    const fetchMedia = this.#embeddedIn !== undefined || this.#host.shouldFetchMediaAssetsProgrammatically();
     if (fetchMedia) console.log('fetchMediaAssetsProgrammatically ...');
+    holdBackChildFrames(document);
+    this.#resolveEmbeddedDocuments(document);
     this.#resolveElements(document, MEDIA_REFERENCES, fetchMedia);
     this.#resolveSrcsets(document, fetchMedia);
     this.#resolveElements(document, SCRIPT_REFERENCES, true);
@@ -284,6 +311,84 @@ export class ContentDocumentFetcher {
       changed = true;
     }
     return changed;
+  }
+
+  /**
+   * Builds the documents that a document loaded by address embeds (objects,
+   * embeds, SVG uses of other files) and points them at their object URLs;
+   * true when any reference changed.
+   */
+  async resolveEmbeddedDocuments(document: Document): Promise<boolean> {
+    const changed = this.#resolveEmbeddedDocuments(document);
+    await this.#settle();
+    return changed;
+  }
+
+  /** Starts building the documents embedded in `document`; true when any reference will change. */
+  #resolveEmbeddedDocuments(document: Document): boolean {
+    const documentPath = this.#documentPath();
+    let changed = false;
+    for (const [element, attribute] of referencesOf(document, EMBEDDED_DOCUMENT_REFERENCES)) {
+      const value = asParsedReference(element.getAttribute(attribute)!);
+      if (!value) continue;
+      changed = true;
+      if (isAbsolute(value)) {
+        console.error('Document loaded by address refused: ' + value);
+        refuseReference(element, attribute);
+        continue;
+      }
+      const key = referenceKey(element, attribute, documentPath);
+      if (key === undefined) continue;
+      const { fragment } = splitFragment(value);
+      const type = embeddedType(element, key);
+      const url = MARKUP_TYPES.has(type) ? this.#embeddedDocument(key, type) : this.#fetchResource(key);
+      this.#work.push(
+        url.then((address) => {
+          if (address) rewriteReference(element, attribute, address + fragment);
+          else refuseReference(element, attribute);
+        }),
+      );
+    }
+    return changed;
+  }
+
+  /**
+   * The object URL of an embedded document, built once per publication while
+   * it stays cached: fetched, preprocessed and rewritten like a content
+   * document, with every resource it names fetched.
+   */
+  #embeddedDocument(key: string, type: string): Promise<string | undefined> {
+    const around = [...(this.#embeddedIn ?? []), '/' + this.#documentPath()];
+    if (around.includes(key)) {
+      console.error('Embedded document ' + key + ' not loaded: it is already loaded around it');
+      return Promise.resolve(undefined);
+    }
+    if (around.length > MAX_EMBEDDING_DEPTH) {
+      console.error('Embedded documents nest deeper than ' + MAX_EMBEDDING_DEPTH + ' levels: ' + key + ' not loaded');
+      return Promise.resolve(undefined);
+    }
+    const cacheKey = key + ' (document)';
+    const cached = this.#cache.getResourceURL(cacheKey);
+    if (cached) return Promise.resolve(cached);
+    return this.#pending.join(
+      `${this.#epoch} document ${key}`,
+      () =>
+        new Promise<string | undefined>((settle) =>
+          new ContentDocumentFetcher(
+            this.#host,
+            { href: key, media_type: type },
+            this.#addressOf(key),
+            this.#cache,
+            this.#preprocessor,
+            this.#urls,
+            this.#pending,
+            around,
+          ).fetchContentDocumentAndResolveDom(
+            (embedded) => settle(this.#store(cacheKey, new Blob([documentMarkup(embedded)], { type }))),
+            () => settle(undefined),
+          ),
+        ),
+    );
   }
 
   /** The style texts of a document (`<style>` elements and `style` attributes) with their references, whose reads are started. */

@@ -24,7 +24,7 @@ import { once } from '../../platform/timers';
 import { relativePathBetween, resolvePath, stripQueryAndFragment } from '../../platform/uri';
 import type { ContentDocumentAttachedData, ContentDocumentTextPreprocessor } from './content_document_types';
 import { ContentTypeDiscovery } from './content_type_discovery';
-import { confineBaseAddress, confineDocumentReferences, documentMarkup } from './publication_references';
+import { confineBaseAddress, confineDocumentReferences, documentMarkup, holdBackChildFrames } from './publication_references';
 import type { FetchFailure } from './resource_fetcher';
 
 /** What the frame loader uses of the current publication fetcher. */
@@ -42,6 +42,8 @@ export interface FrameDocumentSource {
   containsAddress(address: string): boolean;
   /** Keeps the stylesheets of a document loaded by address inside the publication; true when any changed. */
   confineStylesheets(attachedData: ContentDocumentAttachedData, loadUri: string, document: Document): Promise<boolean>;
+  /** Builds the documents that a document loaded by address embeds, as object URLs; true when any reference changed. */
+  resolveEmbeddedDocuments(attachedData: ContentDocumentAttachedData, loadUri: string, document: Document): Promise<boolean>;
 }
 
 /** Read anew at every load: a load started before a new open keeps the old publication's fetcher. */
@@ -138,9 +140,11 @@ async function confinedMarkup(
   const document = new DOMParser().parseFromString(markup, type);
   const documentPath = fetcher.convertPathRelativeToPackageToRelativeToBase(attachedData.spineItem.href).replace(/^\//, '');
   const based = confineBaseAddress(document, loadUri);
+  const framed = holdBackChildFrames(document);
   const confined = confineDocumentReferences(document, documentPath);
+  const embedded = await fetcher.resolveEmbeddedDocuments(attachedData, loadUri, document);
   const styled = await fetcher.confineStylesheets(attachedData, loadUri, document);
-  if (!based && !confined && !styled) return markup;
+  if (!based && !framed && !confined && !embedded && !styled) return markup;
   const doctype = type === 'text/html' && document.doctype ? '<!DOCTYPE html>' : '';
   return doctype + documentMarkup(document);
 }

@@ -365,6 +365,23 @@ export class PublicationFetcher {
     ).confineStylesheets(document, this.unchangedStylesheets);
   }
 
+  /**
+   * Builds the documents that a document loaded by address embeds, and
+   * points it at their object URLs (see `ContentDocumentFetcher.resolveEmbeddedDocuments`);
+   * true when the document changed.
+   */
+  resolveEmbeddedDocuments(attachedData: ContentDocumentAttachedData, loadUri: string, document: Document): Promise<boolean> {
+    return new ContentDocumentFetcher(
+      this,
+      attachedData.spineItem,
+      loadUri,
+      this.resourceCache,
+      this.contentDocumentTextPreprocessor,
+      this.contentWindow,
+      this.pendingFetches,
+    ).resolveEmbeddedDocuments(document);
+  }
+
   /** Revokes every object URL of the publication's resources. */
   flushCache(): void {
     this.resourceCache.flushCache();

@@ -29,18 +29,27 @@ export const MEDIA_REFERENCES: readonly ReferenceKind[] = [
   { selector: 'image', attribute: 'href' },
   { selector: 'feImage', attribute: 'xlink:href', mayPointIntoDocument: true },
   { selector: 'feImage', attribute: 'href', mayPointIntoDocument: true },
-  { selector: 'use', attribute: 'xlink:href', mayPointIntoDocument: true },
-  { selector: 'use', attribute: 'href', mayPointIntoDocument: true },
   { selector: 'input[type="image" i]', attribute: 'src' },
   { selector: 'audio', attribute: 'src' },
   { selector: 'video', attribute: 'src' },
   { selector: 'video', attribute: 'poster' },
   { selector: 'source', attribute: 'src' },
   { selector: 'track', attribute: 'src' },
-  { selector: 'object', attribute: 'data' },
-  { selector: 'embed', attribute: 'src' },
   // The presentational background picture.
   { selector: 'body, table, thead, tbody, tfoot, tr, th, td', attribute: 'background' },
+];
+
+/**
+ * Elements that load a document of their own: objects, embeds and SVG uses
+ * of another file. Loaded by address, such a document would carry no policy
+ * and no rewriting, so it is always built from the publication and given as
+ * an object URL.
+ */
+export const EMBEDDED_DOCUMENT_REFERENCES: readonly ReferenceKind[] = [
+  { selector: 'object', attribute: 'data' },
+  { selector: 'embed', attribute: 'src' },
+  { selector: 'use', attribute: 'xlink:href', mayPointIntoDocument: true },
+  { selector: 'use', attribute: 'href', mayPointIntoDocument: true },
 ];
 
 /** Scripts: HTML's by `src`, SVG's by `href`. */
@@ -368,4 +377,28 @@ export function documentMarkup(document: Document): string {
     }
   }
   return prolog + document.documentElement.outerHTML;
+}
+
+/**
+ * Child frames load through the frame loader, from the publication: every
+ * `iframe` and `frame` source (whatever the letter case or quoting of the
+ * markup) becomes `data-src`, save a `data:` one, which keeps its opaque
+ * origin. A document written in `srcdoc` would be neither fetched nor
+ * rewritten: it is refused. True when anything changed.
+ */
+export function holdBackChildFrames(document: Document): boolean {
+  let changed = false;
+  for (const frame of document.querySelectorAll('iframe, frame')) {
+    if (frame.hasAttribute('srcdoc')) {
+      console.error('Child frame written in its srcdoc attribute refused');
+      frame.removeAttribute('srcdoc');
+      changed = true;
+    }
+    const source = frame.getAttribute('src');
+    if (source === null || /^data:/i.test(asParsedReference(source))) continue;
+    frame.setAttribute('data-src', source);
+    frame.removeAttribute('src');
+    changed = true;
+  }
+  return changed;
 }
