@@ -8,9 +8,11 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright';
+import { DEMO_EPUB_PATH } from '../../tools/book-paths';
 import { zipPublication } from '../../tools/epub-zip';
 import { callsOf, openHostedPage, waitForHostCall } from '../support/hosted-page';
 import { launchChromium } from '../support/reader-page';
+import { openViewerPage } from '../support/viewer-page';
 import { fetchStats, putGenerated, serverUrl } from '../support/server';
 
 let browser: Browser;
@@ -189,6 +191,75 @@ describe('where the host allows book scripts', () => {
       .poll(() => page.evaluate(() => [...((window as unknown as { __bookRan?: string[] }).__bookRan ?? [])].sort()))
       .toEqual(['handler', 'inline', 'scripted chapter', 'svg']);
     expect(await frameDocument(page, "document.getElementById('epubContentIframe').hasAttribute('sandbox')")).toBe(false);
+    await page.close();
+  });
+});
+
+const PNG_BASE64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+/** The server's other origin: a publication there is at another origin than the page. */
+const otherOrigin = () => serverUrl('/').replace('127.0.0.1', 'localhost').replace(/\/$/, '');
+
+describe.each([
+  ['the app page', '/index.html'],
+  ['the desktop viewer page', '/demo/viewer/index.html'],
+  ['the development host page', '/demo/index.html'],
+])('an exploded publication at another origin than %s', (_name, pagePath) => {
+  it('shows its images and linked stylesheets; a third origin stays refused', async () => {
+    const third = 'http://127.0.0.1:1/third-' + randomUUID() + '.png';
+    const files = [
+      {
+        name: 'OEBPS/content.opf',
+        text: `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid">
+<metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="uid">elsewhere-${randomUUID()}</dc:identifier><dc:title>Elsewhere</dc:title><dc:language>en</dc:language></metadata>
+<manifest><item id="c1" href="c1.xhtml" media-type="application/xhtml+xml"/><item id="css" href="style.css" media-type="text/css"/><item id="pic" href="pic.png" media-type="image/png"/></manifest>
+<spine><itemref idref="c1"/></spine></package>`,
+      },
+      {
+        name: 'OEBPS/c1.xhtml',
+        text: `<?xml version="1.0" encoding="UTF-8"?>\n<html xmlns="http://www.w3.org/1999/xhtml"><head><title>t</title><link rel="stylesheet" href="style.css"/></head><body><p id="styled">styled</p><img id="pic" alt="" src="pic.png"/><p id="third" style="background-image: url(${third})">third</p></body></html>`,
+      },
+      { name: 'OEBPS/style.css', text: '#styled { color: rgb(0, 128, 0) }' },
+    ];
+    const folder = await publish(false, files);
+    await putGenerated(folder.replace('/generated/', '') + 'OEBPS/pic.png', new Blob([Buffer.from(PNG_BASE64, 'base64')]));
+    const address = otherOrigin() + folder;
+    const opened = pagePath === '/index.html' ? openHostedPage(browser, pagePath + '?epub=' + encodeURIComponent(address), { host: { delay: 0 } }) : openViewerPage(browser, pagePath + '?epub=' + encodeURIComponent(address));
+    const { page, errors, consoleLines } = await opened;
+    await page.waitForFunction(
+      () => {
+        const doc = (document.getElementById('epubContentIframe') as HTMLIFrameElement | null)?.contentDocument;
+        const picture = doc?.getElementById('pic') as HTMLImageElement | null | undefined;
+        return !!picture && picture.complete && picture.naturalWidth === 1 && getComputedStyle(doc!.getElementById('styled')!).color === 'rgb(0, 128, 0)';
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
+    const refusals = () => consoleLines.filter((line) => line.type === 'error' && line.text.includes('Content Security Policy'));
+    await expect.poll(() => refusals().filter((line) => line.text.includes(third)).length, { timeout: 10_000 }).toBe(1);
+    expect(refusals().filter((line) => !line.text.includes(third))).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe.each([
+  ['the app page', '/index.html'],
+  ['the desktop viewer page', '/demo/viewer/index.html'],
+  ['the development host page', '/demo/index.html'],
+  ['the host simulator', '/demo/host/index.html'],
+])('the script policy of %s', (_name, pagePath) => {
+  it('runs no inline script that the page did not write', async () => {
+    const { page, errors } = await openViewerPage(browser, pagePath + '?epub=' + encodeURIComponent(DEMO_EPUB_PATH));
+    await page.waitForLoadState('load');
+    const planted = await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.__planted = true';
+      document.head.append(script);
+      return (window as unknown as { __planted?: boolean }).__planted === true;
+    });
+    expect(planted).toBe(false);
+    expect(errors).toEqual([]);
     await page.close();
   });
 });
