@@ -62,11 +62,23 @@ function remoteReferences(remote: (name: string) => string) {
     rules.map(([name], index) => `<div class="a${index + 1}" id="css-${name}">x</div>`).join('') +
     markup.filter(([name]) => !name.startsWith('link')).map(([, text]) => text).join('');
   const prolog = `<?xml-stylesheet type="text/css" href="${remote('xml-stylesheet.css')}"?>`;
-  return { names: [...css, ...markup].map(([name]) => name).concat('xml-stylesheet'), head, body, prolog };
+  return { names: [...css, ...markup].map(([name]) => name).concat('xml-stylesheet', 'nested-document'), head, body, prolog };
 }
 
-function hostileBook(remote: (name: string) => string) {
+/** References that climb out of the publication (from OEBPS/c2.xhtml) to files named `canary`-...: every loading path refuses them. */
+function climbingReferences(canary: string) {
+  const out = (name: string) => `../../../${canary}-${name}`;
+  return {
+    count: 4,
+    head: `<style>.c1 { background-image: image-set("${out('image-set.png')}" 1x) } .c2 { background-image: \\75rl(${out('escaped-url.png')}) }</style>`,
+    body: `<div class="c1">c</div><div class="c2">c</div><svg xmlns="http://www.w3.org/2000/svg" width="5" height="5"><rect width="5" height="5" filter="url(${out('filter.svg')}#f)"/></svg>`,
+    prolog: `<?xml-stylesheet type="text/css" href="${out('xml-stylesheet.css')}"?>`,
+  };
+}
+
+function hostileBook(remote: (name: string) => string, canary = randomUUID()) {
   const references = remoteReferences(remote);
+  const climbing = climbingReferences(canary);
   const doc = (head: string, body: string, prolog = '') =>
     `<?xml version="1.0" encoding="UTF-8"?>\n${prolog}<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops" xmlns:ev="http://www.w3.org/2001/xml-events"><head><title>t</title>${head}</head><body>${body}</body></html>`;
   const ran = (what: string) => `top.__bookRan = (top.__bookRan || []).concat("${what}")`;
@@ -85,21 +97,27 @@ function hostileBook(remote: (name: string) => string) {
     { name: 'OEBPS/c1.xhtml', text: doc(`<script>${ran('scripted chapter')}</script>`, '<p id="only">the scripted chapter</p>') },
     { name: 'OEBPS/c1-plain.xhtml', text: doc('', '<p id="plain">the plain chapter</p>') },
     {
+      name: 'OEBPS/inner.svg',
+      text: `<svg xmlns="http://www.w3.org/2000/svg" width="5" height="5"><image width="5" height="5" href="${remote('nested-document.png')}"/></svg>`,
+    },
+    {
       name: 'OEBPS/c2.xhtml',
       text: doc(
-        `<script>${ran('inline')}</script>` + references.head,
+        `<script>${ran('inline')}</script>` + references.head + climbing.head,
         `<p id="words">A whale of a tale, read from the page.</p><a id="link" href="#words">back</a>` +
           `<img alt="" src="missing.png" onerror='${ran('handler')}'/>` +
           `<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"><script>${ran('svg')}</script></svg>` +
           '<epub:switch id="sw"><epub:case required-namespace="http://www.w3.org/1998/Math/MathML"><p id="case">case</p></epub:case><epub:default><p id="default">default</p></epub:default></epub:switch>' +
           '<button id="hide-button">hide</button><p id="hidden-by-trigger">trigger target</p>' +
           '<epub:trigger ev:event="click" ev:observer="hide-button" action="hide" ref="hidden-by-trigger"/>' +
-          references.body,
-        references.prolog,
+          references.body +
+          climbing.body +
+          '<object data="inner.svg" type="image/svg+xml"></object>',
+        references.prolog + climbing.prolog,
       ),
     },
   ];
-  return { files, names: references.names };
+  return { files, names: references.names, climbing: climbing.count };
 }
 
 /** Puts the book on the server, zipped or as a folder; gives its address below the server's root. */
@@ -131,7 +149,8 @@ describe.each([
     const prefix = `/remote-${randomUUID()}/`;
     // Another origin of the same server, so that the server counts what would reach it.
     const remoteOrigin = serverUrl('/').replace('127.0.0.1', 'localhost').replace(/\/$/, '');
-    const { files, names } = hostileBook((name) => remoteOrigin + prefix + name);
+    const canary = randomUUID();
+    const { files, names, climbing } = hostileBook((name) => remoteOrigin + prefix + name, canary);
     const address = await publish(zipped, files);
     const { page, errors, consoleLines } = await openHostedPage(browser, '/index.html?epub=' + encodeURIComponent(address), { host: { delay: 0 } });
 
@@ -165,11 +184,12 @@ describe.each([
 
     // Every remote reference refused with one console line, none requested.
     const refused = (name: string) => consoleLines.filter((line) => line.type === 'error' && line.text.includes(prefix + name)).length;
-    const expected = names.filter((name) => name !== 'xml-stylesheet');
-    await expect.poll(() => expected.filter((name) => refused(name) !== 1), { timeout: 10_000 }).toEqual([]);
-    // A rewritten document is written from its root element: its prolog, and the instruction there, are dropped.
-    expect(refused('xml-stylesheet')).toBeLessThanOrEqual(1);
+    await expect.poll(() => names.filter((name) => refused(name) !== 1), { timeout: 10_000 }).toEqual([]);
     expect((await fetchStats()).requests.filter((request) => request.path.startsWith(prefix))).toEqual([]);
+    // Nor anything outside the publication on the page's own origin.
+    const climbed = consoleLines.filter((line) => line.type === 'error' && line.text.includes(canary) && / refused: /.test(line.text));
+    expect(climbed).toHaveLength(climbing);
+    expect((await fetchStats()).requests.filter((request) => request.path.includes(canary))).toEqual([]);
     expect(errors).toEqual([]);
     await page.close();
   });
