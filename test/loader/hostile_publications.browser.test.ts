@@ -721,6 +721,19 @@ describe('nothing leaks, nothing is lost', () => {
     await waitFor(() => expect(image.naturalWidth).toBe(1));
   });
 
+  it('keeps the resources of an exploded SVG document, which has no base element to find them by', async () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="5" height="5"><style>#r { fill: url(shapes.svg#p) } #r { filter: url(../images/a.png) }</style><image id="i" width="5" height="5" href="../images/a.png"/><rect id="r" width="1" height="1"/></svg>';
+    const fetcher = await opened(await putExploded(ownFolder('svg-document'), book({ 'text/page.svg': svg }, { 'OEBPS/images/a.png': PNG, 'OEBPS/text/shapes.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>' })));
+    const iframe = makeFrame();
+    const attachedData = { spineItem: { href: 'text/page.svg', media_type: 'image/svg+xml' } };
+    const loader = new IframeZipLoader(() => fetcher, createContentDocumentTextPreprocessor());
+    await startLoad(loader, iframe, spineItemAddress(fetcher, 'text/page.svg'), attachedData, {}).reported();
+    const image = iframe.contentDocument!.getElementById('i')!.getAttribute('href')!;
+    expect(image).toMatch(/^blob:/);
+    expect(new Uint8Array(await (await fetch(image)).arrayBuffer())).toEqual(PNG);
+    expect(iframe.contentDocument!.querySelector('style')!.textContent).toMatch(/^#r \{ fill: url\('blob:[^']+#p'\) \} #r \{ filter: url\('blob:/);
+  });
+
   it('drops the late resources of a document still being built when its publication is flushed', async () => {
     const fetcher = await opened(await makeZip(book({ 'ch1.xhtml': xhtml('<link rel="stylesheet" href="a.css"/>', '<img src="a.png"/>') }, { 'OEBPS/a.png': PNG, 'OEBPS/a.css': 'p {}' })));
     const revoked = vi.spyOn(URL, 'revokeObjectURL');

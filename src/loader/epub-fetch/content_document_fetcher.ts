@@ -89,6 +89,7 @@ function isStylesheetLink(link: Element): boolean {
 }
 
 const SVG_NAMESPACE = 'http://www.w3.org/2000/svg';
+const SVG_TYPE = 'image/svg+xml';
 /** SVG presentation attributes whose values may hold url() references. */
 const SVG_URL_ATTRIBUTES = ['fill', 'stroke', 'filter', 'clip-path', 'mask', 'marker-start', 'marker-mid', 'marker-end', 'cursor'];
 
@@ -213,8 +214,8 @@ export class ContentDocumentFetcher {
     this.#setBaseHref(document);
     const documentPath = this.#documentPath();
 
-    // An embedded document has no base the web view would read references against.
-    const fetchMedia = this.#embeddedIn !== undefined || this.#host.shouldFetchMediaAssetsProgrammatically();
+    // An embedded document, and an SVG one, has no base element the web view would read references against.
+    const fetchMedia = this.#embeddedIn !== undefined || mediaType === SVG_TYPE || this.#host.shouldFetchMediaAssetsProgrammatically();
     if (fetchMedia) console.log('fetchMediaAssetsProgrammatically ...');
     holdBackChildFrames(document);
     this.#resolveEmbeddedDocuments(document);

@@ -325,7 +325,8 @@ export class IframeZipLoader implements FrameLoader {
 
   /** The markup to write for a document, or undefined when it cannot be had (logged). */
   #documentMarkup(fetcher: FrameDocumentSource, loadUri: string, attachedData: FrameLoadAttachedData): Promise<string | undefined> {
-    if (fetcher.shouldConstructDomProgrammatically()) {
+    // An SVG document has no base element: loaded by address, its relative references would resolve against its object URL.
+    if (fetcher.shouldConstructDomProgrammatically() || documentType(attachedData) === 'image/svg+xml') {
       console.log('shouldConstructDomProgrammatically...');
       // The first answer of the fetch side counts: a late failure cannot undo a document being written.
       return new Promise((settle) =>
