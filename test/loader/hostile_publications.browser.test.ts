@@ -668,6 +668,22 @@ describe('no hang, no unbounded work', () => {
     expect(levels).toBe(MAX_CHILD_FRAME_DEPTH);
   });
 
+  it('builds documents that embed each other, from two documents at once, without waiting on itself', async () => {
+    const svg = (other: string) => `<svg xmlns="http://www.w3.org/2000/svg" width="5" height="5"><use href="${other}.svg#g"/><g id="g"/></svg>`;
+    const fetcher = await opened(
+      await makeZip(
+        book(
+          { 'a.xhtml': xhtml('', '<object id="o" data="x.svg" type="image/svg+xml"></object>'), 'b.xhtml': xhtml('', '<object id="o" data="y.svg" type="image/svg+xml"></object>') },
+          { 'OEBPS/x.svg': svg('y'), 'OEBPS/y.svg': svg('x') },
+        ),
+      ),
+    );
+    const loads = [load(fetcher, 'a.xhtml'), load(fetcher, 'b.xhtml')];
+    await Promise.all(loads.map((attempt) => attempt.reported()));
+    for (const attempt of loads) expect(attempt.iframe.contentDocument!.getElementById('o')!.getAttribute('data')).toMatch(/^blob:/);
+    expect(linesOf(consoleSpies.errors).filter((line) => line.includes('it is already loaded around it'))).not.toEqual([]);
+  });
+
   it('refuses an entry that inflates past the limit, declared or not, with a console error', async () => {
     const big = new Uint8Array(3 * 1024 * 1024); // zeros: a few kilobytes in the archive
     const zip = await makeZip(book({ 'ch1.xhtml': xhtml('', '<p>small</p>') }, { 'OEBPS/bomb.xhtml': new TextDecoder().decode(big), 'OEBPS/bomb.png': big }));

@@ -371,8 +371,10 @@ export class ContentDocumentFetcher {
     const cacheKey = key + ' (document)';
     const cached = this.#cache.getResourceURL(cacheKey);
     if (cached) return Promise.resolve(cached);
+    // Joined only by builds with the same documents around: two documents that embed each other,
+    // built from two sides at once, would otherwise each wait for the other.
     return this.#pending.join(
-      `${this.#epoch} document ${key}`,
+      `${this.#epoch} document ${key} in ${around.join(' ')}`,
       () =>
         new Promise<string | undefined>((settle) =>
           new ContentDocumentFetcher(
