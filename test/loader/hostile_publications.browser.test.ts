@@ -497,6 +497,27 @@ describe('nothing outside the publication is requested', () => {
     expect(paths.filter((path) => !path.startsWith(`/generated/${folder}/book`))).toEqual([]);
   });
 
+  it.each([
+    ['zipped', true],
+    ['exploded', false],
+  ])('refuses the image preload candidates that climb out of a %s publication', async (_name, zipped) => {
+    const name = crypto.randomUUID();
+    const folder = `hostile/preload-${name}`;
+    const files = book(
+      { 'text/ch1.xhtml': xhtml(`<link id="l" rel="preload" as="image" href="../images/a.png" imagesrcset="../../../${name}-out.png 1x, ../images/a.png 2x"/>`, '<p>p</p>') },
+      { 'OEBPS/images/a.png': PNG },
+    );
+    const source = zipped ? await putGenerated(`${folder}/book.epub`, await makeZip(files)) : await putExploded(`${folder}/book`, files);
+    const attempt = load(await opened(source), 'text/ch1.xhtml');
+    await attempt.reported();
+    const candidates = attempt.iframe.contentDocument!.getElementById('l')!.getAttribute('imagesrcset')!;
+    expect(candidates).toMatch(zipped ? /^blob:\S+ 2x$/ : /^\.\.\/images\/a\.png 2x$/);
+    expect(linesOf(consoleSpies.errors)).toContain(`Image candidate refused: ../../../${name}-out.png`);
+    // By address the one candidate left is preloaded (at this density the refused one would be picked).
+    if (!zipped) await waitFor(async () => expect(await requestsBelow(`/generated/${folder}/book/OEBPS/images/a.png`)).not.toEqual([]));
+    expect((await fetchStats()).requests.map((request) => request.path).filter((path) => path.includes(`${name}-out`))).toEqual([]);
+  });
+
   it('roots the media references of an exploded, obfuscated publication at its folder', async () => {
     const folder = ownFolder('exploded-rooted');
     const files = book(

@@ -64,6 +64,8 @@ export const LINK_REFERENCE: ReferenceKind = { selector: 'link', attribute: 'hre
 export const SRCSET_REFERENCES: readonly ReferenceKind[] = [
   { selector: 'img', attribute: 'srcset' },
   { selector: 'source', attribute: 'srcset' },
+  // An image preload takes its candidates before its `href`.
+  { selector: 'link', attribute: 'imagesrcset' },
 ];
 
 /** Splits off "#fragment" so that a resource is fetched and cached once, whatever fragment points into it. */
