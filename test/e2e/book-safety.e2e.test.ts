@@ -172,46 +172,46 @@ describe.each([
     await page.evaluate(() => window.searchWord('c2', 'whale'));
     expect(await frameDocument(page, "doc.querySelectorAll('.highlight-tts').length")).toBeGreaterThan(0);
     await page.waitForFunction(
-      () => {
-        // The bridge listens from a second after the load: click until it reports.
-        const doc = (document.getElementById('epubContentIframe') as HTMLIFrameElement).contentDocument;
-        doc?.getElementById('link')?.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
-        return window.__androidStandIn!.calls.some((call) => call.method === 'onClickInternalLink');
-      },
-      undefined,
-      { polling: 100, timeout: 20_000 },
-    );
+    () => {
+      // The bridge listens from a second after the load: click until it reports.
+      const doc = (document.getElementById('epubContentIframe') as HTMLIFrameElement).contentDocument;
+      doc?.getElementById('link')?.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+      return window.__androidStandIn!.calls.some((call) => call.method === 'onClickInternalLink');
+    },
+    undefined,
+    { polling: 100, timeout: 20_000 },
+  );
 
-    // Every remote reference refused with one console line, none requested.
-    const refused = (name: string) => consoleLines.filter((line) => line.type === 'error' && line.text.includes(prefix + name)).length;
-    await expect.poll(() => names.filter((name) => refused(name) !== 1), { timeout: 10_000 }).toEqual([]);
-    expect((await fetchStats()).requests.filter((request) => request.path.startsWith(prefix))).toEqual([]);
-    // Nor anything outside the publication on the page's own origin.
-    const climbed = consoleLines.filter((line) => line.type === 'error' && line.text.includes(canary) && / refused: /.test(line.text));
-    expect(climbed).toHaveLength(climbing);
-    expect((await fetchStats()).requests.filter((request) => request.path.includes(canary))).toEqual([]);
-    expect(errors).toEqual([]);
-    await page.close();
+  // Every remote reference refused with one console line, none requested.
+  const refused = (name: string) => consoleLines.filter((line) => line.type === 'error' && line.text.includes(prefix + name)).length;
+  await expect.poll(() => names.filter((name) => refused(name) !== 1), { timeout: 10_000 }).toEqual([]);
+  expect((await fetchStats()).requests.filter((request) => request.path.startsWith(prefix))).toEqual([]);
+  // Nor anything outside the publication on the page's own origin.
+  const climbed = consoleLines.filter((line) => line.type === 'error' && line.text.includes(canary) && / refused: /.test(line.text));
+  expect(climbed).toHaveLength(climbing);
+  expect((await fetchStats()).requests.filter((request) => request.path.includes(canary))).toEqual([]);
+  expect(errors).toEqual([]);
+  await page.close();
   });
 });
 
 describe('where the host allows book scripts', () => {
   it('runs them as before: the scripted chapter itself, its inline, SVG and handler scripts', async () => {
-    const { files } = hostileBook((name) => serverUrl('/remote-allowed/' + name));
-    const address = await publish(true, files);
-    const { page } = await openHostedPage(browser, '/index.html?epub=' + encodeURIComponent(address), {
-      host: { delay: 0 },
-      beforeLoad: (page) => page.addInitScript(() => ((window as unknown as { pelloraAllowBookScripts: boolean }).pelloraAllowBookScripts = true)),
-    });
-    expect(await shownIdref(page, 1)).toBe('c1');
-    expect(await frameDocument(page, "doc.body.textContent")).toBe('the scripted chapter');
-    await page.evaluate(() => window.PelloraSDK!.reader!.openPageNext());
-    expect(await shownIdref(page, 2)).toBe('c2');
-    await expect
-      .poll(() => page.evaluate(() => [...((window as unknown as { __bookRan?: string[] }).__bookRan ?? [])].sort()))
-      .toEqual(['handler', 'inline', 'scripted chapter', 'svg']);
-    expect(await frameDocument(page, "document.getElementById('epubContentIframe').hasAttribute('sandbox')")).toBe(false);
-    await page.close();
+  const { files } = hostileBook((name) => serverUrl('/remote-allowed/' + name));
+  const address = await publish(true, files);
+  const { page } = await openHostedPage(browser, '/index.html?epub=' + encodeURIComponent(address), {
+    host: { delay: 0 },
+    beforeLoad: (page) => page.addInitScript(() => ((window as unknown as { pelloraAllowBookScripts: boolean }).pelloraAllowBookScripts = true)),
+  });
+  expect(await shownIdref(page, 1)).toBe('c1');
+  expect(await frameDocument(page, "doc.body.textContent")).toBe('the scripted chapter');
+  await page.evaluate(() => window.PelloraSDK!.reader!.openPageNext());
+  expect(await shownIdref(page, 2)).toBe('c2');
+  await expect
+    .poll(() => page.evaluate(() => [...((window as unknown as { __bookRan?: string[] }).__bookRan ?? [])].sort()))
+    .toEqual(['handler', 'inline', 'scripted chapter', 'svg']);
+  expect(await frameDocument(page, "document.getElementById('epubContentIframe').hasAttribute('sandbox')")).toBe(false);
+  await page.close();
   });
 });
 
@@ -220,47 +220,65 @@ const PNG_BASE64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk
 /** The server's other origin: a publication there is at another origin than the page. */
 const otherOrigin = () => serverUrl('/').replace('127.0.0.1', 'localhost').replace(/\/$/, '');
 
+/** A small exploded publication at the server's other origin: a picture, a linked stylesheet, and a picture of a third origin. */
+async function publishElsewhere() {
+  const third = 'http://127.0.0.1:1/third-' + randomUUID() + '.png';
+  const files = [
+    {
+      name: 'OEBPS/content.opf',
+      text: `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid">
+<metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="uid">elsewhere-${randomUUID()}</dc:identifier><dc:title>Elsewhere</dc:title><dc:language>en</dc:language></metadata>
+<manifest><item id="c1" href="c1.xhtml" media-type="application/xhtml+xml"/><item id="css" href="style.css" media-type="text/css"/><item id="pic" href="pic.png" media-type="image/png"/></manifest>
+<spine><itemref idref="c1"/></spine></package>`,
+    },
+    {
+      name: 'OEBPS/c1.xhtml',
+      text: `<?xml version="1.0" encoding="UTF-8"?>\n<html xmlns="http://www.w3.org/1999/xhtml"><head><title>t</title><link rel="stylesheet" href="style.css"/></head><body><p id="styled">styled</p><img id="pic" alt="" src="pic.png"/><p id="third" style="background-image: url(${third})">third</p></body></html>`,
+    },
+    { name: 'OEBPS/style.css', text: '#styled { color: rgb(0, 128, 0) }' },
+  ];
+  const folder = await publish(false, files);
+  await putGenerated(folder.replace('/generated/', '') + 'OEBPS/pic.png', new Blob([Buffer.from(PNG_BASE64, 'base64')]));
+  return { address: otherOrigin() + folder, third };
+}
+
+/** Waits until the book shows its picture and its linked stylesheet; then the third origin's picture is refused, once, and nothing else. */
+async function expectShownElsewhere({ page, errors, consoleLines }: Awaited<ReturnType<typeof openViewerPage>>, third: string) {
+  await page.waitForFunction(
+    () => {
+      const doc = (document.getElementById('epubContentIframe') as HTMLIFrameElement | null)?.contentDocument;
+      const picture = doc?.getElementById('pic') as HTMLImageElement | null | undefined;
+      return !!picture && picture.complete && picture.naturalWidth === 1 && getComputedStyle(doc!.getElementById('styled')!).color === 'rgb(0, 128, 0)';
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+  const refusals = () => consoleLines.filter((line) => line.type === 'error' && line.text.includes('Content Security Policy'));
+  await expect.poll(() => refusals().filter((line) => line.text.includes(third)).length, { timeout: 10_000 }).toBe(1);
+  expect(refusals().filter((line) => !line.text.includes(third))).toEqual([]);
+  expect(errors).toEqual([]);
+  await page.close();
+}
+
 describe.each([
   ['the app page', '/index.html'],
   ['the desktop viewer page', '/demo/viewer/index.html'],
   ['the development host page', '/demo/index.html'],
 ])('an exploded publication at another origin than %s', (_name, pagePath) => {
   it('shows its images and linked stylesheets; a third origin stays refused', async () => {
-    const third = 'http://127.0.0.1:1/third-' + randomUUID() + '.png';
-    const files = [
-      {
-        name: 'OEBPS/content.opf',
-        text: `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid">
-<metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="uid">elsewhere-${randomUUID()}</dc:identifier><dc:title>Elsewhere</dc:title><dc:language>en</dc:language></metadata>
-<manifest><item id="c1" href="c1.xhtml" media-type="application/xhtml+xml"/><item id="css" href="style.css" media-type="text/css"/><item id="pic" href="pic.png" media-type="image/png"/></manifest>
-<spine><itemref idref="c1"/></spine></package>`,
-      },
-      {
-        name: 'OEBPS/c1.xhtml',
-        text: `<?xml version="1.0" encoding="UTF-8"?>\n<html xmlns="http://www.w3.org/1999/xhtml"><head><title>t</title><link rel="stylesheet" href="style.css"/></head><body><p id="styled">styled</p><img id="pic" alt="" src="pic.png"/><p id="third" style="background-image: url(${third})">third</p></body></html>`,
-      },
-      { name: 'OEBPS/style.css', text: '#styled { color: rgb(0, 128, 0) }' },
-    ];
-    const folder = await publish(false, files);
-    await putGenerated(folder.replace('/generated/', '') + 'OEBPS/pic.png', new Blob([Buffer.from(PNG_BASE64, 'base64')]));
-    const address = otherOrigin() + folder;
-    const opened = pagePath === '/index.html' ? openHostedPage(browser, pagePath + '?epub=' + encodeURIComponent(address), { host: { delay: 0 } }) : openViewerPage(browser, pagePath + '?epub=' + encodeURIComponent(address));
-    const { page, errors, consoleLines } = await opened;
-    await page.waitForFunction(
-      () => {
-        const doc = (document.getElementById('epubContentIframe') as HTMLIFrameElement | null)?.contentDocument;
-        const picture = doc?.getElementById('pic') as HTMLImageElement | null | undefined;
-        return !!picture && picture.complete && picture.naturalWidth === 1 && getComputedStyle(doc!.getElementById('styled')!).color === 'rgb(0, 128, 0)';
-      },
-      undefined,
-      { timeout: 20_000 },
-    );
-    const refusals = () => consoleLines.filter((line) => line.type === 'error' && line.text.includes('Content Security Policy'));
-    await expect.poll(() => refusals().filter((line) => line.text.includes(third)).length, { timeout: 10_000 }).toBe(1);
-    expect(refusals().filter((line) => !line.text.includes(third))).toEqual([]);
-    expect(errors).toEqual([]);
-    await page.close();
+    const { address, third } = await publishElsewhere();
+    const query = '?epub=' + encodeURIComponent(address);
+    const opened = pagePath === '/index.html' ? openHostedPage(browser, pagePath + query, { host: { delay: 0 } }) : openViewerPage(browser, pagePath + query);
+    await expectShownElsewhere(await opened, third);
   });
+});
+
+it('an exploded publication at an origin that the page did not open with is read as object URLs, and shown whole', async () => {
+  const { address, third } = await publishElsewhere();
+  const viewer = await openViewerPage(browser, '/demo/index.html');
+  await viewer.page.waitForFunction(() => 'pelloraDemo' in window);
+  await viewer.page.evaluate((book) => (window as unknown as { pelloraDemo: { open(url: string): void } }).pelloraDemo.open(book), address);
+  await expectShownElsewhere(viewer, third);
 });
 
 describe.each([

@@ -11,6 +11,8 @@
  * scripts the script policy stays out, since it would stop theirs as well.
  */
 
+import { publicationOrigin } from '../../viewer/publication_origin';
+
 /** The meta element the build writes the script policy into. */
 export const SCRIPT_POLICY_META = 'pellora-script-policy';
 
@@ -26,33 +28,6 @@ export const PUBLICATION_DIRECTIVES: Readonly<Record<string, string>> = {
 /** Whether the host lets publications run their scripts: only an explicit true, set before the page's scripts. */
 export function bookScriptsAllowed(win: Window & { pelloraAllowBookScripts?: unknown }): boolean {
   return win.pelloraAllowBookScripts === true;
-}
-
-/** An origin as a policy source: the URL parser lets ";", "," and quotes through in host names, which would end the source. */
-const ORIGIN_SOURCE = /^https?:\/\/(?:\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::\d+)?$/;
-
-/**
- * The origin of the publication that the page's address names (`epub`),
- * when it is another http(s) origin than the page's. One that cannot be
- * written as a policy source is left out, with a console error: the
- * publication's images and stylesheets are then refused.
- */
-export function publicationOrigin(pageAddress: string): string | undefined {
-  let origin: string;
-  try {
-    const page = new URL(pageAddress);
-    const epub = page.searchParams.get('epub');
-    if (!epub) return undefined;
-    const publication = new URL(epub, page);
-    if (publication.protocol !== 'http:' && publication.protocol !== 'https:') return undefined;
-    if (publication.origin === page.origin) return undefined;
-    origin = publication.origin;
-  } catch {
-    return undefined;
-  }
-  if (ORIGIN_SOURCE.test(origin)) return origin;
-  console.error('The publication\'s origin cannot be allowed by the page\'s policy: ' + origin);
-  return undefined;
 }
 
 /** The policy of images and stylesheets for the page at `pageAddress`. */
