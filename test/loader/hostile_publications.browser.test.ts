@@ -5,7 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createContentDocumentTextPreprocessor } from '../../src/loader/epub-fetch/content_document_text_preprocessor';
-import { MAX_IMPORT_DEPTH } from '../../src/loader/epub-fetch/content_document_fetcher';
+import { MAX_EMBEDDING_DEPTH, MAX_IMPORT_DEPTH } from '../../src/loader/epub-fetch/content_document_fetcher';
 import { IframeZipLoader, MAX_CHILD_FRAME_DEPTH } from '../../src/loader/epub-fetch/iframe_zip_loader';
 import { PublicationFetcher } from '../../src/loader/epub-fetch/publication_fetcher';
 import type { EbookSource } from '../../src/loader/epub-fetch/resource_fetcher';
@@ -703,6 +703,17 @@ describe('no hang, no unbounded work', () => {
     await Promise.all(loads.map((attempt) => attempt.reported()));
     for (const attempt of loads) expect(attempt.iframe.contentDocument!.getElementById('o')!.getAttribute('data')).toMatch(/^blob:/);
     expect(linesOf(consoleSpies.errors).filter((line) => line.includes('it is already loaded around it'))).not.toEqual([]);
+  });
+
+  it('bounds the nesting of embedded documents', async () => {
+    const chain: Record<string, string> = {};
+    for (let i = 0; i < MAX_EMBEDDING_DEPTH + 3; i++) chain[`OEBPS/e${i}.svg`] = `<svg xmlns="http://www.w3.org/2000/svg"><use href="e${i + 1}.svg#g"/><g id="g"/></svg>`;
+    const fetcher = await opened(await makeZip(book({ 'ch1.xhtml': xhtml('', '<object data="e0.svg" type="image/svg+xml"></object>') }, chain)));
+    const reads = vi.spyOn(fetcher, 'relativeToPackageFetchFileContents');
+    await build(fetcher, 'ch1.xhtml');
+    const built = reads.mock.calls.map((call) => call[0]).filter((path) => /e\d+\.svg$/.test(path));
+    expect(built).toEqual(Array.from({ length: MAX_EMBEDDING_DEPTH }, (_, i) => `/OEBPS/e${i}.svg`));
+    expect(linesOf(consoleSpies.errors)).toContain(`Embedded documents nest deeper than ${MAX_EMBEDDING_DEPTH} levels: /OEBPS/e${MAX_EMBEDDING_DEPTH}.svg not loaded`);
   });
 
   it('refuses an entry that inflates past the limit, declared or not, with a console error', async () => {
