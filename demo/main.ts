@@ -9,6 +9,7 @@ import { isHighlightsApi, type HighlightsPluginApi } from '../src/plugins/highli
 import { Events, PelloraSDK, type SdkReader } from '../src/engine/globals';
 import type { PaginationChangedData } from '../src/engine/views/page_view';
 import { Pellora } from '../src/loader/pellora';
+import { pageResourceOrigins } from '../src/viewer/publication_origin';
 
 interface BookEntry {
   readonly title: string;
@@ -50,7 +51,11 @@ PelloraSDK.on(Events.PLUGINS_LOADED, (loaded: SdkReader) => {
   highlights = api;
 });
 
-const pellora = new Pellora({ zipLibRoot: new URL('../scripts/zip/', location.href).href }, { el: '#epub-reader-frame' });
+const pellora = new Pellora(
+  // The page's start-up policy allows images and stylesheets from these origins only.
+  { zipLibRoot: new URL('../scripts/zip/', location.href).href, byAddressOrigins: pageResourceOrigins(location.href) },
+  { el: '#epub-reader-frame' },
+);
 const reader = pellora.reader;
 
 function showPagination(data: PaginationChangedData): void {

@@ -6,19 +6,24 @@
  * URLs), save audio, video and fonts, which may be remote. Whether scripts
  * run is left to the frames' sandbox, so that a host that allows book scripts
  * gets them: scripts are held to the page's origin and object URLs here, and
- * to the page's own scripts by a second policy that the page's first start-up
+ * to the page's own scripts by a policy that the page's first start-up
  * script adds while book scripts are off.
  */
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
-import { SCRIPT_POLICY_META } from '../src/page/startup/script_policy.ts';
+import { PUBLICATION_DIRECTIVES, SCRIPT_POLICY_META } from '../src/page/startup/script_policy.ts';
 
-/** Sources of resources: "about:" lets an inert reference ("about:blank") be refused without a second report. */
+/**
+ * Sources of resources: "about:" lets an inert reference ("about:blank") be
+ * refused without a second report. Images and stylesheets are left open to
+ * every origin here: the page's first start-up script adds the policy that
+ * holds them to the page and its publication, whose origin only the page's
+ * address tells.
+ */
 export const PAGE_POLICY = [
   "default-src 'self'",
   "script-src 'self' blob: 'unsafe-inline' 'unsafe-eval'",
-  "style-src 'self' blob: data: about: 'unsafe-inline'",
-  "img-src 'self' blob: data: about:",
+  ...Object.entries(PUBLICATION_DIRECTIVES).map(([directive, sources]) => `${directive} * ${sources}`),
   'font-src * blob: data:',
   'media-src * blob: data:',
   // The page's own requests: publications at the addresses the host gives, wherever they redirect.

@@ -50,6 +50,14 @@ export interface LoaderOptions {
    * script runs, and scripted spine items are shown through their fallbacks.
    */
   allowBookScripts?: boolean;
+  /**
+   * Origins from which the web view may load an exploded publication's
+   * resources by address: those the page's policy allows images and
+   * stylesheets from. An exploded publication at any other origin (where
+   * its address redirects, say) is read like a zipped one, its resources as
+   * object URLs. None: every origin.
+   */
+  byAddressOrigins?: readonly string[];
 }
 
 /** Where to open: as the reader takes it, or by the package-document CFI of a spine itemref. */
@@ -193,6 +201,11 @@ export class Pellora {
     const threshold = this.#options.cacheSizeEvictThreshold || undefined;
     const { zipLibRoot, entrySizeLimits } = this.#options;
     const fetcher = new PublicationFetcher(source, zipLibRoot, window, threshold, this.#preprocessor, contentType, entrySizeLimits);
+    const origins = this.#options.byAddressOrigins;
+    if (origins && typeof source === 'string' && !isZippedPublication(source, contentType) && !origins.includes(originOf(source))) {
+      console.log('Exploded publication at an origin the page loads nothing from by address: read as object URLs (' + source + ')');
+      fetcher.readResourcesAsObjectUrls();
+    }
     const fail = (failure?: OpenFailure) => {
       fetcher.flushCache();
       callback(undefined, undefined, failure);
@@ -236,6 +249,14 @@ export class Pellora {
   #overtaken(fail: (failure?: OpenFailure) => void): void {
     console.warn('Publication open overtaken by a later one: dropped.');
     fail();
+  }
+}
+
+function originOf(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return 'null';
   }
 }
 

@@ -24,6 +24,7 @@ import { Gestures } from './gestures';
 import { i18nStrings } from './i18n/strings';
 import { Keyboard } from './keyboard';
 import { hostAllowsBookScripts, ModuleConfig } from './module_config';
+import { pageResourceOrigins } from './publication_origin';
 import { requestFromBookmark, requestFromGoto, type PendingGotoPosition } from './open_request';
 import { isPackagedApp, savePlace } from './place';
 import { initDialog } from './reader_settings_dialog';
@@ -207,6 +208,8 @@ function initReader(current: Screen): void {
     const loaderOptions: LoaderOptions = { zipLibRoot: ModuleConfig.zipLibRoot, openBookOptions: {} };
     if (ModuleConfig.useSimpleLoader) loaderOptions.useSimpleLoader = true;
     if (hostAllowsBookScripts()) loaderOptions.allowBookScripts = true;
+    // The page's start-up policy allows images and stylesheets from these only.
+    loaderOptions.byAddressOrigins = pageResourceOrigins(location.href);
     current.pendingGoto = undefined;
 
     let request = requestFromBookmark(

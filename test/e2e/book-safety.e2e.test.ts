@@ -8,9 +8,11 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright';
+import { DEMO_EPUB_PATH } from '../../tools/book-paths';
 import { zipPublication } from '../../tools/epub-zip';
 import { callsOf, openHostedPage, waitForHostCall } from '../support/hosted-page';
 import { launchChromium } from '../support/reader-page';
+import { openViewerPage } from '../support/viewer-page';
 import { fetchStats, putGenerated, serverUrl } from '../support/server';
 
 let browser: Browser;
@@ -60,11 +62,23 @@ function remoteReferences(remote: (name: string) => string) {
     rules.map(([name], index) => `<div class="a${index + 1}" id="css-${name}">x</div>`).join('') +
     markup.filter(([name]) => !name.startsWith('link')).map(([, text]) => text).join('');
   const prolog = `<?xml-stylesheet type="text/css" href="${remote('xml-stylesheet.css')}"?>`;
-  return { names: [...css, ...markup].map(([name]) => name).concat('xml-stylesheet'), head, body, prolog };
+  return { names: [...css, ...markup].map(([name]) => name).concat('xml-stylesheet', 'nested-document'), head, body, prolog };
 }
 
-function hostileBook(remote: (name: string) => string) {
+/** References that climb out of the publication (from OEBPS/c2.xhtml) to files named `canary`-...: every loading path refuses them. */
+function climbingReferences(canary: string) {
+  const out = (name: string) => `../../../${canary}-${name}`;
+  return {
+    count: 4,
+    head: `<style>.c1 { background-image: image-set("${out('image-set.png')}" 1x) } .c2 { background-image: \\75rl(${out('escaped-url.png')}) }</style>`,
+    body: `<div class="c1">c</div><div class="c2">c</div><svg xmlns="http://www.w3.org/2000/svg" width="5" height="5"><rect width="5" height="5" filter="url(${out('filter.svg')}#f)"/></svg>`,
+    prolog: `<?xml-stylesheet type="text/css" href="${out('xml-stylesheet.css')}"?>`,
+  };
+}
+
+function hostileBook(remote: (name: string) => string, canary = randomUUID()) {
   const references = remoteReferences(remote);
+  const climbing = climbingReferences(canary);
   const doc = (head: string, body: string, prolog = '') =>
     `<?xml version="1.0" encoding="UTF-8"?>\n${prolog}<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops" xmlns:ev="http://www.w3.org/2001/xml-events"><head><title>t</title>${head}</head><body>${body}</body></html>`;
   const ran = (what: string) => `top.__bookRan = (top.__bookRan || []).concat("${what}")`;
@@ -83,21 +97,27 @@ function hostileBook(remote: (name: string) => string) {
     { name: 'OEBPS/c1.xhtml', text: doc(`<script>${ran('scripted chapter')}</script>`, '<p id="only">the scripted chapter</p>') },
     { name: 'OEBPS/c1-plain.xhtml', text: doc('', '<p id="plain">the plain chapter</p>') },
     {
+      name: 'OEBPS/inner.svg',
+      text: `<svg xmlns="http://www.w3.org/2000/svg" width="5" height="5"><image width="5" height="5" href="${remote('nested-document.png')}"/></svg>`,
+    },
+    {
       name: 'OEBPS/c2.xhtml',
       text: doc(
-        `<script>${ran('inline')}</script>` + references.head,
+        `<script>${ran('inline')}</script>` + references.head + climbing.head,
         `<p id="words">A whale of a tale, read from the page.</p><a id="link" href="#words">back</a>` +
           `<img alt="" src="missing.png" onerror='${ran('handler')}'/>` +
           `<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"><script>${ran('svg')}</script></svg>` +
           '<epub:switch id="sw"><epub:case required-namespace="http://www.w3.org/1998/Math/MathML"><p id="case">case</p></epub:case><epub:default><p id="default">default</p></epub:default></epub:switch>' +
           '<button id="hide-button">hide</button><p id="hidden-by-trigger">trigger target</p>' +
           '<epub:trigger ev:event="click" ev:observer="hide-button" action="hide" ref="hidden-by-trigger"/>' +
-          references.body,
-        references.prolog,
+          references.body +
+          climbing.body +
+          '<object data="inner.svg" type="image/svg+xml"></object>',
+        references.prolog + climbing.prolog,
       ),
     },
   ];
-  return { files, names: references.names };
+  return { files, names: references.names, climbing: climbing.count };
 }
 
 /** Puts the book on the server, zipped or as a folder; gives its address below the server's root. */
@@ -129,7 +149,8 @@ describe.each([
     const prefix = `/remote-${randomUUID()}/`;
     // Another origin of the same server, so that the server counts what would reach it.
     const remoteOrigin = serverUrl('/').replace('127.0.0.1', 'localhost').replace(/\/$/, '');
-    const { files, names } = hostileBook((name) => remoteOrigin + prefix + name);
+    const canary = randomUUID();
+    const { files, names, climbing } = hostileBook((name) => remoteOrigin + prefix + name, canary);
     const address = await publish(zipped, files);
     const { page, errors, consoleLines } = await openHostedPage(browser, '/index.html?epub=' + encodeURIComponent(address), { host: { delay: 0 } });
 
@@ -151,44 +172,132 @@ describe.each([
     await page.evaluate(() => window.searchWord('c2', 'whale'));
     expect(await frameDocument(page, "doc.querySelectorAll('.highlight-tts').length")).toBeGreaterThan(0);
     await page.waitForFunction(
-      () => {
-        // The bridge listens from a second after the load: click until it reports.
-        const doc = (document.getElementById('epubContentIframe') as HTMLIFrameElement).contentDocument;
-        doc?.getElementById('link')?.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
-        return window.__androidStandIn!.calls.some((call) => call.method === 'onClickInternalLink');
-      },
-      undefined,
-      { polling: 100, timeout: 20_000 },
-    );
+    () => {
+      // The bridge listens from a second after the load: click until it reports.
+      const doc = (document.getElementById('epubContentIframe') as HTMLIFrameElement).contentDocument;
+      doc?.getElementById('link')?.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+      return window.__androidStandIn!.calls.some((call) => call.method === 'onClickInternalLink');
+    },
+    undefined,
+    { polling: 100, timeout: 20_000 },
+  );
 
-    // Every remote reference refused with one console line, none requested.
-    const refused = (name: string) => consoleLines.filter((line) => line.type === 'error' && line.text.includes(prefix + name)).length;
-    const expected = names.filter((name) => name !== 'xml-stylesheet');
-    await expect.poll(() => expected.filter((name) => refused(name) !== 1), { timeout: 10_000 }).toEqual([]);
-    // A rewritten document is written from its root element: its prolog, and the instruction there, are dropped.
-    expect(refused('xml-stylesheet')).toBeLessThanOrEqual(1);
-    expect((await fetchStats()).requests.filter((request) => request.path.startsWith(prefix))).toEqual([]);
-    expect(errors).toEqual([]);
-    await page.close();
+  // Every remote reference refused with one console line, none requested.
+  const refused = (name: string) => consoleLines.filter((line) => line.type === 'error' && line.text.includes(prefix + name)).length;
+  await expect.poll(() => names.filter((name) => refused(name) !== 1), { timeout: 10_000 }).toEqual([]);
+  expect((await fetchStats()).requests.filter((request) => request.path.startsWith(prefix))).toEqual([]);
+  // Nor anything outside the publication on the page's own origin.
+  const climbed = consoleLines.filter((line) => line.type === 'error' && line.text.includes(canary) && / refused: /.test(line.text));
+  expect(climbed).toHaveLength(climbing);
+  expect((await fetchStats()).requests.filter((request) => request.path.includes(canary))).toEqual([]);
+  expect(errors).toEqual([]);
+  await page.close();
   });
 });
 
 describe('where the host allows book scripts', () => {
   it('runs them as before: the scripted chapter itself, its inline, SVG and handler scripts', async () => {
-    const { files } = hostileBook((name) => serverUrl('/remote-allowed/' + name));
-    const address = await publish(true, files);
-    const { page } = await openHostedPage(browser, '/index.html?epub=' + encodeURIComponent(address), {
-      host: { delay: 0 },
-      beforeLoad: (page) => page.addInitScript(() => ((window as unknown as { pelloraAllowBookScripts: boolean }).pelloraAllowBookScripts = true)),
+  const { files } = hostileBook((name) => serverUrl('/remote-allowed/' + name));
+  const address = await publish(true, files);
+  const { page } = await openHostedPage(browser, '/index.html?epub=' + encodeURIComponent(address), {
+    host: { delay: 0 },
+    beforeLoad: (page) => page.addInitScript(() => ((window as unknown as { pelloraAllowBookScripts: boolean }).pelloraAllowBookScripts = true)),
+  });
+  expect(await shownIdref(page, 1)).toBe('c1');
+  expect(await frameDocument(page, "doc.body.textContent")).toBe('the scripted chapter');
+  await page.evaluate(() => window.PelloraSDK!.reader!.openPageNext());
+  expect(await shownIdref(page, 2)).toBe('c2');
+  await expect
+    .poll(() => page.evaluate(() => [...((window as unknown as { __bookRan?: string[] }).__bookRan ?? [])].sort()))
+    .toEqual(['handler', 'inline', 'scripted chapter', 'svg']);
+  expect(await frameDocument(page, "document.getElementById('epubContentIframe').hasAttribute('sandbox')")).toBe(false);
+  await page.close();
+  });
+});
+
+const PNG_BASE64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+/** The server's other origin: a publication there is at another origin than the page. */
+const otherOrigin = () => serverUrl('/').replace('127.0.0.1', 'localhost').replace(/\/$/, '');
+
+/** A small exploded publication at the server's other origin: a picture, a linked stylesheet, and a picture of a third origin. */
+async function publishElsewhere() {
+  const third = 'http://127.0.0.1:1/third-' + randomUUID() + '.png';
+  const files = [
+    {
+      name: 'OEBPS/content.opf',
+      text: `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid">
+<metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="uid">elsewhere-${randomUUID()}</dc:identifier><dc:title>Elsewhere</dc:title><dc:language>en</dc:language></metadata>
+<manifest><item id="c1" href="c1.xhtml" media-type="application/xhtml+xml"/><item id="css" href="style.css" media-type="text/css"/><item id="pic" href="pic.png" media-type="image/png"/></manifest>
+<spine><itemref idref="c1"/></spine></package>`,
+    },
+    {
+      name: 'OEBPS/c1.xhtml',
+      text: `<?xml version="1.0" encoding="UTF-8"?>\n<html xmlns="http://www.w3.org/1999/xhtml"><head><title>t</title><link rel="stylesheet" href="style.css"/></head><body><p id="styled">styled</p><img id="pic" alt="" src="pic.png"/><p id="third" style="background-image: url(${third})">third</p></body></html>`,
+    },
+    { name: 'OEBPS/style.css', text: '#styled { color: rgb(0, 128, 0) }' },
+  ];
+  const folder = await publish(false, files);
+  await putGenerated(folder.replace('/generated/', '') + 'OEBPS/pic.png', new Blob([Buffer.from(PNG_BASE64, 'base64')]));
+  return { address: otherOrigin() + folder, third };
+}
+
+/** Waits until the book shows its picture and its linked stylesheet; then the third origin's picture is refused, once, and nothing else. */
+async function expectShownElsewhere({ page, errors, consoleLines }: Awaited<ReturnType<typeof openViewerPage>>, third: string) {
+  await page.waitForFunction(
+    () => {
+      const doc = (document.getElementById('epubContentIframe') as HTMLIFrameElement | null)?.contentDocument;
+      const picture = doc?.getElementById('pic') as HTMLImageElement | null | undefined;
+      return !!picture && picture.complete && picture.naturalWidth === 1 && getComputedStyle(doc!.getElementById('styled')!).color === 'rgb(0, 128, 0)';
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+  const refusals = () => consoleLines.filter((line) => line.type === 'error' && line.text.includes('Content Security Policy'));
+  await expect.poll(() => refusals().filter((line) => line.text.includes(third)).length, { timeout: 10_000 }).toBe(1);
+  expect(refusals().filter((line) => !line.text.includes(third))).toEqual([]);
+  expect(errors).toEqual([]);
+  await page.close();
+}
+
+describe.each([
+  ['the app page', '/index.html'],
+  ['the desktop viewer page', '/demo/viewer/index.html'],
+  ['the development host page', '/demo/index.html'],
+])('an exploded publication at another origin than %s', (_name, pagePath) => {
+  it('shows its images and linked stylesheets; a third origin stays refused', async () => {
+    const { address, third } = await publishElsewhere();
+    const query = '?epub=' + encodeURIComponent(address);
+    const opened = pagePath === '/index.html' ? openHostedPage(browser, pagePath + query, { host: { delay: 0 } }) : openViewerPage(browser, pagePath + query);
+    await expectShownElsewhere(await opened, third);
+  });
+});
+
+it('an exploded publication at an origin that the page did not open with is read as object URLs, and shown whole', async () => {
+  const { address, third } = await publishElsewhere();
+  const viewer = await openViewerPage(browser, '/demo/index.html');
+  await viewer.page.waitForFunction(() => 'pelloraDemo' in window);
+  await viewer.page.evaluate((book) => (window as unknown as { pelloraDemo: { open(url: string): void } }).pelloraDemo.open(book), address);
+  await expectShownElsewhere(viewer, third);
+});
+
+describe.each([
+  ['the app page', '/index.html'],
+  ['the desktop viewer page', '/demo/viewer/index.html'],
+  ['the development host page', '/demo/index.html'],
+  ['the host simulator', '/demo/host/index.html'],
+])('the script policy of %s', (_name, pagePath) => {
+  it('runs no inline script that the page did not write', async () => {
+    const { page, errors } = await openViewerPage(browser, pagePath + '?epub=' + encodeURIComponent(DEMO_EPUB_PATH));
+    await page.waitForLoadState('load');
+    const planted = await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.__planted = true';
+      document.head.append(script);
+      return (window as unknown as { __planted?: boolean }).__planted === true;
     });
-    expect(await shownIdref(page, 1)).toBe('c1');
-    expect(await frameDocument(page, "doc.body.textContent")).toBe('the scripted chapter');
-    await page.evaluate(() => window.PelloraSDK!.reader!.openPageNext());
-    expect(await shownIdref(page, 2)).toBe('c2');
-    await expect
-      .poll(() => page.evaluate(() => [...((window as unknown as { __bookRan?: string[] }).__bookRan ?? [])].sort()))
-      .toEqual(['handler', 'inline', 'scripted chapter', 'svg']);
-    expect(await frameDocument(page, "document.getElementById('epubContentIframe').hasAttribute('sandbox')")).toBe(false);
+    expect(planted).toBe(false);
+    expect(errors).toEqual([]);
     await page.close();
   });
 });

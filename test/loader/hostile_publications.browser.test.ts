@@ -5,7 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createContentDocumentTextPreprocessor } from '../../src/loader/epub-fetch/content_document_text_preprocessor';
-import { MAX_IMPORT_DEPTH } from '../../src/loader/epub-fetch/content_document_fetcher';
+import { MAX_EMBEDDING_DEPTH, MAX_IMPORT_DEPTH } from '../../src/loader/epub-fetch/content_document_fetcher';
 import { IframeZipLoader, MAX_CHILD_FRAME_DEPTH } from '../../src/loader/epub-fetch/iframe_zip_loader';
 import { PublicationFetcher } from '../../src/loader/epub-fetch/publication_fetcher';
 import type { EbookSource } from '../../src/loader/epub-fetch/resource_fetcher';
@@ -240,7 +240,9 @@ describe('nothing outside the publication is requested', () => {
       await attempt.reported();
       const doc = attempt.iframe.contentDocument!;
       for (const [kind, target] of kinds) {
-        expect(valueOf(doc, `${kind}-rooted`), kind).toBe(`../../images/${name}${target}`);
+        // An embedded document is never loaded by address: it is built from the publication.
+        if (kind === 'embed' || kind === 'use') expect(valueOf(doc, `${kind}-rooted`), kind).toMatch(/^blob:/);
+        else expect(valueOf(doc, `${kind}-rooted`), kind).toBe(`../../images/${name}${target}`);
         expect(valueOf(doc, `${kind}-climbing`), kind).toBe('about:blank');
       }
       expect(valueOf(doc, 'local')).toBe('#g');
@@ -315,6 +317,205 @@ describe('nothing outside the publication is requested', () => {
     await load(fetcher, 'text/clean.xhtml').reported();
     expect(reads).not.toHaveBeenCalled();
     expect(written.mock.calls[0]![2]).toBe(createContentDocumentTextPreprocessor()(spineItemAddress(fetcher, 'text/clean.xhtml'), clean));
+  });
+
+  it.each([
+    ['zipped', true],
+    ['exploded', false],
+  ])('refuses the CSS references that climb out of a %s publication, in every spelling and place', async (_name, zipped) => {
+    const name = crypto.randomUUID();
+    const folder = `hostile/css-${name}`;
+    // From OEBPS/text/ and OEBPS/css/ alike, "../../../" leaves the publication for the test's own folder.
+    const out = (spelling: string) => `../../../${name}-${spelling}.png`;
+    const values = (place: string) => [
+      `image-set("${out(place + '-image-set')}" 1x, url(${out(place + '-image-set-url')}) 2x)`,
+      `-webkit-image-set('${out(place + '-webkit-image-set')}' 1x)`,
+      `image-set("${out(place + '-typed')}" type("image/png"))`,
+      `\\69mage-set("${out(place + '-escaped-image-set')}" 1x)`,
+      `\\75rl(${out(place + '-escaped-url')})`,
+    ];
+    const rules = (place: string) => values(place).map((value, index) => `.${place}${index} { background-image: ${value} }`).join('\n');
+    const paragraphs = (place: string) => values(place).map((_, index) => `<p class="${place}${index}">${place}</p>`).join('');
+    const attributes = values('attribute').map((value) => `<p style="background-image: ${value.replace(/"/g, "'")}">a</p>`).join('');
+    const presentation = ['filter', 'mask', 'clip-path', 'fill', 'marker-start', 'cursor']
+      .map((attribute) => `${attribute}="url(${out('svg-' + attribute).replace('.png', '.svg')}#x)"`)
+      .join(' ');
+    const files = book(
+      {
+        'text/ch1.xhtml': xhtml(
+          `<link rel="stylesheet" href="../css/a.css"/><style>${rules('style')}\n.inside { background-image: image-set("../images/${name}.png" 1x) }</style>`,
+          '<p class="inside">inside</p>' + paragraphs('style') + paragraphs('sheet') + attributes + `<svg xmlns="http://www.w3.org/2000/svg" width="5" height="5"><rect width="5" height="5" ${presentation}/></svg>`,
+        ),
+      },
+      { [`OEBPS/images/${name}.png`]: PNG, 'OEBPS/css/a.css': rules('sheet') },
+    );
+    const source = zipped ? await putGenerated(`${folder}/book.epub`, await makeZip(files)) : await putExploded(`${folder}/book`, files);
+    const attempt = load(await opened(source), 'text/ch1.xhtml');
+    await attempt.reported();
+    const doc = attempt.iframe.contentDocument!;
+    // The candidate inside the publication stays: from the archive, or by address.
+    const inside = getComputedStyle(doc.querySelector('.inside')!).backgroundImage;
+    expect(inside).toContain(zipped ? 'blob:' : `/images/${name}.png`);
+    if (!zipped) await waitFor(async () => expect(await requestsBelow(`/generated/${folder}/book/OEBPS/images/`)).toContain(`/generated/${folder}/book/OEBPS/images/${name}.png`));
+    const refused = linesOf(consoleSpies.errors).filter((line) => line.startsWith('Reference that leaves the publication refused: ') && line.includes(name));
+    expect(refused).toHaveLength(3 * 6 + 6);
+    expect((await fetchStats()).requests.map((request) => request.path).filter((path) => path.includes(name) && !path.startsWith(`/generated/${folder}/book`))).toEqual([]);
+  });
+
+  it.each([
+    ['zipped', true],
+    ['exploded', false],
+  ])('confines the stylesheet instructions of a %s publication: CSS ones inside it kept, the others refused', async (_name, zipped) => {
+    const name = crypto.randomUUID();
+    const folder = `hostile/instructions-${name}`;
+    const instruction = (pseudo: string) => `<?xml-stylesheet ${pseudo}?>\n`;
+    const refusedOnes = [
+      `type="text/css" href="../../${name}-climbing.css"`,
+      `type="text/css" href="${serverUrl(`/generated/${folder}/${name}-absolute.css`)}"`,
+      `type="text/xsl" href="${name}-transform.xsl"`,
+    ];
+    const text =
+      '<?xml version="1.0" encoding="UTF-8"?>\n' +
+      refusedOnes.map(instruction).join('') +
+      instruction(`type="text/css" href="/OEBPS/css/${name}-rooted.css"`) +
+      instruction(`href="${name}-relative.css" type="text/css"`) +
+      '<html xmlns="http://www.w3.org/1999/xhtml"><head><title>t</title></head><body><p id="p">p</p></body></html>';
+    const files = book(
+      { 'ch1.xhtml': text },
+      {
+        [`OEBPS/css/${name}-rooted.css`]: `#p { color: rgb(0, 128, 0) } #p { background-image: url(../../../${name}-from-sheet.png) }`,
+        [`OEBPS/${name}-relative.css`]: '#p { text-decoration-line: underline }',
+        [`OEBPS/${name}-transform.xsl`]: '<xsl:stylesheet xmlns:xsl="http://www.w3.org/1999/XSL/Transform" version="1.0"/>',
+      },
+    );
+    const source = zipped ? await putGenerated(`${folder}/book.epub`, await makeZip(files)) : await putExploded(`${folder}/book`, files);
+    const attempt = load(await opened(source), 'ch1.xhtml');
+    await attempt.reported();
+    const paragraph = attempt.iframe.contentDocument!.getElementById('p')!;
+    await waitFor(() => expect(getComputedStyle(paragraph).color).toBe('rgb(0, 128, 0)'));
+    await waitFor(() => expect(getComputedStyle(paragraph).textDecorationLine).toBe('underline'));
+    expect(getComputedStyle(paragraph).backgroundImage).toBe('url("about:blank")');
+    const lines = linesOf(consoleSpies.errors).filter((line) => line.includes(name));
+    for (const pseudo of refusedOnes) expect(lines.filter((line) => line.endsWith(`<?xml-stylesheet ${pseudo}?>`)), pseudo).toHaveLength(1);
+    const paths = (await fetchStats()).requests.map((request) => request.path).filter((path) => path.includes(name));
+    expect(paths.filter((path) => !path.startsWith(`/generated/${folder}/book`) || path.endsWith('.xsl'))).toEqual([]);
+  });
+
+  it.each([
+    ['zipped', true],
+    ['exploded', false],
+  ])('builds the documents that a %s publication embeds from it: objects, embeds and uses of other files', async (_name, zipped) => {
+    const name = crypto.randomUUID();
+    const folder = `hostile/embedded-${name}`;
+    const out = (what: string) => `../../../${name}-${what}`;
+    const svg = (body: string) => `<svg xmlns="http://www.w3.org/2000/svg" width="5" height="5">${body}</svg>`;
+    const files = book(
+      {
+        'text/ch1.xhtml': xhtml(
+          '',
+          '<embed id="embed" src="../docs/pic.svg" type="image/svg+xml"/>' +
+            '<object id="object" data="/OEBPS/docs/page.xhtml" type="application/xhtml+xml"></object>' +
+            svg('<use id="use" href="../docs/shapes.svg#g"/>') +
+            '<object id="picture" data="../images/a.png" type="image/png"></object>' +
+            `<object id="climbing" data="${out('climbing.svg')}" type="image/svg+xml"></object>` +
+            `<object id="absolute" data="${serverUrl(`/generated/${folder}/${name}-absolute.svg`)}" type="image/svg+xml"></object>`,
+        ),
+      },
+      {
+        'OEBPS/images/a.png': PNG,
+        'OEBPS/docs/pic.svg': svg(
+          `<image id="inside" width="5" height="5" href="../images/a.png"/><image width="5" height="5" href="${out('from-svg.png')}"/>` +
+            `<style>@import url(${out('from-svg.css')});</style><rect width="5" height="5" filter="url(${out('from-svg-filter.svg')}#f)"/>`,
+        ),
+        'OEBPS/docs/page.xhtml': xhtml('', `<img id="inside" alt="" src="../images/a.png"/><img alt="" src="${out('from-page.png')}"/><object id="self" data="page.xhtml"></object>`),
+        'OEBPS/docs/shapes.svg': svg(`<g id="g"><image width="5" height="5" href="${out('from-use.png')}"/></g>`),
+      },
+    );
+    const source = zipped ? await putGenerated(`${folder}/book.epub`, await makeZip(files)) : await putExploded(`${folder}/book`, files);
+    const attempt = load(await opened(source), 'text/ch1.xhtml');
+    await attempt.reported();
+    const doc = attempt.iframe.contentDocument!;
+    const embedded = async (id: string) => {
+      const element = doc.getElementById(id) as HTMLObjectElement;
+      const documentOf = () => (id === 'object' ? element.contentDocument : element.getSVGDocument());
+      await waitFor(() => expect(documentOf()?.getElementById('inside'), id).toBeTruthy());
+      return documentOf()!;
+    };
+    expect(doc.getElementById('embed')!.getAttribute('src')).toMatch(/^blob:/);
+    expect((await embedded('embed')).getElementById('inside')!.getAttribute('href')).toMatch(/^blob:/);
+    expect(doc.getElementById('object')!.getAttribute('data')).toMatch(/^blob:/);
+    const page = await embedded('object');
+    expect(page.getElementById('inside')!.getAttribute('src')).toMatch(/^blob:/);
+    expect(page.getElementById('self')!.getAttribute('data')).toBe('about:blank');
+    expect(doc.getElementById('use')!.getAttribute('href')).toMatch(/^blob:.*#g$/);
+    const picture = doc.getElementById('picture')!.getAttribute('data')!;
+    expect(picture).toMatch(/^blob:/);
+    expect((await (await fetch(picture)).blob()).type).toBe('image/png');
+    expect([doc.getElementById('climbing')!.getAttribute('data'), doc.getElementById('absolute')!.getAttribute('data')]).toEqual(['about:blank', 'about:blank']);
+
+    const errors = linesOf(consoleSpies.errors);
+    expect(errors.filter((line) => line.startsWith('Document loaded by address refused: ') && line.includes(`${name}-absolute.svg`))).toHaveLength(1);
+    expect(errors.filter((line) => line.startsWith('Reference that leaves the publication refused: ') && line.includes(name))).toHaveLength(6);
+    expect(errors).toContain('Embedded document /OEBPS/docs/page.xhtml not loaded: it is already loaded around it');
+    const paths = (await fetchStats()).requests.map((request) => request.path).filter((path) => path.includes(name));
+    expect(paths.filter((path) => !path.startsWith(`/generated/${folder}/book`))).toEqual([]);
+  });
+
+  it.each([
+    ['zipped', true],
+    ['exploded', false],
+  ])('loads every child frame of a %s publication through the frame loader, however its markup is written', async (_name, zipped) => {
+    const name = crypto.randomUUID();
+    const folder = `hostile/frames-${name}`;
+    const html = (body: string) => `<!DOCTYPE html><html><head><title>t</title></head>${body}</html>`;
+    const files = book(
+      {
+        'text/ch1.html': html(
+          `<body><IFRAME ID="upper" SRC="../../../${name}-upper.html"></IFRAME><iframe id="unquoted" src=../../../${name}-unquoted.html></iframe>` +
+            `<iframe id="written" srcdoc="&lt;img src='../../../${name}-srcdoc.png'&gt;"></iframe><iframe id="inside" src=inside.html></iframe></body>`,
+        ),
+        'text/ch2.html': html(`<frameset cols="50%,50%"><frame id="climbing" src="../../../${name}-frame.html"><frame id="inside" src="inside.html"></frameset>`),
+        'text/inside.html': html('<body><p id="child">child</p></body>'),
+      },
+      {},
+      ['text/ch1.html', 'text/ch2.html'],
+    );
+    const source = zipped ? await putGenerated(`${folder}/book.epub`, await makeZip(files)) : await putExploded(`${folder}/book`, files);
+    const fetcher = await opened(source);
+    for (const href of ['text/ch1.html', 'text/ch2.html']) {
+      const iframe = makeFrame();
+      const loader = new IframeZipLoader(() => fetcher, createContentDocumentTextPreprocessor());
+      const attachedData = { spineItem: { href, media_type: 'text/html' } };
+      await startLoad(loader, iframe, spineItemAddress(fetcher, href), attachedData, {}).reported();
+      const inside = iframe.contentDocument!.getElementById('inside') as HTMLIFrameElement;
+      await waitFor(() => expect(inside.contentDocument?.getElementById('child'), href).toBeTruthy());
+      expect(inside.getAttribute('src')).toMatch(/^blob:/);
+    }
+    expect(linesOf(consoleSpies.errors)).toContain('Child frame written in its srcdoc attribute refused');
+    expect(linesOf(consoleSpies.errors).filter((line) => line.startsWith('Refused to load a document from outside the publication') && line.includes(name))).toHaveLength(3);
+    const paths = (await fetchStats()).requests.map((request) => request.path).filter((path) => path.includes(name));
+    expect(paths.filter((path) => !path.startsWith(`/generated/${folder}/book`))).toEqual([]);
+  });
+
+  it.each([
+    ['zipped', true],
+    ['exploded', false],
+  ])('refuses the image preload candidates that climb out of a %s publication', async (_name, zipped) => {
+    const name = crypto.randomUUID();
+    const folder = `hostile/preload-${name}`;
+    const files = book(
+      { 'text/ch1.xhtml': xhtml(`<link id="l" rel="preload" as="image" href="../images/a.png" imagesrcset="../../../${name}-out.png 1x, ../images/a.png 2x"/>`, '<p>p</p>') },
+      { 'OEBPS/images/a.png': PNG },
+    );
+    const source = zipped ? await putGenerated(`${folder}/book.epub`, await makeZip(files)) : await putExploded(`${folder}/book`, files);
+    const attempt = load(await opened(source), 'text/ch1.xhtml');
+    await attempt.reported();
+    const candidates = attempt.iframe.contentDocument!.getElementById('l')!.getAttribute('imagesrcset')!;
+    expect(candidates).toMatch(zipped ? /^blob:\S+ 2x$/ : /^\.\.\/images\/a\.png 2x$/);
+    expect(linesOf(consoleSpies.errors)).toContain(`Image candidate refused: ../../../${name}-out.png`);
+    // By address the one candidate left is preloaded (at this density the refused one would be picked).
+    if (!zipped) await waitFor(async () => expect(await requestsBelow(`/generated/${folder}/book/OEBPS/images/a.png`)).not.toEqual([]));
+    expect((await fetchStats()).requests.map((request) => request.path).filter((path) => path.includes(`${name}-out`))).toEqual([]);
   });
 
   it('roots the media references of an exploded, obfuscated publication at its folder', async () => {
@@ -488,6 +689,33 @@ describe('no hang, no unbounded work', () => {
     expect(levels).toBe(MAX_CHILD_FRAME_DEPTH);
   });
 
+  it('builds documents that embed each other, from two documents at once, without waiting on itself', async () => {
+    const svg = (other: string) => `<svg xmlns="http://www.w3.org/2000/svg" width="5" height="5"><use href="${other}.svg#g"/><g id="g"/></svg>`;
+    const fetcher = await opened(
+      await makeZip(
+        book(
+          { 'a.xhtml': xhtml('', '<object id="o" data="x.svg" type="image/svg+xml"></object>'), 'b.xhtml': xhtml('', '<object id="o" data="y.svg" type="image/svg+xml"></object>') },
+          { 'OEBPS/x.svg': svg('y'), 'OEBPS/y.svg': svg('x') },
+        ),
+      ),
+    );
+    const loads = [load(fetcher, 'a.xhtml'), load(fetcher, 'b.xhtml')];
+    await Promise.all(loads.map((attempt) => attempt.reported()));
+    for (const attempt of loads) expect(attempt.iframe.contentDocument!.getElementById('o')!.getAttribute('data')).toMatch(/^blob:/);
+    expect(linesOf(consoleSpies.errors).filter((line) => line.includes('it is already loaded around it'))).not.toEqual([]);
+  });
+
+  it('bounds the nesting of embedded documents', async () => {
+    const chain: Record<string, string> = {};
+    for (let i = 0; i < MAX_EMBEDDING_DEPTH + 3; i++) chain[`OEBPS/e${i}.svg`] = `<svg xmlns="http://www.w3.org/2000/svg"><use href="e${i + 1}.svg#g"/><g id="g"/></svg>`;
+    const fetcher = await opened(await makeZip(book({ 'ch1.xhtml': xhtml('', '<object data="e0.svg" type="image/svg+xml"></object>') }, chain)));
+    const reads = vi.spyOn(fetcher, 'relativeToPackageFetchFileContents');
+    await build(fetcher, 'ch1.xhtml');
+    const built = reads.mock.calls.map((call) => call[0]).filter((path) => /e\d+\.svg$/.test(path));
+    expect(built).toEqual(Array.from({ length: MAX_EMBEDDING_DEPTH }, (_, i) => `/OEBPS/e${i}.svg`));
+    expect(linesOf(consoleSpies.errors)).toContain(`Embedded documents nest deeper than ${MAX_EMBEDDING_DEPTH} levels: /OEBPS/e${MAX_EMBEDDING_DEPTH}.svg not loaded`);
+  });
+
   it('refuses an entry that inflates past the limit, declared or not, with a console error', async () => {
     const big = new Uint8Array(3 * 1024 * 1024); // zeros: a few kilobytes in the archive
     const zip = await makeZip(book({ 'ch1.xhtml': xhtml('', '<p>small</p>') }, { 'OEBPS/bomb.xhtml': new TextDecoder().decode(big), 'OEBPS/bomb.png': big }));
@@ -539,6 +767,19 @@ describe('nothing leaks, nothing is lost', () => {
     expect(attempt.outcomes()).toEqual([true]);
     const image = attempt.iframe.contentDocument!.getElementById('i') as HTMLImageElement;
     await waitFor(() => expect(image.naturalWidth).toBe(1));
+  });
+
+  it('keeps the resources of an exploded SVG document, which has no base element to find them by', async () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="5" height="5"><style>#r { fill: url(shapes.svg#p) } #r { filter: url(../images/a.png) }</style><image id="i" width="5" height="5" href="../images/a.png"/><rect id="r" width="1" height="1"/></svg>';
+    const fetcher = await opened(await putExploded(ownFolder('svg-document'), book({ 'text/page.svg': svg }, { 'OEBPS/images/a.png': PNG, 'OEBPS/text/shapes.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>' })));
+    const iframe = makeFrame();
+    const attachedData = { spineItem: { href: 'text/page.svg', media_type: 'image/svg+xml' } };
+    const loader = new IframeZipLoader(() => fetcher, createContentDocumentTextPreprocessor());
+    await startLoad(loader, iframe, spineItemAddress(fetcher, 'text/page.svg'), attachedData, {}).reported();
+    const image = iframe.contentDocument!.getElementById('i')!.getAttribute('href')!;
+    expect(image).toMatch(/^blob:/);
+    expect(new Uint8Array(await (await fetch(image)).arrayBuffer())).toEqual(PNG);
+    expect(iframe.contentDocument!.querySelector('style')!.textContent).toMatch(/^#r \{ fill: url\('blob:[^']+#p'\) \} #r \{ filter: url\('blob:/);
   });
 
   it('drops the late resources of a document still being built when its publication is flushed', async () => {

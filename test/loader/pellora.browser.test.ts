@@ -106,6 +106,19 @@ describe('Pellora', () => {
     expect(loader.getCurrentPublicationFetcher()?.getEbookURL()).toBe(book.url);
   });
 
+  it.each([
+    ['at an origin the page loads by address from', (address: string) => [new URL(address).origin], false],
+    ['elsewhere', () => [location.origin], true],
+    ['with no origins given', () => undefined, false],
+  ])('reads an exploded publication %s as object URLs only where it may not load it by address', async (_name, origins, asObjectUrls) => {
+    const address = serverUrl(DEMO_EXPLODED_PATH);
+    const loader = makeLoader({ byAddressOrigins: origins(address) });
+    const { packageDocument } = await open(loader, address);
+    expect(packageDocument).toBeDefined();
+    const fetcher = loader.getCurrentPublicationFetcher()!;
+    expect([fetcher.shouldConstructDomProgrammatically(), fetcher.shouldFetchMediaAssetsProgrammatically()]).toEqual([asObjectUrls, asObjectUrls]);
+  });
+
   it('turns a spine-item CFI into the idref of the itemref it addresses, overwriting the one given', async () => {
     const loader = makeLoader();
     const request: LoaderOpenRequest = { idref: 'ch1', spineItemCfi: '/6/6!', elementCfi: '/4/2' };

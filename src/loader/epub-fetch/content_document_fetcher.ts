@@ -22,8 +22,9 @@
  * resource cache.
  * The other stylesheets stay loaded by address, and are not read again.
  */
-import { relativePathBetween } from '../../platform/uri';
+import { relativePathBetween, suffixOf } from '../../platform/uri';
 import { ContentTypeDiscovery } from './content_type_discovery';
+import { cssReferenceText, findCssReferences, replaceCssReferences, type CssReference } from './css_references';
 import type {
   ContentDocumentSpineItem,
   ContentDocumentTextPreprocessor,
@@ -34,7 +35,12 @@ import {
   asParsedReference,
   confineBaseAddress,
   confineSrcset,
+  documentMarkup,
+  EMBEDDED_DOCUMENT_REFERENCES,
+  holdBackChildFrames,
   INERT_REFERENCE,
+  instructionHref,
+  instructionKey,
   type ReferenceKind,
   isAbsolute,
   keepInsideByAddress,
@@ -46,9 +52,11 @@ import {
   rewriteReference,
   rewriteSrcset,
   SCRIPT_REFERENCES,
+  setInstructionHref,
   splitFragment,
   SRCSET_REFERENCES,
   srcsetKeys,
+  stylesheetInstructions,
 } from './publication_references';
 import type { FetchFailure } from './resource_fetcher';
 
@@ -70,35 +78,6 @@ export interface ObjectUrlMaker {
 const PARSEABLE_TYPES = new Set(['text/html', 'text/xml', 'application/xml', 'application/xhtml+xml', 'image/svg+xml']);
 
 
-const CSS_URL = String.raw`url\(\s*(?:'([^']*)'|"([^"]*)"|([^)]*?))\s*\)`;
-/** `@import "a.css"`, `@import url(a.css)` and `url(a.png)`, quoted or not. */
-const CSS_REFERENCE = new RegExp(String.raw`@import\s*(?:${CSS_URL}|'([^']*)'|"([^"]*)")|${CSS_URL}`, 'gi');
-
-interface CssReference {
-  readonly matched: string;
-  readonly address: string;
-  readonly isImport: boolean;
-}
-
-const CSS_ESCAPE = /\\(?:([0-9a-f]{1,6})[ \t\n\r\f]?|([\s\S]))/gi;
-
-/** Text with its CSS escapes decoded, as the web view reads it. */
-function cssUnescape(text: string): string {
-  return text.replace(CSS_ESCAPE, (_escape, hex: string | undefined, character: string) => {
-    if (hex === undefined) return character === '\n' ? '' : character;
-    const codePoint = parseInt(hex, 16);
-    return codePoint === 0 || codePoint > 0x10ffff || (codePoint >= 0xd800 && codePoint <= 0xdfff) ? '\ufffd' : String.fromCodePoint(codePoint);
-  });
-}
-
-function findCssReferences(css: string): CssReference[] {
-  return Array.from(css.matchAll(CSS_REFERENCE), (match) => ({
-    matched: match[0],
-    address: cssUnescape(match.slice(1).find((group) => group !== undefined) ?? ''),
-    isImport: match[0].startsWith('@'),
-  }));
-}
-
 /** The address of a reference that points at another file, or undefined (none, a fragment, an absolute address). */
 function fileAddress(reference: CssReference): string | undefined {
   const address = asParsedReference(reference.address);
@@ -107,6 +86,27 @@ function fileAddress(reference: CssReference): string | undefined {
 
 function isStylesheetLink(link: Element): boolean {
   return /(^|\s)stylesheet(\s|$)/i.test(link.getAttribute('rel') ?? '');
+}
+
+const SVG_NAMESPACE = 'http://www.w3.org/2000/svg';
+const SVG_TYPE = 'image/svg+xml';
+/** SVG presentation attributes whose values may hold url() references. */
+const SVG_URL_ATTRIBUTES = ['fill', 'stroke', 'filter', 'clip-path', 'mask', 'marker-start', 'marker-mid', 'marker-end', 'cursor'];
+
+/** Embedded documents (objects, embeds, uses) nest at most this deep. */
+export const MAX_EMBEDDING_DEPTH = 4;
+
+/** Media types of documents: an embedded file of one of these is built and rewritten. */
+const MARKUP_TYPES = new Set(['application/xhtml+xml', 'text/html', 'image/svg+xml', 'application/xml', 'text/xml']);
+const MARKUP_SUFFIXES: Readonly<Record<string, string>> = { htm: 'text/html', xml: 'application/xml' };
+
+/** The media type an embedded file is given under: a use's is SVG; an object's or embed's comes from its suffix, else its `type`. */
+function embeddedType(element: Element, key: string): string {
+  if (element.localName === 'use') return 'image/svg+xml';
+  const identified = MARKUP_SUFFIXES[suffixOf(key)] ?? ContentTypeDiscovery.identifyContentTypeFromFileName(key);
+  if (MARKUP_TYPES.has(identified)) return identified;
+  const declared = element.getAttribute('type')?.split(';')[0]!.trim().toLowerCase();
+  return declared && MARKUP_TYPES.has(declared) ? declared : identified;
 }
 
 /** Stylesheet imports nested deeper than this are refused. */
@@ -168,6 +168,8 @@ export class ContentDocumentFetcher {
   #byAddress = false;
   /** Stylesheets of the publication known to need no change: loaded by address, never read again. */
   #unchanged = new Set<string>();
+  /** Set for an embedded document: every resource it names is fetched, wherever the publication is. */
+  readonly #embeddedIn: readonly string[] | undefined;
 
   constructor(
     host: ContentDocumentFetcherHost,
@@ -177,7 +179,10 @@ export class ContentDocumentFetcher {
     preprocessor: ContentDocumentTextPreprocessor | undefined,
     urls: ObjectUrlMaker = window,
     pending: PendingFetches = new PendingFetches(),
+    /** For a document embedded in another: the keys of the documents around it, outermost first. */
+    embeddedIn?: readonly string[],
   ) {
+    this.#embeddedIn = embeddedIn;
     this.#host = host;
     this.#spineItem = spineItem;
     this.#loadUri = loadUri;
@@ -209,8 +214,11 @@ export class ContentDocumentFetcher {
     this.#setBaseHref(document);
     const documentPath = this.#documentPath();
 
-    const fetchMedia = this.#host.shouldFetchMediaAssetsProgrammatically();
+    // An embedded document, and an SVG one, has no base element the web view would read references against.
+    const fetchMedia = this.#embeddedIn !== undefined || mediaType === SVG_TYPE || this.#host.shouldFetchMediaAssetsProgrammatically();
     if (fetchMedia) console.log('fetchMediaAssetsProgrammatically ...');
+    holdBackChildFrames(document);
+    this.#resolveEmbeddedDocuments(document);
     this.#resolveElements(document, MEDIA_REFERENCES, fetchMedia);
     this.#resolveSrcsets(document, fetchMedia);
     this.#resolveElements(document, SCRIPT_REFERENCES, true);
@@ -227,6 +235,17 @@ export class ContentDocumentFetcher {
         links.push({ link, key });
       }
     }
+    const instructions: { instruction: ProcessingInstruction; key: string }[] = [];
+    for (const instruction of stylesheetInstructions(document)) {
+      const key = instructionKey(instruction, documentPath);
+      if (key === undefined) continue;
+      const cached = this.#cache.getResourceURL(key);
+      if (cached) setInstructionHref(instruction, cached);
+      else {
+        this.#readStylesheet(key, 0, 'text/css');
+        instructions.push({ instruction, key });
+      }
+    }
     const styles = this.#readStyleTexts(document, documentPath);
 
     void this.#settle().then(() => {
@@ -235,6 +254,7 @@ export class ContentDocumentFetcher {
         if (url) rewriteReference(link, 'href', url);
         else refuseReference(link, 'href');
       }
+      for (const { instruction, key } of instructions) setInstructionHref(instruction, this.#stylesheetUrl(key, new Set()) ?? INERT_REFERENCE);
       for (const { text, references, write } of styles) {
         if (references.length) write(this.#rewriteCss(text, references, documentPath, new Set()));
       }
@@ -262,12 +282,27 @@ export class ContentDocumentFetcher {
       this.#readStylesheet(key, 0, 'text/css');
       links.push({ link, key });
     }
+    let changed = false;
+    const instructions: { instruction: ProcessingInstruction; key: string }[] = [];
+    for (const instruction of stylesheetInstructions(document)) {
+      const key = instructionKey(instruction, documentPath);
+      if (!instruction.parentNode) changed = true;
+      if (key === undefined) continue;
+      this.#readStylesheet(key, 0, 'text/css');
+      instructions.push({ instruction, key });
+    }
     const styles = this.#readStyleTexts(document, documentPath);
     await this.#settle();
-    let changed = false;
     for (const { link, key } of links) {
       if (!this.#needsChange(key)) continue;
       rewriteReference(link, 'href', this.#stylesheetUrl(key, new Set()) ?? INERT_REFERENCE);
+      changed = true;
+    }
+    for (const { instruction, key } of instructions) {
+      // Read before the base element, a relative address would resolve against the document's object URL.
+      const target = this.#needsChange(key) ? (this.#stylesheetUrl(key, new Set()) ?? INERT_REFERENCE) : this.#addressOf(key);
+      if (instructionHref(instruction) === target) continue;
+      setInstructionHref(instruction, target);
       changed = true;
     }
     for (const { text, references, write } of styles) {
@@ -277,6 +312,86 @@ export class ContentDocumentFetcher {
       changed = true;
     }
     return changed;
+  }
+
+  /**
+   * Builds the documents that a document loaded by address embeds (objects,
+   * embeds, SVG uses of other files) and points them at their object URLs;
+   * true when any reference changed.
+   */
+  async resolveEmbeddedDocuments(document: Document): Promise<boolean> {
+    const changed = this.#resolveEmbeddedDocuments(document);
+    await this.#settle();
+    return changed;
+  }
+
+  /** Starts building the documents embedded in `document`; true when any reference will change. */
+  #resolveEmbeddedDocuments(document: Document): boolean {
+    const documentPath = this.#documentPath();
+    let changed = false;
+    for (const [element, attribute] of referencesOf(document, EMBEDDED_DOCUMENT_REFERENCES)) {
+      const value = asParsedReference(element.getAttribute(attribute)!);
+      if (!value) continue;
+      changed = true;
+      if (isAbsolute(value)) {
+        console.error('Document loaded by address refused: ' + value);
+        refuseReference(element, attribute);
+        continue;
+      }
+      const key = referenceKey(element, attribute, documentPath);
+      if (key === undefined) continue;
+      const { fragment } = splitFragment(value);
+      const type = embeddedType(element, key);
+      const url = MARKUP_TYPES.has(type) ? this.#embeddedDocument(key, type) : this.#fetchResource(key);
+      this.#work.push(
+        url.then((address) => {
+          if (address) rewriteReference(element, attribute, address + fragment);
+          else refuseReference(element, attribute);
+        }),
+      );
+    }
+    return changed;
+  }
+
+  /**
+   * The object URL of an embedded document, built once per publication while
+   * it stays cached: fetched, preprocessed and rewritten like a content
+   * document, with every resource it names fetched.
+   */
+  #embeddedDocument(key: string, type: string): Promise<string | undefined> {
+    const around = [...(this.#embeddedIn ?? []), '/' + this.#documentPath()];
+    if (around.includes(key)) {
+      console.error('Embedded document ' + key + ' not loaded: it is already loaded around it');
+      return Promise.resolve(undefined);
+    }
+    if (around.length > MAX_EMBEDDING_DEPTH) {
+      console.error('Embedded documents nest deeper than ' + MAX_EMBEDDING_DEPTH + ' levels: ' + key + ' not loaded');
+      return Promise.resolve(undefined);
+    }
+    const cacheKey = key + ' (document)';
+    const cached = this.#cache.getResourceURL(cacheKey);
+    if (cached) return Promise.resolve(cached);
+    // Joined only by builds with the same documents around: two documents that embed each other,
+    // built from two sides at once, would otherwise each wait for the other.
+    return this.#pending.join(
+      `${this.#epoch} document ${key} in ${around.join(' ')}`,
+      () =>
+        new Promise<string | undefined>((settle) =>
+          new ContentDocumentFetcher(
+            this.#host,
+            { href: key, media_type: type },
+            this.#addressOf(key),
+            this.#cache,
+            this.#preprocessor,
+            this.#urls,
+            this.#pending,
+            around,
+          ).fetchContentDocumentAndResolveDom(
+            (embedded) => settle(this.#store(cacheKey, new Blob([documentMarkup(embedded)], { type }))),
+            () => settle(undefined),
+          ),
+        ),
+    );
   }
 
   /** The style texts of a document (`<style>` elements and `style` attributes) with their references, whose reads are started. */
@@ -292,6 +407,15 @@ export class ContentDocumentFetcher {
         text: element.getAttribute('style')!,
         write: (css: string) => element.setAttribute('style', css),
       })),
+      // SVG presentation attributes take url() references, which the web view loads like a style's.
+      ...Array.from(document.querySelectorAll(SVG_URL_ATTRIBUTES.map((name) => `[${name}]`).join(',')))
+        .filter((element) => element.namespaceURI === SVG_NAMESPACE)
+        .flatMap((element) =>
+          SVG_URL_ATTRIBUTES.filter((name) => element.hasAttribute(name)).map((name) => ({
+            text: element.getAttribute(name)!,
+            write: (css: string) => element.setAttribute(name, css),
+          })),
+        ),
     ];
     return texts.map((styleText) => {
       const references = findCssReferences(styleText.text);
@@ -461,17 +585,17 @@ export class ContentDocumentFetcher {
    * the document), where only the references that must change are replaced.
    */
   #rewriteCss(css: string, references: readonly CssReference[], fromFile: string, chain: Set<string>, inPlace = false): string {
-    const replacements = new Map<string, string>();
-    for (const reference of references) {
+    return replaceCssReferences(css, references, (reference) => {
       const address = fileAddress(reference);
-      if (address === undefined) continue;
+      if (address === undefined) return undefined;
       const { path, fragment } = splitFragment(address);
       const key = resourceKey(path, fromFile);
       const suffix = reference.isImport ? '' : fragment;
+      if (key === undefined) console.error('Reference that leaves the publication refused: ' + reference.address);
       let target: string | undefined;
       if (this.#byAddress) {
         target = this.#addressTarget(reference, address, key, fromFile, chain, inPlace);
-        if (target === undefined) continue;
+        if (target === undefined) return undefined;
         if (target !== INERT_REFERENCE) target += suffix;
       } else {
         let url: string | undefined;
@@ -482,11 +606,8 @@ export class ContentDocumentFetcher {
         }
         target = url ? url + suffix : INERT_REFERENCE;
       }
-      replacements.set(reference.matched, reference.isImport ? `@import "${target}"` : `url('${target}')`);
-    }
-    let rewritten = css;
-    for (const [matched, replacement] of replacements) rewritten = rewritten.split(matched).join(replacement);
-    return rewritten;
+      return cssReferenceText(reference, target);
+    });
   }
 
   /**

@@ -25,7 +25,7 @@ import { once } from '../../platform/timers';
 import { relativePathBetween, resolvePath, stripQueryAndFragment } from '../../platform/uri';
 import type { ContentDocumentAttachedData, ContentDocumentTextPreprocessor } from './content_document_types';
 import { ContentTypeDiscovery } from './content_type_discovery';
-import { confineBaseAddress, confineDocumentReferences } from './publication_references';
+import { confineBaseAddress, confineDocumentReferences, documentMarkup, holdBackChildFrames } from './publication_references';
 import type { FetchFailure } from './resource_fetcher';
 
 /** What the frame loader uses of the current publication fetcher. */
@@ -43,6 +43,8 @@ export interface FrameDocumentSource {
   containsAddress(address: string): boolean;
   /** Keeps the stylesheets of a document loaded by address inside the publication; true when any changed. */
   confineStylesheets(attachedData: ContentDocumentAttachedData, loadUri: string, document: Document): Promise<boolean>;
+  /** Builds the documents that a document loaded by address embeds, as object URLs; true when any reference changed. */
+  resolveEmbeddedDocuments(attachedData: ContentDocumentAttachedData, loadUri: string, document: Document): Promise<boolean>;
 }
 
 /** Read anew at every load: a load started before a new open keeps the old publication's fetcher. */
@@ -154,12 +156,14 @@ async function confinedMarkup(
   const document = new DOMParser().parseFromString(markup, type);
   const documentPath = fetcher.convertPathRelativeToPackageToRelativeToBase(attachedData.spineItem.href).replace(/^\//, '');
   const based = confineBaseAddress(document, loadUri);
+  const framed = holdBackChildFrames(document);
   const confined = confineDocumentReferences(document, documentPath);
+  const embedded = await fetcher.resolveEmbeddedDocuments(attachedData, loadUri, document);
   const styled = await fetcher.confineStylesheets(attachedData, loadUri, document);
   const quieted = stopSoundtrackAutoplay(document);
-  if (!based && !confined && !styled && !quieted) return markup;
+  if (!based && !framed && !confined && !embedded && !styled && !quieted) return markup;
   const doctype = type === 'text/html' && document.doctype ? '<!DOCTYPE html>' : '';
-  return doctype + document.documentElement.outerHTML;
+  return doctype + documentMarkup(document);
 }
 
 /** The load in progress in each frame, shared by the loaders of spine items and of child frames. */
@@ -338,7 +342,8 @@ export class IframeZipLoader implements FrameLoader {
 
   /** The markup to write for a document, or undefined when it cannot be had (logged). */
   #documentMarkup(fetcher: FrameDocumentSource, loadUri: string, attachedData: FrameLoadAttachedData): Promise<string | undefined> {
-    if (fetcher.shouldConstructDomProgrammatically()) {
+    // An SVG document has no base element: loaded by address, its relative references would resolve against its object URL.
+    if (fetcher.shouldConstructDomProgrammatically() || documentType(attachedData) === 'image/svg+xml') {
       console.log('shouldConstructDomProgrammatically...');
       // The first answer of the fetch side counts: a late failure cannot undo a document being written.
       return new Promise((settle) =>
@@ -347,7 +352,7 @@ export class IframeZipLoader implements FrameLoader {
           loadUri,
           (contentDocument) => {
             stopSoundtrackAutoplay(contentDocument);
-            settle(contentDocument.documentElement.outerHTML);
+            settle(documentMarkup(contentDocument));
           },
           () => settle(undefined),
         ),

@@ -74,6 +74,8 @@ export class PublicationFetcher {
   private readonly unchangedStylesheets = new Set<string>();
 
   private shouldConstructDom = false;
+  /** Set for an exploded publication whose resources the web view may not load by address. */
+  private resourcesAsObjectUrls = false;
   private resourceFetcher: ResourceFetcher | undefined;
   private encryptionHandler: EncryptionHandler | undefined;
   private packageFullPath: string | undefined;
@@ -100,10 +102,19 @@ export class PublicationFetcher {
     this.resourceCache = new ResourceCache(contentWindow, cacheSizeEvictThreshold);
   }
 
+  /**
+   * Has an exploded publication read like a zipped one, every resource
+   * through this fetcher as an object URL: for one at an origin that the
+   * page's policy refuses images and stylesheets from. Called before `initialize`.
+   */
+  readResourcesAsObjectUrls(): void {
+    this.resourcesAsObjectUrls = true;
+  }
+
   /** Calls back with the resource fetcher once the package DOM is read, or with nothing and the error when it cannot be. */
   initialize(callback: (resourceFetcher?: ResourceFetcher, error?: unknown) => void): void {
     const zipped = !this.isExplodedPublication();
-    this.shouldConstructDom = zipped;
+    this.shouldConstructDom = zipped || this.resourcesAsObjectUrls;
     console.log('_shouldConstructDomProgrammatically INIT: ' + this.shouldConstructDom);
     if (zipped) {
       console.log(' --- using ZipResourceFetcher');
@@ -122,13 +133,13 @@ export class PublicationFetcher {
     );
   }
 
-  /** True for a zipped publication, and for an exploded one once `encryption.xml` has listed a resource. */
+  /** True for a zipped publication, for an exploded one read as object URLs, and for one once `encryption.xml` has listed a resource. */
   shouldConstructDomProgrammatically(): boolean {
     return this.shouldConstructDom;
   }
 
   shouldFetchMediaAssetsProgrammatically(): boolean {
-    return this.shouldConstructDom && !this.isExplodedPublication();
+    return this.shouldConstructDom && (!this.isExplodedPublication() || this.resourcesAsObjectUrls);
   }
 
   getEbookURL(): EbookSource {
@@ -363,6 +374,23 @@ export class PublicationFetcher {
       this.contentWindow,
       this.pendingFetches,
     ).confineStylesheets(document, this.unchangedStylesheets);
+  }
+
+  /**
+   * Builds the documents that a document loaded by address embeds, and
+   * points it at their object URLs (see `ContentDocumentFetcher.resolveEmbeddedDocuments`);
+   * true when the document changed.
+   */
+  resolveEmbeddedDocuments(attachedData: ContentDocumentAttachedData, loadUri: string, document: Document): Promise<boolean> {
+    return new ContentDocumentFetcher(
+      this,
+      attachedData.spineItem,
+      loadUri,
+      this.resourceCache,
+      this.contentDocumentTextPreprocessor,
+      this.contentWindow,
+      this.pendingFetches,
+    ).resolveEmbeddedDocuments(document);
   }
 
   /** Revokes every object URL of the publication's resources. */

@@ -29,18 +29,27 @@ export const MEDIA_REFERENCES: readonly ReferenceKind[] = [
   { selector: 'image', attribute: 'href' },
   { selector: 'feImage', attribute: 'xlink:href', mayPointIntoDocument: true },
   { selector: 'feImage', attribute: 'href', mayPointIntoDocument: true },
-  { selector: 'use', attribute: 'xlink:href', mayPointIntoDocument: true },
-  { selector: 'use', attribute: 'href', mayPointIntoDocument: true },
   { selector: 'input[type="image" i]', attribute: 'src' },
   { selector: 'audio', attribute: 'src' },
   { selector: 'video', attribute: 'src' },
   { selector: 'video', attribute: 'poster' },
   { selector: 'source', attribute: 'src' },
   { selector: 'track', attribute: 'src' },
-  { selector: 'object', attribute: 'data' },
-  { selector: 'embed', attribute: 'src' },
   // The presentational background picture.
   { selector: 'body, table, thead, tbody, tfoot, tr, th, td', attribute: 'background' },
+];
+
+/**
+ * Elements that load a document of their own: objects, embeds and SVG uses
+ * of another file. Loaded by address, such a document would carry no policy
+ * and no rewriting, so it is always built from the publication and given as
+ * an object URL.
+ */
+export const EMBEDDED_DOCUMENT_REFERENCES: readonly ReferenceKind[] = [
+  { selector: 'object', attribute: 'data' },
+  { selector: 'embed', attribute: 'src' },
+  { selector: 'use', attribute: 'xlink:href', mayPointIntoDocument: true },
+  { selector: 'use', attribute: 'href', mayPointIntoDocument: true },
 ];
 
 /** Scripts: HTML's by `src`, SVG's by `href`. */
@@ -55,6 +64,8 @@ export const LINK_REFERENCE: ReferenceKind = { selector: 'link', attribute: 'hre
 export const SRCSET_REFERENCES: readonly ReferenceKind[] = [
   { selector: 'img', attribute: 'srcset' },
   { selector: 'source', attribute: 'srcset' },
+  // An image preload takes its candidates before its `href`.
+  { selector: 'link', attribute: 'imagesrcset' },
 ];
 
 /** Splits off "#fragment" so that a resource is fetched and cached once, whatever fragment points into it. */
@@ -287,6 +298,108 @@ export function confineBaseAddress(document: Document, loadUri: string): boolean
     if (!other.hasAttribute('href')) continue;
     refused(other.getAttribute('href'));
     other.removeAttribute('href');
+    changed = true;
+  }
+  return changed;
+}
+
+/** The `xml-stylesheet` instructions of a document: the web view loads what they name by address. */
+export function stylesheetInstructions(document: Document): ProcessingInstruction[] {
+  const found: ProcessingInstruction[] = [];
+  const walker = document.createTreeWalker(document, NodeFilter.SHOW_PROCESSING_INSTRUCTION);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if ((node as ProcessingInstruction).target === 'xml-stylesheet') found.push(node as ProcessingInstruction);
+  }
+  return found;
+}
+
+const PSEUDO_ATTRIBUTE = /([^\s=]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
+const XML_REFERENCE = /&(?:#x([0-9a-f]+)|#([0-9]+)|(lt|gt|amp|quot|apos));/gi;
+const XML_ENTITIES: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+
+/** The pseudo-attributes of an instruction, their character references decoded. */
+function pseudoAttributes(data: string): Map<string, { value: string; matched: string }> {
+  const attributes = new Map<string, { value: string; matched: string }>();
+  for (const match of data.matchAll(PSEUDO_ATTRIBUTE)) {
+    const value = (match[2] ?? match[3] ?? '').replace(XML_REFERENCE, (reference, hex: string, decimal: string, name: string) => {
+      if (name) return XML_ENTITIES[name.toLowerCase()] ?? reference;
+      const codePoint = parseInt(hex ?? decimal, hex ? 16 : 10);
+      return codePoint > 0 && codePoint <= 0x10ffff ? String.fromCodePoint(codePoint) : reference;
+    });
+    if (!attributes.has(match[1]!)) attributes.set(match[1]!, { value, matched: match[0] });
+  }
+  return attributes;
+}
+
+/**
+ * The key of the stylesheet an instruction names, in the document at
+ * `documentPath`; undefined when it names none inside the publication to
+ * load: a `data:` one is left as it is, and one of another type than CSS
+ * (a transformation would replace the document), outside the publication
+ * or another origin's is removed, with a console line.
+ */
+export function instructionKey(instruction: ProcessingInstruction, documentPath: string): string | undefined {
+  const attributes = pseudoAttributes(instruction.data);
+  const refuse = (why: string) => {
+    console.error(why + ' refused: <?xml-stylesheet ' + instruction.data + '?>');
+    instruction.remove();
+    return undefined;
+  };
+  const type = attributes.get('type')?.value.split(';')[0]!.trim().toLowerCase();
+  if (type !== undefined && type !== 'text/css') return refuse('Stylesheet instruction of another type than CSS');
+  const href = attributes.get('href');
+  if (href === undefined) return undefined;
+  const value = asParsedReference(href.value);
+  if (/^data:/i.test(value)) return undefined;
+  if (isAbsolute(value)) return refuse('Stylesheet instruction outside the publication');
+  const key = resourceKey(splitFragment(value).path, documentPath);
+  return key ?? refuse('Reference that leaves the publication');
+}
+
+/** The written `href` of an instruction, as the web view reads it. */
+export function instructionHref(instruction: ProcessingInstruction): string {
+  return asParsedReference(pseudoAttributes(instruction.data).get('href')?.value ?? '');
+}
+
+/** Points an instruction at `address`. */
+export function setInstructionHref(instruction: ProcessingInstruction, address: string): void {
+  const href = pseudoAttributes(instruction.data).get('href');
+  if (!href) return;
+  const value = address.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  instruction.data = instruction.data.replace(href.matched, `href="${value}"`);
+}
+
+/** The markup a frame is given for a parsed document: its root element, after the stylesheet instructions before it. */
+export function documentMarkup(document: Document): string {
+  let prolog = '';
+  for (const node of document.childNodes) {
+    if (node === document.documentElement) break;
+    if (node.nodeType === Node.PROCESSING_INSTRUCTION_NODE && (node as ProcessingInstruction).target === 'xml-stylesheet') {
+      prolog += `<?xml-stylesheet ${(node as ProcessingInstruction).data}?>`;
+    }
+  }
+  return prolog + document.documentElement.outerHTML;
+}
+
+/**
+ * Child frames load through the frame loader, from the publication: every
+ * `iframe` and `frame` source (whatever the letter case or quoting of the
+ * markup) becomes `data-src`, save a `data:` one, which keeps its opaque
+ * origin. A document written in `srcdoc` would be neither fetched nor
+ * rewritten: it is refused. True when anything changed.
+ */
+export function holdBackChildFrames(document: Document): boolean {
+  let changed = false;
+  for (const frame of document.querySelectorAll('iframe, frame')) {
+    if (frame.hasAttribute('srcdoc')) {
+      console.error('Child frame written in its srcdoc attribute refused');
+      frame.removeAttribute('srcdoc');
+      changed = true;
+    }
+    const source = frame.getAttribute('src');
+    if (source === null || /^data:/i.test(asParsedReference(source))) continue;
+    frame.setAttribute('data-src', source);
+    frame.removeAttribute('src');
     changed = true;
   }
   return changed;

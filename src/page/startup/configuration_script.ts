@@ -6,11 +6,12 @@
 import { fontListFrom } from './font_list';
 import { FONT_FOLDER_PATH, pageModuleConfig } from './configuration';
 import { httpServerRootFolder } from './root_folder';
-import { applyScriptPolicy, bookScriptsAllowed } from './script_policy';
+import { applyPagePolicies } from './script_policy';
 
+// First: what the page loads from here on is held to its policies.
+applyPagePolicies(window);
 const rootFolder = httpServerRootFolder(window.location?.href);
 window.HTTPServerRootFolder = rootFolder;
 console.log('HTTPServerRootFolder: ' + rootFolder);
 window.fontsArray = fontListFrom(window.getFontFaces, rootFolder + FONT_FOLDER_PATH);
 window.pelloraModuleConfig = pageModuleConfig(rootFolder, window.fontsArray);
-applyScriptPolicy(document, bookScriptsAllowed(window));

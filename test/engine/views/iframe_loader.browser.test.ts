@@ -115,6 +115,28 @@ describe('frame window listeners', () => {
 
 const BOOK_SCRIPTS_ON = { allowBookScripts: true };
 
+describe('book scripts', () => {
+  it('are off in the frame and in its child frames: the sandbox is set before the address', async () => {
+    const ran: string[] = [];
+    (window as unknown as { __simpleRan: string[] }).__simpleRan = ran;
+    const child = blobDocument('<html xmlns="http://www.w3.org/1999/xhtml"><head><title>c</title><script>parent.parent.__simpleRan.push("child")</script></head><body><p id="c">c</p></body></html>');
+    const iframe = makeFrame();
+    await startLoad(
+      new SimpleIframeLoader(),
+      iframe,
+      blobDocument(
+        '<html xmlns="http://www.w3.org/1999/xhtml"><head><title>p</title><script>parent.__simpleRan.push("inline")</script></head>' +
+          `<body><img alt="" src="missing.png" onerror="parent.__simpleRan.push('handler')"/><iframe id="child" src="${child}"></iframe></body></html>`,
+      ),
+    ).reported();
+    expect(iframe.getAttribute('sandbox')).toBe('allow-same-origin');
+    const childFrame = iframe.contentDocument!.getElementById('child') as HTMLIFrameElement;
+    await waitFor(() => expect(childFrame.contentDocument?.getElementById('c')).toBeTruthy());
+    await new Promise((settle) => setTimeout(settle, 100));
+    expect(ran).toEqual([]);
+  });
+});
+
 describe('math typesetter (its script runs only where book scripts are on)', () => {
   interface FakeTypesetterWindow extends Window {
     MathJax: { config?: Record<string, unknown>; queued?: () => void };

@@ -237,6 +237,7 @@ describe('reporting', () => {
       getPackageFullPathRelativeToBase: () => 'OEBPS/content.opf',
       containsAddress: () => true,
       confineStylesheets: async () => false,
+      resolveEmbeddedDocuments: async () => false,
     };
     const iframe = makeFrame();
     const load = startLoad(zipLoader(source), iframe, serverUrl('/book/OEBPS/text/ch1.xhtml'));
