@@ -148,12 +148,12 @@ function readOptions(entry: FileEntry): EntryGetDataOptions {
 const LIBRARY_READ_BYTES = 256 * 1024;
 
 /**
- * The chunks the zip library hands its codec, a quarter of its default: the
+ * The chunks the zip library hands its codec, an eighth of its default: the
  * codec inflates each one whole before its output can be refused (up to some
- * 66 MiB past an entry's end for one chunk), and smaller chunks cost more
- * messages to and from the workers.
+ * 33 MiB past an entry's end for one chunk, in each worker), and smaller
+ * chunks cost more messages to and from the workers.
  */
-const LIBRARY_CODEC_CHUNK_BYTES = 64 * 1024;
+const LIBRARY_CODEC_CHUNK_BYTES = 32 * 1024;
 
 /**
  * The archive as the zip library reads it: an entry's data read in blocks of
