@@ -738,7 +738,7 @@ describe('no hang, no unbounded work', () => {
       }
     }
     const lying = await opened(new Blob([bytes]), { media: 2 * 1024 * 1024 });
-    expect((await failureOf(fetchAs(lying, 'bomb.png', 'blob'))).message).toMatch(/past the limit of 2097152: refused$|^Invalid uncompressed size$/);
+    expect((await failureOf(fetchAs(lying, 'bomb.png', 'blob'))).message).toMatch(/^PELLORA -- Entry OEBPS\/bomb\.png inflates to \d+ bytes or more, past the 100 bytes its directory record gives: refused$/);
   });
 
   it('gives up on a stalled server: the open fails instead of hanging', async () => {

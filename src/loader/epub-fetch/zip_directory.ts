@@ -184,8 +184,26 @@ export function isPlainEntry(entry: ZipEntryRecord): boolean {
 }
 
 /**
+ * Compressed bytes handed to an inflater at a time. The web view inflates a
+ * whole input chunk before anything downstream sees its output, and deflate
+ * expands up to about 1032:1, so one slice yields at most some 16 MiB before
+ * a sink can refuse more.
+ */
+export const INFLATE_SLICE_BYTES = 16 * 1024;
+
+/** Cuts chunks into views of at most `INFLATE_SLICE_BYTES`, handed on one by one as they are taken. */
+export function inflationSlices(): TransformStream<Uint8Array, Uint8Array> {
+  return new TransformStream<Uint8Array, Uint8Array>({
+    transform(chunk, controller) {
+      for (let at = 0; at < chunk.length; at += INFLATE_SLICE_BYTES) controller.enqueue(chunk.subarray(at, at + INFLATE_SLICE_BYTES));
+    },
+  });
+}
+
+/**
  * An entry's bytes, stored or inflated by the web view, into `sink` (which may
- * refuse more bytes than it allows). The CRC is not checked.
+ * refuse more bytes than it allows): the inflater is fed slice by slice as the
+ * sink takes its output, so a refusal stops it at once. The CRC is not checked.
  */
 export async function inflateEntry(bytes: ArchiveBytes, entry: ZipEntryRecord, sink: WritableStream<Uint8Array>): Promise<void> {
   const header = view(await bytes.readUint8Array(entry.offset, LOCAL_HEADER_LENGTH));
@@ -204,7 +222,9 @@ export async function inflateEntry(bytes: ArchiveBytes, entry: ZipEntryRecord, s
   });
   const stream =
     entry.method === METHOD_DEFLATED
-      ? stored.pipeThrough(new DecompressionStream('deflate-raw') as unknown as ReadableWritablePair<Uint8Array, Uint8Array>)
+      ? stored
+          .pipeThrough(inflationSlices())
+          .pipeThrough(new DecompressionStream('deflate-raw') as unknown as ReadableWritablePair<Uint8Array, Uint8Array>)
       : stored;
   await stream.pipeTo(sink);
 }

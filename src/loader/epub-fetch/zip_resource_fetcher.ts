@@ -91,27 +91,37 @@ interface Archive {
 }
 
 /**
- * Entries below this compressed size are inflated on the page, by the web
- * view's native decompression: starting a codec worker (fetching and
- * compiling its script) costs more than inflating a document, a stylesheet,
- * a font or an image. Large media still go to the workers.
+ * Entries below this size are inflated on the page, by the web view's native
+ * decompression: starting a codec worker (fetching and compiling its script)
+ * costs more than inflating a document, a stylesheet, a font or an image.
+ * Large media still go to the workers.
  */
-const WORKER_MIN_COMPRESSED_BYTES = 1024 * 1024;
+const WORKER_MIN_BYTES = 1024 * 1024;
 
 /**
- * A sink for one entry's bytes that fails as soon as more arrive than the
- * limit allows, so that an entry whose directory record understates its size
- * is stopped too; the bytes gathered so far are dropped.
+ * Whether an entry is large enough for the codec workers, in the archive and
+ * by its record: a record that gives a large entry a small size keeps it on
+ * the page, where its inflation is stopped a slice past that size.
  */
-function boundedSink(path: string, limit: number): { writable: WritableStream<Uint8Array>; chunks: Uint8Array[] } {
+function forWorkers(entry: { readonly compressedSize: number; readonly uncompressedSize: number }): boolean {
+  return entry.compressedSize >= WORKER_MIN_BYTES && entry.uncompressedSize >= WORKER_MIN_BYTES;
+}
+
+/**
+ * A sink for one entry's bytes that fails as soon as more arrive than its
+ * directory record gives (a record that understates the size lies about the
+ * entry, which then would inflate up to the limit for nothing) or than the
+ * limit allows; the bytes gathered so far are dropped.
+ */
+function boundedSink(path: string, recorded: number, limit: number): { writable: WritableStream<Uint8Array>; chunks: Uint8Array[] } {
   const chunks: Uint8Array[] = [];
   let total = 0;
   const writable = new WritableStream<Uint8Array>({
     write(chunk) {
       total += chunk.length;
-      if (total > limit) {
+      if (total > recorded || total > limit) {
         chunks.length = 0;
-        throw new Error(oversizeMessage(path, total, limit));
+        throw new Error(total > limit ? oversizeMessage(path, total, limit) : understatedMessage(path, total, recorded));
       }
       chunks.push(chunk);
     },
@@ -123,10 +133,36 @@ function oversizeMessage(path: string, size: number, limit: number): string {
   return ZIP_MESSAGE_PREFIX + 'Entry ' + path + ' inflates to ' + size + ' bytes or more, past the limit of ' + limit + ': refused';
 }
 
+function understatedMessage(path: string, size: number, recorded: number): string {
+  return ZIP_MESSAGE_PREFIX + 'Entry ' + path + ' inflates to ' + size + ' bytes or more, past the ' + recorded + ' bytes its directory record gives: refused';
+}
+
+/** The zip library's word for an entry whose output is not the size its record gives. */
+const LIBRARY_SIZE_ERROR = 'Invalid uncompressed size';
+
 function readOptions(entry: FileEntry): EntryGetDataOptions {
-  return entry.compressedSize < WORKER_MIN_COMPRESSED_BYTES
-    ? { checkSignature: false, useWebWorkers: false }
-    : { checkSignature: false };
+  return forWorkers(entry) ? { checkSignature: false } : { checkSignature: false, useWebWorkers: false };
+}
+
+/** What the zip library reads an entry's data in from the archive: its own default. */
+const LIBRARY_READ_BYTES = 256 * 1024;
+
+/**
+ * The chunks the zip library hands its codec, an eighth of its default: the
+ * codec inflates each one whole before its output can be refused (up to some
+ * 33 MiB past an entry's end for one chunk, in each worker), and smaller
+ * chunks cost more messages to and from the workers.
+ */
+const LIBRARY_CODEC_CHUNK_BYTES = 32 * 1024;
+
+/**
+ * The archive as the zip library reads it: an entry's data read in blocks of
+ * the library's default size, whatever the smaller chunks it hands its codec.
+ */
+function readInBlocks<R extends Reader<unknown>>(reader: R): R {
+  const readable = reader.createReadable.bind(reader);
+  reader.createReadable = (options) => readable({ ...options, chunkSize: LIBRARY_READ_BYTES });
+  return reader;
 }
 
 /** A base64 data URI of the Blob, typed as the Blob is. */
@@ -141,12 +177,13 @@ function dataUri(blob: Blob): Promise<string> {
 
 /** Codec workers from `zipLibRoot`, or none: the library's default embedded worker is not wanted. */
 function configureZipLibrary(zipLibRoot: string | undefined): void {
+  const chunkSize = LIBRARY_CODEC_CHUNK_BYTES;
   if (!zipLibRoot) {
-    configure({ useWebWorkers: false });
+    configure({ useWebWorkers: false, chunkSize });
     return;
   }
   const folder = new URL(zipLibRoot.endsWith('/') ? zipLibRoot : zipLibRoot + '/', document.baseURI);
-  configure({ useWebWorkers: true, workerURI: new URL(ZIP_WORKER_SCRIPT, folder).href });
+  configure({ useWebWorkers: true, workerURI: new URL(ZIP_WORKER_SCRIPT, folder).href, chunkSize });
 }
 
 export class ZipResourceFetcher implements ResourceFetcher {
@@ -214,17 +251,25 @@ export class ZipResourceFetcher implements ResourceFetcher {
     this.read(path, async (archive, entry) => dataUri(await this.inflate(archive, entry, path, this.limits.media, type))).then(ok, fail);
   }
 
-  /** An entry's bytes as a Blob, refused past `limit` whether its directory record says so or not. */
+  /** An entry's bytes as a Blob, refused past `limit` or past the size its directory record gives. */
   private async inflate(archive: Archive, entry: ZipEntryRecord, path: string, limit: number, type: string): Promise<Blob> {
     this.checkDeclaredSize(entry, path, limit);
-    const { writable, chunks } = boundedSink(path, limit);
-    const toWorkers = Boolean(this.zipLibRoot) && entry.compressedSize >= WORKER_MIN_COMPRESSED_BYTES;
+    const { writable, chunks } = boundedSink(path, entry.uncompressedSize, limit);
+    const toWorkers = Boolean(this.zipLibRoot) && forWorkers(entry);
     if (isPlainEntry(entry) && !toWorkers) {
       await inflateEntry(archive.bytes, entry, writable);
     } else {
       const libraryEntry = (await this.libraryEntries(archive)).get(entry.name);
       if (!libraryEntry) throw new Error(ZIP_MESSAGE_PREFIX + 'Entry ' + path + ' not found by the zip library');
-      await libraryEntry.getData(writable, readOptions(libraryEntry));
+      try {
+        await libraryEntry.getData(writable, readOptions(libraryEntry));
+      } catch (error) {
+        // Made ours, so that it is not taken for a failed ranged read.
+        if (asError(error).message === LIBRARY_SIZE_ERROR) {
+          throw new Error(ZIP_MESSAGE_PREFIX + 'Entry ' + path + ' does not inflate to the ' + entry.uncompressedSize + ' bytes its directory record gives: refused');
+        }
+        throw error;
+      }
     }
     return new Blob(chunks as BlobPart[], { type });
   }
@@ -281,7 +326,7 @@ export class ZipResourceFetcher implements ResourceFetcher {
       const packageEntry = onlyPackageDocument(directory);
       // Read while the container file that names it is read.
       if (packageEntry) ranged?.readAhead(packageEntry.offset);
-      return { directory, packageEntry, bytes, source: ranged ?? new BlobReader(source as Blob) };
+      return { directory, packageEntry, bytes, source: readInBlocks(ranged ?? new BlobReader(source as Blob)) };
     } catch (error) {
       console.error('ZIP ERROR', error);
       throw error;

@@ -125,15 +125,41 @@ export function resizeImages(): void {
   console.log('Finish Resize Images ');
 }
 
-/** Drops spans of "0" from table cells (a span of 0 makes a cell swallow the rest of its row or column). Reads markup only. */
+/**
+ * The table cells (th or td inside a table) that hold an element whose
+ * `attribute` is "0", themselves included. One walk up from each such
+ * element, stopping where an earlier walk went, so deep nesting costs one
+ * pass over the elements involved.
+ */
+function cellsHoldingZero(doc: Document, attribute: 'colspan' | 'rowspan'): Element[] {
+  const cells: Element[] = [];
+  /** Whether a table stands above the element, for every element walked. */
+  const tableAbove = new Map<Element, boolean>();
+  for (const zero of doc.querySelectorAll(`[${attribute}="0"]`)) {
+    const path: Element[] = [];
+    let at: Element | null = zero;
+    for (; at && !tableAbove.has(at); at = at.parentElement) path.push(at);
+    let above = at ? tableAbove.get(at)! || at.matches('table') : false;
+    for (let i = path.length - 1; i >= 0; i--) {
+      const element = path[i]!;
+      tableAbove.set(element, above);
+      if (above && element.matches('th, td')) cells.push(element);
+      above ||= element.matches('table');
+    }
+  }
+  return cells;
+}
+
+/**
+ * Drops spans of "0" from table cells (a span of 0 makes a cell swallow the
+ * rest of its row or column): a cell loses its span when it, or an element
+ * inside it (a nested table's cell), has the span "0". Text that merely
+ * reads colspan="0" is no span. Reads and removes attributes only.
+ */
 export function fixTableHtml(): void {
   for (const doc of pageDocuments()) {
-    for (const table of doc.querySelectorAll('table')) {
-      for (const cell of table.querySelectorAll('th, td')) {
-        const markup = cell.outerHTML;
-        if (markup.includes('colspan="0"')) cell.removeAttribute('colspan');
-        if (markup.includes('rowspan="0"')) cell.removeAttribute('rowspan');
-      }
+    for (const attribute of ['colspan', 'rowspan'] as const) {
+      for (const cell of cellsHoldingZero(doc, attribute)) cell.removeAttribute(attribute);
     }
   }
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { INFLATE_SLICE_BYTES } from '../../../src/loader/epub-fetch/zip_directory';
 import { ZipResourceFetcher } from '../../../src/loader/epub-fetch/zip_resource_fetcher';
 import { fetchStats, haveSamples, putGenerated, SAMPLES_MISSING, serverUrl } from '../../support/server';
 import {
@@ -156,6 +157,89 @@ describe('reading entries', () => {
     } finally {
       window.Worker = NativeWorker;
     }
+  });
+});
+
+/** Random bytes, which do not deflate: an entry of them is as large in the archive. */
+function randomBytes(length: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(length);
+  for (let at = 0; at < length; at += 65_536) crypto.getRandomValues(bytes.subarray(at, at + 65_536));
+  return bytes;
+}
+
+/** The archive with the central directory record of `name` giving `recorded` as its size. */
+async function withRecordedSize(zip: Blob, name: string, recorded: number): Promise<Blob> {
+  const bytes = new Uint8Array(await zip.arrayBuffer());
+  const view = new DataView(bytes.buffer);
+  const encoded = new TextEncoder().encode(name);
+  for (let at = 0; at + 46 < bytes.length; at++) {
+    if (view.getUint32(at, true) !== 0x02014b50 || view.getUint16(at + 28, true) !== encoded.length) continue;
+    if (bytes.subarray(at + 46, at + 46 + encoded.length).every((byte, i) => byte === encoded[i])) view.setUint32(at + 24, recorded, true);
+  }
+  return new Blob([bytes]);
+}
+
+/** Counts the compressed bytes handed to the web view's inflaters until `restore`. */
+function countInflaterInput(): { taken: () => number; restore: () => void } {
+  const Native = globalThis.DecompressionStream;
+  let taken = 0;
+  globalThis.DecompressionStream = class {
+    readonly readable: ReadableStream<Uint8Array>;
+    readonly writable: WritableStream<BufferSource>;
+    constructor(format: CompressionFormat) {
+      const inner = new Native(format);
+      const counter = new TransformStream<BufferSource, BufferSource>({
+        transform(chunk, controller) {
+          taken += chunk.byteLength;
+          controller.enqueue(chunk);
+        },
+      });
+      counter.readable.pipeTo(inner.writable).catch(() => undefined);
+      this.readable = inner.readable;
+      this.writable = counter.writable;
+    }
+  } as unknown as typeof DecompressionStream;
+  return { taken: () => taken, restore: () => void (globalThis.DecompressionStream = Native) };
+}
+
+describe('an entry whose directory record understates its size', () => {
+  it('is inflated slice by slice and refused a slice past the size its record gives', async () => {
+    const data = randomBytes(32 * INFLATE_SLICE_BYTES);
+    const zip = await withRecordedSize(await makeZip({ ...SMALL_BOOK, 'OEBPS/images/lying.png': data }), 'OEBPS/images/lying.png', 100);
+    const { fetcher } = await openPublication(zip);
+    const inflaters = countInflaterInput();
+    try {
+      const error = await failureOf(fetchAs(fetcher, 'images/lying.png', 'blob'));
+      expect(error.message).toMatch(/^PELLORA -- Entry OEBPS\/images\/lying\.png inflates to \d+ bytes or more, past the 100 bytes its directory record gives: refused$/);
+      // The refusal stops the inflater: it has not been handed the rest of the entry.
+      expect(inflaters.taken()).toBeGreaterThan(0);
+      expect(inflaters.taken()).toBeLessThanOrEqual(4 * INFLATE_SLICE_BYTES);
+    } finally {
+      inflaters.restore();
+    }
+    expect(await fetchAs(fetcher, 'text/ch1.xhtml', 'text')).toBe(CHAPTER);
+  });
+
+  it.each([
+    ['a small size stays on the page', 100, false, 'inflates to \\d+ bytes or more, past the 100 bytes'],
+    ['a large size goes to the codec workers', 1_100_000, true, 'does not inflate to the 1100000 bytes'],
+  ])('of a large entry, %s and is refused naming the entry, without a whole download', async (_name, recorded, inWorkers, message) => {
+    const path = `/generated/zip/lying-${recorded}.epub`;
+    const zip = await withRecordedSize(await makeZip({ ...SMALL_BOOK, 'OEBPS/audio/lying.mp3': randomBytes(1_200_000) }), 'OEBPS/audio/lying.mp3', recorded);
+    const zipLibRoot = new URL('/node_modules/@zip.js/zip.js/dist', location.href).href;
+    const { fetcher } = await openPublication(await putGenerated(path.slice('/generated/'.length), zip), { zipLibRoot });
+    const pageInflaters = countInflaterInput();
+    try {
+      const error = await failureOf(fetchAs(fetcher, 'audio/lying.mp3', 'blob'));
+      expect(error.message).toMatch(new RegExp('^PELLORA -- Entry OEBPS/audio/lying\\.mp3 ' + message + ' its directory record gives: refused$'));
+      if (inWorkers) expect(pageInflaters.taken()).toBe(0);
+      else expect(pageInflaters.taken()).toBeGreaterThan(0);
+      expect(pageInflaters.taken()).toBeLessThanOrEqual(4 * INFLATE_SLICE_BYTES);
+    } finally {
+      pageInflaters.restore();
+    }
+    expect(warnLines().some((line) => line.startsWith(FALLBACK_LINE))).toBe(false);
+    expect((await requestsFor(path)).every((record) => record.range !== null)).toBe(true);
   });
 });
 

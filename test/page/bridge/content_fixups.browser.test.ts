@@ -72,7 +72,7 @@ describe('resizeImages', () => {
 });
 
 describe('fixTableHtml', () => {
-  it('drops spans of 0 found in each cell markup, nested cells included, and rewrites no markup', async () => {
+  it('drops spans of 0 of each cell and of the cells around it, keeps a span that text only mentions, and rewrites no markup', async () => {
     const doc = await frameWith(
       html(`<table>
         <tr><td id="zero" colspan="0">a</td><td id="three" rowspan="3">b</td><td id="rowzero" rowspan="0">c</td></tr>
@@ -87,11 +87,38 @@ describe('fixTableHtml', () => {
       null,
       null,
       null,
-      null,
+      '2',
       null,
     ]);
     expect([attribute('three', 'rowspan'), attribute('rowzero', 'rowspan')]).toEqual(['3', null]);
     expect(doc.getElementById('keep')).toBe(kept);
+  });
+
+  it('gives every cell of deeply nested tables the result of its own markup, without serialising any', async () => {
+    // 200 tables, each cell holding the next table; spans of 0 at a few depths, and look-alikes that are no spans.
+    const DEPTH = 200;
+    const cellAttributes = (depth: number) =>
+      depth % 50 === 7 ? 'colspan="0" rowspan="2"' : depth % 50 === 31 ? 'rowspan="0" colspan="3"' : depth % 2 ? 'colspan="2" data-rowspan="0"' : 'rowspan="4"';
+    let markup = '<p>colspan="0" rowspan="0"</p>';
+    for (let depth = DEPTH - 1; depth >= 0; depth--) {
+      markup = `<table><tr><td id="c${depth}" ${cellAttributes(depth)}>${markup}</td><th id="h${depth}" colspan="${depth % 3}">h</th></tr></table>`;
+    }
+    const doc = await frameWith(html(markup));
+    // The rule read literally: a cell's own markup holds the span attribute "0" (on itself or an element inside it).
+    const expected = [...doc.querySelectorAll('td, th')].map((cell) => {
+      const holds = (name: string) => [cell, ...cell.querySelectorAll('*')].some((element) => element.getAttribute(name) === '0');
+      return [cell.id, holds('colspan') ? null : cell.getAttribute('colspan'), holds('rowspan') ? null : cell.getAttribute('rowspan')];
+    });
+    const outerHTML = Object.getOwnPropertyDescriptor(doc.defaultView!.Element.prototype, 'outerHTML')!;
+    const serialise = vi.spyOn(outerHTML, 'get');
+    Object.defineProperty(doc.defaultView!.Element.prototype, 'outerHTML', outerHTML);
+    fixTableHtml();
+    expect(serialise).not.toHaveBeenCalled();
+    const cells = [...doc.querySelectorAll('td, th')].map((cell) => [cell.id, cell.getAttribute('colspan'), cell.getAttribute('rowspan')]);
+    expect(cells).toEqual(expected);
+    // Spans of 0 at depths 7, 57, ... strip every cell around them; the deepest cells keep theirs.
+    expect(cells.find(([id]) => id === 'c0')).toEqual(['c0', null, null]);
+    expect(cells.find(([id]) => id === 'c199')).toEqual(['c199', '2', null]);
   });
 });
 
