@@ -28,6 +28,17 @@ async function pageEvents(page: Page): Promise<OpenPage[]> {
   return callsOf(await hostCalls(page), 'eventPaginationChangeEvent').map((call) => JSON.parse(call.args[0] as string));
 }
 
+/** Waits until no page notification has come for a while (a late re-pagination has had its say). */
+async function eventsSettled(page: Page, quietMs = 400): Promise<void> {
+  let seen = -1;
+  for (;;) {
+    const now = (await pageEvents(page)).length;
+    if (now === seen) return;
+    seen = now;
+    await page.waitForTimeout(quietMs);
+  }
+}
+
 async function open(path: string, goto?: object): Promise<{ page: Page; errors: Error[] }> {
   const address = goto ? appAddress(path, { goto: JSON.stringify(goto) }) : appAddress(path);
   const opened = await openHostedPage(browser, address, { host: { delay: 0 } });
@@ -255,13 +266,16 @@ describe.skipIf(!haveSamples())('on the shared samples', () => {
       return style.getPropertyValue('column-width') + ' / ' + style.getPropertyValue('column-count') === before;
     }, columns.before);
 
+    // The refresh may re-paginate the document: take the page count once its events have stopped.
+    await eventsSettled(page);
     const count = (await pageEvents(page)).at(-1)!.spineItemPageCount;
     let before = (await pageEvents(page)).length;
     await page.evaluate(() => window.openPageByPercent(50));
     await waitForHostCall(page, 'eventPaginationChangeEvent', before + 1);
-    const middle = (await pageEvents(page)).at(-1)!;
     const target = Math.floor(count / 2);
-    expect(middle.spineItemPageIndex === target || middle.spineItemPageIndex === target - 1).toBe(true);
+    await expect
+      .poll(async () => (await pageEvents(page)).at(-1)!.spineItemPageIndex)
+      .toSatisfy((index: number) => index === target || index === target - 1);
     expect(await page.evaluate(() => [window.openPageByPercent(Number.NaN), window.openPageByPercent(Infinity)])).toEqual([undefined, undefined]);
 
     before = (await pageEvents(page)).length;
