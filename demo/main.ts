@@ -4,7 +4,7 @@
  * open pages and the visible CFIs, highlighting the selected text and the
  * annotation events). The app's own page is `src/page/`.
  */
-import '../src/engine/globals_setup';
+import '../src/page/engine_start';
 import { isHighlightsApi, type HighlightsPluginApi } from '../src/plugins/highlights/main';
 import { Events, PelloraSDK, type SdkReader } from '../src/engine/globals';
 import type { PaginationChangedData } from '../src/engine/views/page_view';

@@ -7,7 +7,7 @@
  * after the theme: the settings dialog's preview carries that class, and
  * the computed colours of an element carrying it are what the book gets.
  */
-import type { ReaderSettingsUpdate, StyleListEntry } from '../engine/views/reader_view';
+import type { ReaderSettingsUpdate, StyleListEntry } from '../engine';
 
 export const THEMES = [
   'author-theme',

@@ -3,7 +3,7 @@
  * in common. Every path they take is root-relative: relative to the folder
  * that holds `META-INF`, with no leading "/".
  */
-import { getEbookUrlFilePath } from '../../engine/helpers';
+import { getEbookUrlFilePath } from '../../engine';
 import { isAbsoluteAddress, stripQueryAndFragment } from '../../platform/uri';
 import type { DecryptionFunction } from './encryption_handler';
 
