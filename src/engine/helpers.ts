@@ -385,7 +385,7 @@ export type ViewportRef = Element | ElementSelection | null | undefined;
 
 function viewportElement(viewport: ViewportRef): Element | undefined {
   if (!viewport) return undefined;
-  if (Array.isArray(viewport)) return viewport[0];
+  if (Array.isArray(viewport)) return (viewport as ElementSelection)[0];
   return viewport as Element;
 }
 

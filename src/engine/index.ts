@@ -29,7 +29,15 @@ export { PAGE_VIEW_CFI_BLACKLISTS } from './views/cfi_blacklists';
 export { BookmarkData } from './models/bookmark_data';
 export type { CurrentPagesInfo, OpenPage } from './models/current_pages_info';
 export type { Metadata } from './models/metadata';
-export type { PackageData } from './models/package';
+export type {
+  MediaOverlayDTO,
+  PackageData,
+  PackageMetadata,
+  SmilDTO,
+  SmilNodeDTO,
+  SpineItemData,
+  SpineItemDocument,
+} from './models/package_data';
 export { shownDocument, type ReflowPaginationInfo, type SpineItem } from './models/spine_item';
 export type { SynchronizationGranularity, ViewerSettingsValues } from './models/viewer_settings';
 

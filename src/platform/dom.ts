@@ -81,7 +81,7 @@ export function getElementData<T>(element: object, key: string): T | undefined {
 
 export function setElementData(element: object, key: string, value: unknown): void {
   let data = elementDataStore.get(element);
-  if (!data) elementDataStore.set(element, (data = new Map()));
+  if (!data) elementDataStore.set(element, (data = new Map<string, unknown>()));
   data.set(key, value);
 }
 

@@ -93,12 +93,12 @@ export type KeyboardTable = Record<KeyboardAction, string> & {
   applySettings(settings?: unknown): void;
   /** Re-sends a content frame's key event as a synthetic one on `target` (the page's root element). */
   dispatch(target: Element, event: KeyboardEvent): void;
-  /** Makes `scope` the active one. */
-  scope(scope: KeyboardScope | string): void;
+  /** Makes `scope` (a `KeyboardScope`, or a scope of the caller's own) the active one. */
+  scope(scope: string): void;
   /** Binds `handler` to the key string in `scope`; pass the action member, so that the key string in force is bound. */
-  on(keyString: string | undefined, scope: KeyboardScope | string, handler: () => void): void;
+  on(keyString: string | undefined, scope: string, handler: () => void): void;
   /** Unbinds every key string bound in `scope`. */
-  off(scope: KeyboardScope | string): void;
+  off(scope: string): void;
 };
 
 /** What `Keyboard` needs of the key-binding facility. */

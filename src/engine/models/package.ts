@@ -1,28 +1,11 @@
 /** The engine's model of one opened publication: rendition properties, root URLs, reading order, narration. */
 import { hasScheme, stripQueryAndFragment } from '../../platform/uri';
-import { createMediaOverlay, type MediaOverlay, type MediaOverlayDTO } from './media_overlay';
-import type { PackageMetadata } from './metadata';
-import { Spine, type SpineData } from './spine';
+import { createMediaOverlay, type MediaOverlay } from './media_overlay';
+import type { PackageData } from './package_data';
+import { Spine } from './spine';
 import { SpineItem } from './spine_item';
 
-export type { PackageMetadata } from './metadata';
-export type { MediaOverlayDTO } from './media_overlay';
-export type { SpineData } from './spine';
-export type { SpineItemData } from './spine_item';
-
-/** The record the loader hands to `openBook`; the loader's package data conforms to it. */
-export interface PackageData {
-  rootUrl?: string;
-  rootUrlMO?: string;
-  rendition_viewport?: string;
-  rendition_layout?: string;
-  rendition_flow?: string;
-  rendition_orientation?: string;
-  rendition_spread?: string;
-  media_overlay?: MediaOverlayDTO;
-  spine?: SpineData;
-  metadata?: PackageMetadata;
-}
+export type { MediaOverlayDTO, PackageData, PackageMetadata, SpineData, SpineItemData } from './package_data';
 
 /** A scheme, or "//" followed by a host. */
 function isAbsoluteUrl(url: string): boolean {

@@ -127,7 +127,7 @@ export class PublicationFetcher {
     this.getPackageDom(
       () => callback(resourceFetcher),
       (error) => {
-        console.error('unable to find package document: ' + error);
+        console.error('unable to find package document: ' + String(error));
         callback(undefined, error);
       },
     );

@@ -81,6 +81,7 @@ export function splitFragment(address: string): { path: string; fragment: string
  * would pass for a path inside the publication.
  */
 export function asParsedReference(value: string): string {
+  // eslint-disable-next-line no-control-regex -- an address parser trims C0 controls and spaces
   const trimmed = value.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
   const cut = trimmed.search(/[?#]/);
   const path = cut < 0 ? trimmed : trimmed.slice(0, cut);

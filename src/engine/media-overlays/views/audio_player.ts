@@ -397,7 +397,7 @@ export class AudioPlayer {
       }
       return;
     }
-    let seconds = 0;
+    let seconds: number;
     try {
       seconds = this.#element.currentTime;
     } catch (error) {
