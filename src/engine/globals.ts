@@ -34,13 +34,10 @@ export const Events = {
 } as const;
 
 export type EventKey = keyof typeof Events;
-export type EventName = (typeof Events)[EventKey];
 
 export const InternalEvents = {
   CURRENT_VIEW_PAGINATION_CHANGED: 'CurrentViewPaginationChanged',
 } as const;
-
-export type InternalEventKey = keyof typeof InternalEvents;
 
 /** What a `logEvent` call announces. */
 export type LogEventType = 'EMIT' | 'ON' | 'OFF';

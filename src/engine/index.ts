@@ -42,7 +42,7 @@ export { shownDocument, type ReflowPaginationInfo, type SpineItem } from './mode
 export type { SynchronizationGranularity, ViewerSettingsValues } from './models/viewer_settings';
 
 // Page-address helpers the viewer shares.
-export { buildUrlQueryParameters, getEbookUrlFilePath, getURLQueryParams, type QueryParams } from './helpers';
+export { buildUrlQueryParameters, getURLQueryParams, type QueryParams } from './helpers';
 
 // Frame loading: the engine's own loader and the pieces a loader of the loader layer builds on.
 export type { FrameLoadAttachedData, FrameLoadCallback, FrameLoader, FrameWindowListener } from './views/frame_loader';

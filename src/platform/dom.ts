@@ -162,11 +162,6 @@ export function unbindListeners(target: EventTarget, events?: string, listener?:
   boundListeners.set(target, kept);
 }
 
-/** Whether the web view is one of the Trident or Edge engines, which need qualified names for prefixed elements. */
-export function isTridentOrEdge(userAgent: string = navigator.userAgent): boolean {
-  return userAgent.includes('Trident') || userAgent.includes('Edge');
-}
-
 interface DomClasses {
   HTMLMediaElement: HTMLMediaElement;
   Range: Range;

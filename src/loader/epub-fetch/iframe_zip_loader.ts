@@ -6,7 +6,7 @@
  * then loads the document's child frames the same way.
  */
 import { announceSvgLoads, frameLoadAddress, giveReadingSystem, isSoundtrack, runAfterMathTypesetting, sandboxContentFrame, SimpleIframeLoader, type FrameLoadAttachedData, type FrameLoadCallback, type FrameLoader, type FrameScriptOptions, type FrameWindowListener } from '../../engine';
-import { isTridentOrEdge } from '../../platform/dom';
+import { isTridentOrEdge } from '../../platform/browser_traits';
 import { getText, logFetchFailure } from '../../platform/http';
 import { once } from '../../platform/timers';
 import { relativePathBetween, resolvePath, stripQueryAndFragment } from '../../platform/uri';

@@ -71,8 +71,6 @@ interface HitBox {
   readonly right: number;
 }
 
-export type HighlightState = 'hover' | 'visible' | 'focused';
-
 const POINTER_EVENT_KINDS = [
   'click',
   'touchstart',
