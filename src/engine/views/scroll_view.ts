@@ -62,7 +62,7 @@ import {
 } from './scroll_view_geometry';
 import { fitVerticalDocument, isVerticalDocument } from './vertical_document_layout';
 
-const SCROLL_DEBOUNCE_MS = 300;
+export const SCROLL_DEBOUNCE_MS = 300;
 /** How long each busy flag stays set after its work ends: the scroll debounce and a little more. */
 export const BUSY_HOLD_MS = 400;
 const CONTENT_SIZE_DEBOUNCE_MS = 100;
