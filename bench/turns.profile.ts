@@ -20,7 +20,8 @@ import type { Browser, Page } from 'playwright';
 import { launchChromium, openHostPage } from '../test/support/reader-page';
 import { openHostedPage } from '../test/support/hosted-page';
 import { haveSamples, SAMPLES_MISSING } from '../test/support/server';
-import { projectRoot } from '../tools/paths';
+import { distMapsDir, projectRoot } from '../tools/paths';
+import { HOSTED_PAGE_PREFIX } from '../tools/host-simulator';
 import { cpuSlowdown, slowDownPage } from './support/cpu-slowdown';
 import {
   APP_PAGE,
@@ -60,7 +61,8 @@ beforeAll(async () => {
 });
 afterAll(async () => browser?.close());
 
-const namer = new CodeNamer(projectRoot);
+// The app's page is served from the root and under the host simulator's prefix.
+const namer = new CodeNamer(projectRoot, { '/': distMapsDir, [HOSTED_PAGE_PREFIX]: distMapsDir });
 
 interface PageKind {
   readonly name: string;

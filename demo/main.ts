@@ -4,7 +4,7 @@
  * open pages and the visible CFIs, highlighting the selected text and the
  * annotation events). The app's own page is `src/page/`.
  */
-import '../src/engine/globals_setup';
+import '../src/page/engine_start';
 import { isHighlightsApi, type HighlightsPluginApi } from '../src/plugins/highlights/main';
 import { Events, PelloraSDK, type SdkReader } from '../src/engine/globals';
 import type { PaginationChangedData } from '../src/engine/views/page_view';
@@ -111,7 +111,7 @@ reader.addIFrameEventListener('keydown', (event) => turnByArrowKey(event.origina
 
 async function start(): Promise<void> {
   const books: BookEntry[] = await fetch('/books.json').then(
-    (response) => (response.ok ? response.json() : []),
+    (response) => (response.ok ? (response.json() as Promise<BookEntry[]>) : []),
     () => [],
   );
   for (const book of books) picker.append(new Option(book.title, book.url));

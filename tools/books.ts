@@ -27,7 +27,7 @@ export interface BookRoutes {
   readonly files: ReadonlyMap<string, Uint8Array>;
   readonly books: readonly BookEntry[];
   /** Answers `/books.json` and the host simulator's page. */
-  handle(req: IncomingMessage, res: ServerResponse, path: string): boolean | Promise<boolean>;
+  handle: (req: IncomingMessage, res: ServerResponse, path: string) => boolean | Promise<boolean>;
 }
 
 function isPublicationFolder(folder: string): boolean {

@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const distDir = resolve(projectRoot, 'dist');
+/** The source maps of `dist/`, kept out of the page's web root (see `vite.config.ts`). */
+export const distMapsDir = resolve(projectRoot, 'dist-maps');
 export const fixturesDir = resolve(projectRoot, 'test/fixtures');
 export const demoDir = resolve(projectRoot, 'demo');
 

@@ -9,7 +9,7 @@ export function median(values: readonly number[]): number {
 }
 
 /** Runs `work` `runs` times (after `warmup` unmeasured runs) and gives the median in ms. */
-export async function medianTime(work: () => unknown | Promise<unknown>, runs = 21, warmup = 3): Promise<number> {
+export async function medianTime(work: () => unknown, runs = 21, warmup = 3): Promise<number> {
   for (let i = 0; i < warmup; i++) await work();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {

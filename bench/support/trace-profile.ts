@@ -16,6 +16,9 @@
  *   `others`: the time of the "other" kind by its task.
  * Functions are named through the bundles' source maps.
  */
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { SourceMap } from './source-map';
 
 export interface TraceEvent {
@@ -135,14 +138,35 @@ export class CodeNamer {
   readonly #maps = new Map<string, Promise<SourceMap | undefined>>();
   readonly #loaded = new Map<string, SourceMap | undefined>();
 
-  constructor(readonly root: string) {}
+  /**
+   * `mapFolders`: for a path prefix under which the server mounts `dist/`, the
+   * folder where the build keeps that tree's maps (`dist-maps/`).
+   */
+  constructor(
+    readonly root: string,
+    readonly mapFolders: Readonly<Record<string, string>> = {},
+  ) {}
 
-  /** Loads the maps of the bundles the trace names. */
+  /** The map file the build kept for a bundle, when there is one. */
+  #keptMap(url: string): string | undefined {
+    const path = new URL(url).pathname;
+    const prefixes = Object.keys(this.mapFolders).sort((a, b) => b.length - a.length);
+    const prefix = prefixes.find((candidate) => path.startsWith(candidate));
+    if (prefix === undefined) return undefined;
+    const file = resolve(this.mapFolders[prefix]!, path.slice(prefix.length) + '.map');
+    return existsSync(file) ? file : undefined;
+  }
+
+  /** Loads the maps of the bundles the trace names: those the build kept aside, else those served beside their bundles. */
   async load(urls: Iterable<string>): Promise<void> {
     for (const url of urls) {
       if (typeof url !== 'string' || !url.startsWith('http') || !url.endsWith('.js') || this.#maps.has(url)) continue;
-      const map = fetch(url + '.map')
-        .then((response) => (response.ok ? response.json() : undefined))
+      const kept = this.#keptMap(url);
+      const text = kept
+        ? readFile(kept, 'utf8')
+        : fetch(url + '.map').then((response) => (response.ok ? response.text() : undefined));
+      const map = text
+        .then((json) => (json ? (JSON.parse(json) as ConstructorParameters<typeof SourceMap>[0]) : undefined))
         .then((json) => (json ? new SourceMap(json, this.root) : undefined))
         .catch(() => undefined);
       this.#maps.set(url, map);

@@ -149,7 +149,7 @@ picker.addEventListener('change', load);
 
 async function start(): Promise<void> {
   const books: BookEntry[] = await fetch('/books.json').then(
-    (response) => (response.ok ? response.json() : []),
+    (response) => (response.ok ? (response.json() as Promise<BookEntry[]>) : []),
     () => [],
   );
   for (const book of books) picker.append(new Option(book.title, book.url));

@@ -6,7 +6,9 @@
  */
 import { EventEmitter, type Listener } from '../platform/events';
 import type { RectangleRecord } from './models/node_range_info';
-import type { PluginHost, PluginRegistry } from './plugins';
+import type { PluginRegistry, SdkReader } from './plugins';
+
+export type { SdkReader } from './plugins';
 
 export const Views = {
   ORIENTATION_LANDSCAPE: 'orientation_landscape',
@@ -32,23 +34,13 @@ export const Events = {
 } as const;
 
 export type EventKey = keyof typeof Events;
-export type EventName = (typeof Events)[EventKey];
 
 export const InternalEvents = {
   CURRENT_VIEW_PAGINATION_CHANGED: 'CurrentViewPaginationChanged',
 } as const;
 
-export type InternalEventKey = keyof typeof InternalEvents;
-
 /** What a `logEvent` call announces. */
 export type LogEventType = 'EMIT' | 'ON' | 'OFF';
-
-/**
- * The reader as the global object holds it. The reader facade's module
- * widens this interface (declaration merging) with its own operations.
- */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface SdkReader extends PluginHost {}
 
 /** Debug drawing hooks that the newest CFI navigation object installs. */
 export interface CfiNavigationDebug {

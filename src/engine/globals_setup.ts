@@ -1,7 +1,7 @@
 /**
  * Engine start-up: installs `PelloraSDK` on the page and wires plug-in
- * initialisation to the creation of each reader. Importing the module runs it
- * once on the page's window.
+ * initialisation to the creation of each reader. The page runs it once on its
+ * window (`src/page/engine_start.ts`), before the plug-ins and the viewer start.
  */
 import { nextTurn } from '../platform/timers';
 import { Events, PelloraSDK, type PelloraSDKGlobal, type SdkReader } from './globals';
@@ -72,5 +72,3 @@ export function globalsSetup(
     }, 0);
   }
 }
-
-if (typeof window !== 'undefined') globalsSetup(window as unknown as SetupWindow);

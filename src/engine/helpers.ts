@@ -15,7 +15,7 @@ import {
   XHTML_NAMESPACE,
   type ElementSelection,
 } from '../platform/dom';
-import { tryDecodeURIComponent } from '../platform/uri';
+import { getEbookUrlFilePath, tryDecodeURIComponent } from '../platform/uri';
 import { Views, type Orientation } from './globals';
 import type { StyleRecord } from './models/style';
 import type { ViewerSettingsValues } from './models/viewer_settings';
@@ -124,13 +124,6 @@ export function buildUrlQueryParameters(
   }
 
   return base + '?' + collected.slice(0, -1) + fragment;
-}
-
-/** The name of a file, "pellora-ebook.epub" for any other blob, an address unchanged. */
-export function getEbookUrlFilePath(publication: string | Blob): string {
-  if (typeof File !== 'undefined' && publication instanceof File) return publication.name;
-  if (typeof Blob !== 'undefined' && publication instanceof Blob) return 'pellora-ebook.epub';
-  return publication as string;
 }
 
 // ---------------------------------------------------------------------------
@@ -385,7 +378,7 @@ export type ViewportRef = Element | ElementSelection | null | undefined;
 
 function viewportElement(viewport: ViewportRef): Element | undefined {
   if (!viewport) return undefined;
-  if (Array.isArray(viewport)) return viewport[0];
+  if (Array.isArray(viewport)) return (viewport as ElementSelection)[0];
   return viewport as Element;
 }
 
@@ -675,29 +668,10 @@ export function isIframeAlive(iframe: HTMLIFrameElement): boolean {
 // ---------------------------------------------------------------------------
 // Selector escaping
 
-/** The CSSOM serialisation of an identifier, for runtimes without `CSS.escape`. */
-export function cssEscape(value: string): string {
-  let result = '';
-  const first = value.charCodeAt(0);
-  for (let index = 0; index < value.length; index++) {
-    const code = value.charCodeAt(index);
-    const char = value.charAt(index);
-    if (code === 0) result += '\uFFFD';
-    else if ((code >= 0x01 && code <= 0x1f) || code === 0x7f) result += '\\' + code.toString(16) + ' ';
-    else if (index === 0 && code >= 0x30 && code <= 0x39) result += '\\' + code.toString(16) + ' ';
-    else if (index === 1 && code >= 0x30 && code <= 0x39 && first === 0x2d) result += '\\' + code.toString(16) + ' ';
-    else if (index === 0 && code === 0x2d && value.length === 1) result += '\\' + char;
-    else if (code >= 0x80 || /[-_0-9A-Za-z]/.test(char)) result += char;
-    else result += '\\' + char;
-  }
-  return result;
-}
-
 /** The id escaped for use in a selector ("#" + result); nothing for an absent or empty id. */
 export function escapeIdForSelector(id: string | null | undefined): string | undefined {
   if (!id) return undefined;
-  const native = (globalThis as { CSS?: { escape?: (text: string) => string } }).CSS?.escape;
-  return native ? native(id) : cssEscape(id);
+  return CSS.escape(id);
 }
 
 export const Helpers = {

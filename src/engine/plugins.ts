@@ -4,7 +4,6 @@
  * each with a fresh `PluginApi` stored in the reader's `plugins` map.
  */
 import { EventEmitter } from '../platform/events';
-import type { SdkReader } from './globals';
 
 /**
  * The per-plug-in, per-reader API object: an event emitter to which the
@@ -18,6 +17,13 @@ export class PluginApi extends EventEmitter {
 export interface PluginHost {
   plugins?: Record<string, PluginApi>;
 }
+
+/**
+ * The reader as plug-ins and the global object (`PelloraSDK.reader`) hold it.
+ * The reader facade's module widens this interface (declaration merging) with
+ * its own operations.
+ */
+export interface SdkReader extends PluginHost {}
 
 /** The single argument of a plug-in's initializer: the reader facade it is initialised on, and its record. */
 export class PluginContext {

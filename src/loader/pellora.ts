@@ -9,13 +9,7 @@
  * parsed, just before `openBook`. Of two opens in flight the later one wins;
  * the earlier one's callback runs once, without a package document.
  */
-import { PelloraSDK, Events } from '../engine/globals';
-import { MediaFileUrls } from '../engine/media-overlays/views/media_file_urls';
-import { shownDocument } from '../engine/models/spine_item';
-import type { FrameLoader } from '../engine/views/frame_loader';
-import { SimpleIframeLoader } from '../engine/views/iframe_loader';
-import { ReaderView, type ReaderViewOptions } from '../engine/views/reader_view';
-import type { BookOpenRequest } from '../engine/views/reader_view';
+import { Events, MediaFileUrls, PelloraSDK, ReaderView, shownDocument, SimpleIframeLoader, type BookOpenRequest, type FrameLoader, type ReaderViewOptions } from '../engine';
 import { head, HttpError } from '../platform/http';
 import { stripQueryAndFragment } from '../platform/uri';
 import {

@@ -3,6 +3,6 @@
  * start-up (which installs `PelloraSDK` and wires the plug-ins), then the
  * viewer's entry module, which starts the reading screen.
  */
-import '../engine/globals_setup';
+import './engine_start';
 import '../plugins/highlights/main';
 import '../viewer/pellora_viewer_lite';

@@ -4,7 +4,7 @@
  * use, and the read-aloud caches. Set by the inline start-up scripts and by
  * the bridge in the module bundle.
  */
-import type { FontEntry } from '../engine/views/page_view';
+import type { FontEntry } from '../engine';
 import type { AndroidHost } from './android_host';
 import type { ChunkEntry, TTSService } from './readaloud/tts_service';
 

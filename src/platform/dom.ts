@@ -81,7 +81,7 @@ export function getElementData<T>(element: object, key: string): T | undefined {
 
 export function setElementData(element: object, key: string, value: unknown): void {
   let data = elementDataStore.get(element);
-  if (!data) elementDataStore.set(element, (data = new Map()));
+  if (!data) elementDataStore.set(element, (data = new Map<string, unknown>()));
   data.set(key, value);
 }
 
@@ -160,11 +160,6 @@ export function unbindListeners(target: EventTarget, events?: string, listener?:
     else kept.push(entry);
   }
   boundListeners.set(target, kept);
-}
-
-/** Whether the web view is one of the Trident or Edge engines, which need qualified names for prefixed elements. */
-export function isTridentOrEdge(userAgent: string = navigator.userAgent): boolean {
-  return userAgent.includes('Trident') || userAgent.includes('Edge');
 }
 
 interface DomClasses {

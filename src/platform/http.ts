@@ -63,7 +63,7 @@ type Method = 'GET' | 'HEAD';
 export const requestTimeouts = { idleMs: 20_000 };
 
 /** A timer that fires `onIdle` unless `touch` is called again within the idle time; `stop` ends it. */
-function idleWatch(onIdle: () => void): { touch(): void; stop(): void } {
+function idleWatch(onIdle: () => void): { touch: () => void; stop: () => void } {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const stop = () => {
     if (timer !== undefined) clearTimeout(timer);

@@ -148,7 +148,7 @@ export class KeyBinding {
     const combination = parseKeyString(keyString);
     if (!combination) return false;
     let table = this.#scopes.get(scope);
-    if (!table) this.#scopes.set(scope, (table = new Map()));
+    if (!table) this.#scopes.set(scope, (table = new Map<string, KeyHandler>()));
     table.set(tableKey(combination), handler);
     return true;
   }

@@ -41,7 +41,6 @@ export function debounce<A extends unknown[]>(
 
   const debounced = function (this: unknown, ...args: A) {
     lastArgs = args;
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
     lastThis = this;
     if (timer !== undefined) clearTimeout(timer);
     timer = setTimeout(run, wait);

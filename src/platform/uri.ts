@@ -6,6 +6,13 @@
  * percent-decode unless they say so.
  */
 
+/** The name of a file, "pellora-ebook.epub" for any other blob, an address unchanged. */
+export function getEbookUrlFilePath(publication: string | Blob): string {
+  if (typeof File !== 'undefined' && publication instanceof File) return publication.name;
+  if (typeof Blob !== 'undefined' && publication instanceof Blob) return 'pellora-ebook.epub';
+  return publication as string;
+}
+
 /** Whether the text starts with a URL scheme ("http:", "blob:", "mailto:" ...). */
 export function hasScheme(text: string): boolean {
   return /^[a-z][a-z0-9+.-]*:/i.test(text);
@@ -83,7 +90,13 @@ export function tryDecodeURIComponent(text: string): string | undefined {
   }
 }
 
-/** Whether the text is an absolute address: it has a scheme, or it names a host ("//host/..."). */
+/**
+ * Whether the text is an absolute address, the one rule for every "leave it to
+ * the web view, or read it inside the publication" decision: it has a scheme,
+ * or it starts with "//". The web view's address parser reads any run of
+ * slashes after "//" as the start of a host ("///x" names the host "x"
+ * against an http(s) base), so such a text is never a path of the publication.
+ */
 export function isAbsoluteAddress(text: string): boolean {
   return hasScheme(text) || text.startsWith('//');
 }

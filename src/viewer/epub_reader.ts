@@ -5,12 +5,9 @@
  * settings, and opens the publication at the requested place, else at its
  * stored place, else at its first page.
  */
-import { Events, PelloraSDK } from '../engine/globals';
-import { getEbookUrlFilePath, getURLQueryParams } from '../engine/helpers';
-import type { SpineItem } from '../engine/models/spine_item';
-import type { PaginationChangedData } from '../engine/views/page_view';
-import type { ReaderView, ReaderViewOptions } from '../engine/views/reader_view';
+import { Events, getURLQueryParams, PelloraSDK, type PaginationChangedData, type ReaderView, type ReaderViewOptions, type SpineItem } from '../engine';
 import type { ElementSelection } from '../platform/dom';
+import { getEbookUrlFilePath } from '../platform/uri';
 import type { PackageDocument } from '../loader/epub-model/package_document';
 import { Pellora, type LoaderOpenRequest, type LoaderOptions, type OpenFailure } from '../loader/pellora';
 import { redrawHighlightsAfterPageChange } from '../plugins/highlights/lib/page_change_redraw';

@@ -5,7 +5,7 @@
  * has a soundtrack and whether it plays; the buttons and the shortcut follow
  * that, also on a page without the toolbar, where only the shortcut acts.
  */
-import type { BackgroundAudioTrackManagerService } from '../engine/views/reader_services';
+import type { BackgroundAudioTrackManagerService } from '../engine';
 import { attempt, handOverFocus, moveAccessKey, onClickAll, within } from './narration_controls';
 import { bindNarrationShortcuts } from './narration_shortcuts';
 import { allById } from './toolbar';

@@ -11,10 +11,7 @@
  * toolbar (one per `nav`) shows the same state. Before a publication is open
  * the controls and shortcuts do nothing.
  */
-import { Events } from '../engine/globals';
-import type { SynchronizationGranularity, ViewerSettingsValues } from '../engine/models/viewer_settings';
-import type { MediaOverlayStatus } from '../engine/views/reader_services';
-import type { ReaderSettingsUpdate, StyleListEntry } from '../engine/views/reader_view';
+import { Events, type MediaOverlayStatus, type ReaderSettingsUpdate, type StyleListEntry, type SynchronizationGranularity, type ViewerSettingsValues } from '../engine';
 import { debounce } from '../platform/timers';
 import { HIDE_UI_CLASS, allById } from './toolbar';
 import { attempt, FOCUS_HANDOVER_DELAY, handOverFocus, moveAccessKey, onClickAll, within } from './narration_controls';

@@ -1,5 +1,5 @@
 /** Touch gestures over the reading frame: this build reads no gestures of its own. */
-import type { ReaderView } from '../engine/views/reader_view';
+import type { ReaderView } from '../engine';
 
 export class Gestures {
   constructor(

@@ -80,9 +80,6 @@ export function accessKeyOf(keyString: string | undefined): string {
   return /^[A-Za-z0-9]$/.test(last) ? last : '';
 }
 
-/** The scopes of the viewer's shortcuts. */
-export type KeyboardScope = 'reader' | 'settings' | 'about';
-
 export type KeyboardTable = Record<KeyboardAction, string> & {
   readonly i18n: Readonly<Record<KeyboardAction, string>>;
   readonly defaultOptions: Readonly<Record<KeyboardAction, string>>;
@@ -93,12 +90,12 @@ export type KeyboardTable = Record<KeyboardAction, string> & {
   applySettings(settings?: unknown): void;
   /** Re-sends a content frame's key event as a synthetic one on `target` (the page's root element). */
   dispatch(target: Element, event: KeyboardEvent): void;
-  /** Makes `scope` the active one. */
-  scope(scope: KeyboardScope | string): void;
+  /** Makes `scope` ("reader", "settings", "about", or a scope of the caller's own) the active one. */
+  scope(scope: string): void;
   /** Binds `handler` to the key string in `scope`; pass the action member, so that the key string in force is bound. */
-  on(keyString: string | undefined, scope: KeyboardScope | string, handler: () => void): void;
+  on(keyString: string | undefined, scope: string, handler: () => void): void;
   /** Unbinds every key string bound in `scope`. */
-  off(scope: KeyboardScope | string): void;
+  off(scope: string): void;
 };
 
 /** What `Keyboard` needs of the key-binding facility. */

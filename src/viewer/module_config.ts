@@ -4,7 +4,7 @@
  * before any module runs; each key takes the page's value when it is truthy,
  * its default otherwise. Keys beyond these eleven are not carried.
  */
-import type { FontEntry } from '../engine/views/page_view';
+import type { FontEntry } from '../engine';
 
 export interface ModuleConfigRecord {
   readonly annotationCSSUrl: string;

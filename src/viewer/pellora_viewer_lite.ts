@@ -4,7 +4,7 @@
  * dropped on the page, and on document ready hands the page's query to the
  * reading screen.
  */
-import { getURLQueryParams } from '../engine/helpers';
+import { getURLQueryParams } from '../engine';
 import { Dialogs } from './dialogs';
 import { loadUI, tooltipSelector } from './epub_reader';
 import { installDropTarget } from './drop_target';

@@ -6,7 +6,7 @@
  * current history entry. Reloading the address, or the stored bookmark,
  * brings the reader back to the same page.
  */
-import { buildUrlQueryParameters, getURLQueryParams, type QueryParams } from '../engine/helpers';
+import { buildUrlQueryParameters, getURLQueryParams, type QueryParams } from '../engine';
 import { relativeAddress } from '../platform/uri';
 import type { SettingsStore } from './storage/settings';
 

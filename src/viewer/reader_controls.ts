@@ -5,7 +5,7 @@
  * the night theme and the screen's height. Controls that the page lacks
  * (the app's page has no toolbar) are skipped; the shortcuts stay.
  */
-import { getURLQueryParams } from '../engine/helpers';
+import { getURLQueryParams } from '../engine';
 import { fullScreenAvailable, toggleFullScreen, updateFullScreenButton } from './full_screen';
 import { i18nStrings } from './i18n/strings';
 import { Keyboard } from './keyboard';

@@ -21,7 +21,8 @@ export { updateReader } from './themes';
 
 export const SETTINGS_DIALOG_ID = 'settings-dialog';
 const CLOSE_CROSS_FOCUS_DELAY = 1000;
-const LIST_CLEAR_DELAY = 500;
+/** The shortcut editor's list is cleared this long after the dialog hides, unless it is shown again first. */
+export const LIST_CLEAR_DELAY = 500;
 const KEYBOARD_APPLY_DELAY = 100;
 /** The stored page width that means "no maximum". */
 export const NO_MAXIMUM_WIDTH = 99999;

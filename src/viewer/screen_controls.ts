@@ -3,7 +3,7 @@
  * drive: the busy indicator in `reading-area`, the page buttons and the book
  * title header.
  */
-import type { CurrentPagesInfo } from '../engine/models/current_pages_info';
+import type { CurrentPagesInfo } from '../engine';
 
 export const BUSY_START_DELAY = 100;
 

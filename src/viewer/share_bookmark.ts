@@ -3,7 +3,7 @@
  * at the current place (or at the selected text), shown in a read-only
  * field with the publication's cover below it.
  */
-import { getURLQueryParams } from '../engine/helpers';
+import { getURLQueryParams } from '../engine';
 import { Dialogs } from './dialogs';
 import { i18nStrings } from './i18n/strings';
 import { modalFor, ModalEvents } from './modal';

@@ -7,7 +7,7 @@
  * after the theme: the settings dialog's preview carries that class, and
  * the computed colours of an element carrying it are what the book gets.
  */
-import type { ReaderSettingsUpdate, StyleListEntry } from '../engine/views/reader_view';
+import type { ReaderSettingsUpdate, StyleListEntry } from '../engine';
 
 export const THEMES = [
   'author-theme',
@@ -22,16 +22,6 @@ export type ThemeName = (typeof THEMES)[number];
 
 /** The theme that overrides no colour: the publication's own. */
 export const DEFAULT_THEME: ThemeName = 'author-theme';
-
-/** String-table keys of the themes' names, in the order of `THEMES`. */
-export const THEME_LABEL_KEYS: Readonly<Record<ThemeName, string>> = {
-  'author-theme': 'i18n_author_theme',
-  'default-theme': 'i18n_black_and_white',
-  'night-theme': 'i18n_arabian_nights',
-  'parchment-theme': 'i18n_sands_of_dune',
-  'ballard-theme': 'i18n_ballard_blues',
-  'vancouver-theme': 'i18n_vancouver_mist',
-};
 
 export function isThemeName(value: unknown): value is ThemeName {
   return typeof value === 'string' && (THEMES as readonly string[]).includes(value);

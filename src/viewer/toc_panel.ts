@@ -13,7 +13,8 @@ export const VISIBLE_CLASS = 'toc-visible';
 const CONTAINER_ID = 'app-container';
 const ROVING = '60';
 const RESTING = '-1';
-const FOCUS_DELAY = 5;
+/** A key's focus move lands this long after the key. */
+export const FOCUS_DELAY = 5;
 const TOGGLE_FOCUS_DELAY = 100;
 
 /** What the panel needs of the reading screen. */

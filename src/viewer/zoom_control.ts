@@ -4,7 +4,7 @@
  * (a custom scale, fit width, fit screen). The menu is a popover, so it
  * closes on Escape and on a click elsewhere.
  */
-import type { ZoomSetting } from '../engine/views/reader_view';
+import type { ZoomSetting } from '../engine';
 
 export const ACTIVE_ZOOM_CLASS = 'active-zoom';
 

@@ -8,6 +8,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright';
+import { CLICK_DELAY } from '../../src/plugins/highlights/models/group';
 import { DEMO_EPUB_PATH } from '../../tools/books';
 import { launchChromium, openBook, openHostPage } from '../support/reader-page';
 import { serverUrl } from '../support/server';
@@ -136,8 +137,8 @@ describe('highlights in the demo host page', () => {
       const centre = (await boxCentre(page, 'demo-1'))!;
       await page.touchscreen.tap(centre.x, centre.y);
       await page.waitForFunction(() => (window as any).clicks.length > 0);
-      // Past the click delay many times over: no second click comes.
-      await page.waitForTimeout(100);
+      // Past the click delay many times over, on the page's own clock: no second click comes.
+      await page.evaluate((ms) => new Promise((resolve) => setTimeout(resolve, ms)), 10 * CLICK_DELAY);
       expect(await page.evaluate(() => (window as any).clicks.map((click: any) => click.args[3]))).toEqual(['demo-1']);
     } finally {
       await page.close();

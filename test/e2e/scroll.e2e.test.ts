@@ -6,6 +6,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright';
+import { BUSY_HOLD_MS } from '../../src/engine/views/scroll_view';
 import { launchChromium, openBook, openHostPage, type ReaderPage } from '../support/reader-page';
 import { haveSamples, SAMPLES_MISSING, serverUrl } from '../support/server';
 
@@ -90,9 +91,10 @@ function onScreen(page: Page): Promise<OnScreen> {
   });
 }
 
-/** A reader's scroll once the view's own work is over (it ignores scrolls within 400 ms of it); waits for it to settle. */
+/** A reader's scroll once the view's own work is over (it ignores scrolls within its busy hold of it); waits for it to settle. */
 async function scrollTo(page: Page, scrollTop: number): Promise<OnScreen> {
-  await page.waitForTimeout(450);
+  // On the page's clock, set after the view's own hold: it runs after that hold ends.
+  await page.evaluate((ms) => new Promise((resolve) => setTimeout(resolve, ms)), BUSY_HOLD_MS);
   const before = await page.evaluate(
     (target) =>
       new Promise<number>((resolve) => {

@@ -168,7 +168,7 @@ describe('the shortcut editor on the desktop viewer page', () => {
 
   it('refuses a key that another action uses, and stores a valid override that the keyboard honours after a reload', async () => {
     const { page, errors } = await openViewerPage(browser, desktopAddress(DEMO_EPUB_PATH, AT_CHAPTER_TWO));
-    let place: ShownPlace = await shownPlace(page);
+    await shownPlace(page);
 
     await openSettings(page);
     await keyField(page, 'NightTheme', 'c');
@@ -192,7 +192,7 @@ describe('the shortcut editor on the desktop viewer page', () => {
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('reader')))!).keyboard).toEqual({ PageNextAlt: '3' });
 
     await page.reload();
-    place = await shownPlace(page);
+    let place: ShownPlace = await shownPlace(page);
     expect(await page.locator('#right-page-btn').getAttribute('title')).toBe('Next Page [right] / [3]');
     await page.keyboard.press('3');
     place = await shownPlace(page, place.changes + 1);

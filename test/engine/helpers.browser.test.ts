@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   CSSTransition,
-  cssEscape,
   deduceSyntheticSpread,
   escapeIdForSelector,
   getOrientation,
@@ -346,7 +345,6 @@ describe('frames, caret ranges and selectors', () => {
     target.id = id;
     holder.append(target);
     const escaped = escapeIdForSelector(id) as string;
-    expect(escaped).toBe(cssEscape(id));
     expect(holder.querySelector('#' + escaped)).toBe(target);
   });
 });

@@ -2,11 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   buildUrlQueryParameters,
   CSSTransformString,
-  cssEscape,
   EndsWith,
   escapeIdForSelector,
   extendedThrottle,
-  getEbookUrlFilePath,
   getURLQueryParams,
   Helpers,
   loadTemplate,
@@ -115,12 +113,6 @@ describe('small helpers', () => {
     expect(CSSTransformString(options)).toEqual(expected);
   });
 
-  it('getEbookUrlFilePath', () => {
-    expect(getEbookUrlFilePath('http://h/a.epub')).toBe('http://h/a.epub');
-    expect(getEbookUrlFilePath(new File(['x'], 'mine.epub'))).toBe('mine.epub');
-    expect(getEbookUrlFilePath(new Blob(['x']))).toBe('pellora-ebook.epub');
-  });
-
   it('loadTemplate gives the five frames and nothing for other names', () => {
     expect(loadTemplate('reflowable_book_page_frame', 'ignored')).toBe(
       '<div id="reflowable-content-frame" class="reflowable-content-frame"><iframe sandbox="allow-same-origin" enable-annotation="enable-annotation" allowfullscreen="allowfullscreen" scrolling="no" id="epubContentIframe"></iframe></div>',
@@ -159,23 +151,7 @@ describe('small helpers', () => {
   });
 });
 
-describe('escapeIdForSelector without CSS.escape', () => {
-  it.each([
-    ['p1.2:a', 'p1\\.2\\:a'],
-    ['1abc', '\\31 abc'],
-    ['-1x', '-\\31 x'],
-    ['-', '\\-'],
-    ['a b', 'a\\ b'],
-    ['été-1_x', 'été-1_x'],
-    ['a\u0001b', 'a\\1 b'],
-    ['a\u0000b', 'a\uFFFDb'],
-    ['q"[]`\\', 'q\\"\\[\\]\\`\\\\'],
-  ])('%j → %j', (id, expected) => {
-    expect(typeof (globalThis as { CSS?: unknown }).CSS).toBe('undefined');
-    expect(cssEscape(id)).toBe(expected);
-    expect(escapeIdForSelector(id)).toBe(expected);
-  });
-
+describe('escapeIdForSelector', () => {
   it('gives nothing for an absent or empty id', () => {
     expect(escapeIdForSelector('')).toBeUndefined();
     expect(escapeIdForSelector(undefined)).toBeUndefined();

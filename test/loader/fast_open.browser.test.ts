@@ -78,13 +78,13 @@ describe('reading a zipped publication over HTTP', () => {
   });
 
   it('asks only for the front of a directory longer than the first read', async () => {
-    // Long names make a directory of some 80 KB from a few hundred entries.
-    const name = (i: number) => `OEBPS/text/${'a-rather-long-chapter-file-name-'.repeat(7)}${i}.xhtml`;
-    const many = Object.fromEntries(Array.from({ length: 300 }, (_, i) => [name(i), chapter(String(i))]));
+    // Very long names make a directory of some 90 KB from a few dozen entries, which zip quickly under load.
+    const name = (i: number) => `OEBPS/text/${'a-rather-long-chapter-file-name-'.repeat(90)}${i}.xhtml`;
+    const many = Object.fromEntries(Array.from({ length: 30 }, (_, i) => [name(i), chapter(String(i))]));
     const { url, path } = await served('long-directory', book(many));
     const fetcher = new PublicationFetcher(url, undefined, window, undefined, undefined, undefined);
     await initialize(fetcher);
-    expect(await fetchAs(fetcher, name(299).slice('OEBPS/'.length), 'text')).toContain('299');
+    expect(await fetchAs(fetcher, name(29).slice('OEBPS/'.length), 'text')).toContain('29');
     const [end, front] = await requestsFor(path);
     expect(end!.range).toBe('bytes=-65557');
     const size = Number((await fetch(url, { method: 'HEAD' })).headers.get('content-length'));
@@ -210,6 +210,9 @@ describe('a document built ahead of its frame', () => {
     const [dropped, ...kept] = documentUrls.urls();
     await waitFor(() => expect(documentUrls.revoked()).toEqual([dropped]));
     expect(builds).toHaveBeenCalledTimes(count);
+    // The others are built at once, and their URLs come in the order their builds end.
+    const madeFor = new Map<number, string>();
+    for (const url of kept) madeFor.set(Number(/page (\d+)</.exec(await documentUrls.textOf(url))![1]), url);
 
     const iframe = document.createElement('iframe');
     document.body.append(iframe);
@@ -219,7 +222,7 @@ describe('a document built ahead of its frame', () => {
         await load.reported();
         expect(load.reports.map((report) => report.args[0])).toEqual([true]);
         expect(iframe.contentDocument!.getElementById('p')!.textContent).toBe('page ' + i);
-        if (i > 1) expect(iframe.getAttribute('src')).toBe(kept[i - 2]);
+        if (i > 1) expect(iframe.getAttribute('src')).toBe(madeFor.get(i));
       }
       expect(builds).toHaveBeenCalledTimes(count + 1);
       expect(documentUrls.unrevoked()).toEqual([]);

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   directoryOf,
+  getEbookUrlFilePath,
+  isAbsoluteAddress,
   isRelativeOrHttpReference,
   normalizePath,
   relativeAddress,
@@ -83,5 +85,38 @@ describe('isRelativeOrHttpReference', () => {
     ['file:///etc/passwd', false],
   ])('%j: %s', (href, expected) => {
     expect(isRelativeOrHttpReference(href)).toBe(expected);
+  });
+});
+
+describe('isAbsoluteAddress', () => {
+  const BASE = 'http://h/book/ch.xhtml';
+  it.each([
+    ['http://x/a', true],
+    ['mailto:a@b', true],
+    ['blob:http://h/1', true],
+    ['//x/a', true],
+    // The address parser reads the extra slashes as the start of the host "x".
+    ['///x', true],
+    ['////x/a', true],
+    ['/a/b', false],
+    ['a/b', false],
+    ['./a', false],
+    ['../a', false],
+    ['#f', false],
+    ['a:b/c', true],
+    ['1a:b', false],
+    ['', false],
+  ])('%j → %s', (text, absolute) => {
+    expect(isAbsoluteAddress(text)).toBe(absolute);
+    if (text.startsWith('/') && !absolute) expect(new URL(text, BASE).host).toBe('h');
+    if (text.startsWith('//')) expect(new URL(text, BASE).host).not.toBe('h');
+  });
+});
+
+describe('getEbookUrlFilePath', () => {
+  it('names a file by its name, any other blob by the default name, and keeps an address', () => {
+    expect(getEbookUrlFilePath('http://h/a.epub')).toBe('http://h/a.epub');
+    expect(getEbookUrlFilePath(new File(['x'], 'mine.epub'))).toBe('mine.epub');
+    expect(getEbookUrlFilePath(new Blob(['x']))).toBe('pellora-ebook.epub');
   });
 });

@@ -4,6 +4,8 @@ import { vi } from 'vitest';
 export interface DocumentUrls {
   /** The document URLs made since the watch began, in order. */
   urls(): string[];
+  /** The text of the document a URL was made for. */
+  textOf(url: string): Promise<string>;
   made(): number;
   /** Every URL revoked since the watch began, documents' or not. */
   revoked(): string[];
@@ -18,10 +20,14 @@ export interface DocumentUrls {
 /** Document object URLs made and revoked from the call on. */
 export function watchDocumentUrls(): DocumentUrls {
   const made: string[] = [];
+  const blobs = new Map<string, Blob>();
   const create = URL.createObjectURL.bind(URL);
   vi.spyOn(URL, 'createObjectURL').mockImplementation((object) => {
     const url = create(object);
-    if (object instanceof Blob && /^(application\/xhtml\+xml|text\/html)$/.test(object.type)) made.push(url);
+    if (object instanceof Blob && /^(application\/xhtml\+xml|text\/html)$/.test(object.type)) {
+      made.push(url);
+      blobs.set(url, object);
+    }
     return url;
   });
   const revokes = vi.spyOn(URL, 'revokeObjectURL');
@@ -38,6 +44,7 @@ export function watchDocumentUrls(): DocumentUrls {
   };
   return {
     urls: () => [...made],
+    textOf: (url) => blobs.get(url)?.text() ?? Promise.reject(new Error('no document URL ' + url)),
     made: () => made.length,
     revoked,
     unrevoked,

@@ -20,7 +20,7 @@ import '../../src/viewer/css/viewer.css';
 import { Dialogs } from '../../src/viewer/dialogs';
 import { Keyboard } from '../../src/viewer/keyboard';
 import { ModalEvents, modalFor } from '../../src/viewer/modal';
-import { initDialog } from '../../src/viewer/reader_settings_dialog';
+import { initDialog, LIST_CLEAR_DELAY } from '../../src/viewer/reader_settings_dialog';
 import { THEMED_TEXT_SELECTOR } from '../../src/viewer/themes';
 import { waitFor } from '../support/wait';
 
@@ -168,7 +168,8 @@ describe('saving the settings dialog', () => {
     Keyboard.applySettings(stored());
     await close();
     await open();
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    // Set after the close's clear timer, this one runs after it would have.
+    await new Promise((resolve) => setTimeout(resolve, LIST_CLEAR_DELAY));
     expect(document.querySelectorAll('#keyboard-list input')).toHaveLength(25);
     document.getElementById('buttSave')!.click();
     expect([stored().pageTransition, stored().keyboard]).toEqual([2, { ToolbarShow: 'z' }]);

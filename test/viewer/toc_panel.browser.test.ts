@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { i18nStrings } from '../../src/viewer/i18n/strings';
-import { loadToc, toggleTocPanel, type TocPanelHost } from '../../src/viewer/toc_panel';
+import { FOCUS_DELAY, loadToc, toggleTocPanel, type TocPanelHost } from '../../src/viewer/toc_panel';
 import { render, Templates } from '../../src/viewer/templates';
 import { ToolbarVisibility } from '../../src/viewer/toolbar';
 import { openGenerated, packageXml } from '../loader/epub-model/support';
@@ -179,7 +179,8 @@ describe('the panel at work', () => {
     await userEvent.keyboard('{End}');
     await focused(third!);
     await userEvent.keyboard('{ArrowDown}');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Past the panel's own focus move, had it made one.
+    await new Promise((resolve) => setTimeout(resolve, 4 * FOCUS_DELAY));
     expect(document.activeElement).toBe(third);
     await userEvent.keyboard('{ArrowUp}');
     await focused(second!);
@@ -187,7 +188,8 @@ describe('the panel at work', () => {
     await userEvent.keyboard('{Home}');
     await focused(first!);
     await userEvent.keyboard('{ArrowUp}');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Past the panel's own focus move, had it made one.
+    await new Promise((resolve) => setTimeout(resolve, 4 * FOCUS_DELAY));
     expect(document.activeElement).toBe(first);
     close.focus();
     await userEvent.keyboard('{ArrowDown}');

@@ -1,18 +1,7 @@
 /** The bibliographic record that the reader hands out. */
+import type { PackageMetadata } from './package_data';
 
-/** The loader's package metadata; the fields the engine reads. */
-export interface PackageMetadata {
-  id?: string;
-  title?: string;
-  author?: string;
-  description?: string;
-  language?: string;
-  publisher?: string;
-  rights?: string;
-  modified_date?: string;
-  pubdate?: string;
-  epub_version?: string;
-}
+export type { PackageMetadata } from './package_data';
 
 /**
  * Its JSON text form (sent to the native host) lists the fields in

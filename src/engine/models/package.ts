@@ -1,33 +1,11 @@
 /** The engine's model of one opened publication: rendition properties, root URLs, reading order, narration. */
-import { hasScheme, stripQueryAndFragment } from '../../platform/uri';
-import { createMediaOverlay, type MediaOverlay, type MediaOverlayDTO } from './media_overlay';
-import type { PackageMetadata } from './metadata';
-import { Spine, type SpineData } from './spine';
+import { isAbsoluteAddress, stripQueryAndFragment } from '../../platform/uri';
+import { createMediaOverlay, type MediaOverlay } from './media_overlay';
+import type { PackageData } from './package_data';
+import { Spine } from './spine';
 import { SpineItem } from './spine_item';
 
-export type { PackageMetadata } from './metadata';
-export type { MediaOverlayDTO } from './media_overlay';
-export type { SpineData } from './spine';
-export type { SpineItemData } from './spine_item';
-
-/** The record the loader hands to `openBook`; the loader's package data conforms to it. */
-export interface PackageData {
-  rootUrl?: string;
-  rootUrlMO?: string;
-  rendition_viewport?: string;
-  rendition_layout?: string;
-  rendition_flow?: string;
-  rendition_orientation?: string;
-  rendition_spread?: string;
-  media_overlay?: MediaOverlayDTO;
-  spine?: SpineData;
-  metadata?: PackageMetadata;
-}
-
-/** A scheme, or "//" followed by a host. */
-function isAbsoluteUrl(url: string): boolean {
-  return hasScheme(url) || /^\/\/[^/]/.test(url);
-}
+export type { MediaOverlayDTO, PackageData, PackageMetadata, SpineData, SpineItemData } from './package_data';
 
 function joinToRoot(root: string, url: string): string {
   const base = stripQueryAndFragment(root);
@@ -62,13 +40,13 @@ export class Package {
 
   /** An absolute URL as it is; else joined to `rootUrl` (without its query and fragment) when there is one. */
   resolveRelativeUrl(url: string): string {
-    if (isAbsoluteUrl(url) || !this.rootUrl) return url;
+    if (isAbsoluteAddress(url) || !this.rootUrl) return url;
     return joinToRoot(this.rootUrl, url);
   }
 
   /** As `resolveRelativeUrl`, on `rootUrlMO` when it is non-empty. */
   resolveRelativeUrlMO(url: string): string {
-    if (isAbsoluteUrl(url)) return url;
+    if (isAbsoluteAddress(url)) return url;
     if (this.rootUrlMO) return joinToRoot(this.rootUrlMO, url);
     return this.resolveRelativeUrl(url);
   }

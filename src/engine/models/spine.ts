@@ -1,13 +1,10 @@
 /** The reading order: linear filtering, neighbour lookups and the page-spread assignment of every item. */
 import { canonicalPath } from '../../platform/uri';
 import type { Package } from './package';
-import { SpineItem, type SpineItemData } from './spine_item';
+import type { SpineData } from './package_data';
+import { SpineItem } from './spine_item';
 
-/** The loader's spine record. */
-export interface SpineData {
-  direction?: string;
-  items?: readonly SpineItemData[];
-}
+export type { SpineData } from './package_data';
 
 export class Spine {
   items: SpineItem[];

@@ -1,30 +1,8 @@
 /** One content document in the reading order. */
+import type { SpineItemData, SpineItemDocument } from './package_data';
 import type { Spine } from './spine';
 
-/** A document that a spine item may be shown through: its own, or one of its manifest fallbacks. */
-export interface SpineItemDocument {
-  href: string;
-  media_type?: string;
-  media_overlay_id?: string;
-}
-
-/** The loader's record of one spine itemref; the fields the engine reads. */
-export interface SpineItemData {
-  idref: string;
-  href: string;
-  cfi?: string;
-  linear?: string;
-  page_spread?: string;
-  rendition_viewport?: string;
-  rendition_spread?: string;
-  rendition_orientation?: string;
-  rendition_layout?: string;
-  rendition_flow?: string;
-  media_overlay_id?: string;
-  media_type?: string;
-  /** The item's manifest fallback chain in the creator's order, without repeats. */
-  fallbacks?: readonly SpineItemDocument[];
-}
+export type { SpineItemData, SpineItemDocument } from './package_data';
 
 /**
  * Media types the page views lay out: the EPUB content documents (XHTML and

@@ -180,7 +180,7 @@ function selectingRange(node: Node): Range {
 export interface LeafWalk {
   accept(node: Node): boolean;
   place?(element: Element): Placement;
-  outOfFlow?(element: Element): boolean;
+  outOfFlow?: (element: Element) => boolean;
 }
 
 /** Parents with fewer element children are walked child by child. */

@@ -8,7 +8,7 @@
  * Trident and Edge engines get the qualified name alone for the switch
  * elements.
  */
-import { isTridentOrEdge } from '../../platform/dom';
+import { isTridentOrEdge } from '../../platform/browser_traits';
 
 export type EpubElementName = 'switch' | 'case' | 'default' | 'trigger';
 

@@ -5,6 +5,7 @@
  * reuses; the document-side steps after a load (SVG notices, the math
  * typesetter's queue) are exported for it as well.
  */
+import { isLegacyEdge } from '../../platform/browser_traits';
 import { bindListener, unbindListeners } from '../../platform/dom';
 import { once } from '../../platform/timers';
 import { stripQueryAndFragment } from '../../platform/uri';
@@ -75,7 +76,7 @@ export function runAfterMathTypesetting(contentWindow: Window | null, completion
     console.log('MathJax VERSION: ' + typesetter.version + ' / ' + typesetter.fileversion);
     const browser = typesetter.Hub.Browser;
     // Its SVG font cache misrenders glyphs in these engines.
-    const noFontCache = Boolean(browser?.isFirefox || browser?.isChrome) || navigator.userAgent.includes('Edge');
+    const noFontCache = Boolean(browser?.isFirefox || browser?.isChrome) || isLegacyEdge();
     typesetter.Hub.Config({
       showMathMenu: false,
       messageStyle: 'none',

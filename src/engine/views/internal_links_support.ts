@@ -7,7 +7,7 @@
 import { getContentDocumentHrefFromPackageCfi } from '../../cfi';
 import type { ElementSelection } from '../../platform/dom';
 import { getText, logFetchFailure } from '../../platform/http';
-import { fragmentOf, hasScheme, resolvePath, stripQueryAndFragment, tryDecodeURIComponent } from '../../platform/uri';
+import { fragmentOf, hasScheme, isAbsoluteAddress, resolvePath, stripQueryAndFragment, tryDecodeURIComponent } from '../../platform/uri';
 import type { Package } from '../models/package';
 import type { Spine } from '../models/spine';
 import type { SpineItem } from '../models/spine_item';
@@ -44,11 +44,6 @@ function refuseScriptedSubmission(event: Event): void {
   if (SUBMITTABLE_SCHEMES.has(scheme)) return;
   event.preventDefault();
   console.error('Form not sent: the scheme ' + scheme + ' is not allowed');
-}
-
-/** A scheme, or "//" followed by a host. */
-function isAbsoluteLink(link: string): boolean {
-  return hasScheme(link) || /^\/\/[^/]/.test(link);
 }
 
 function fileNameOf(link: string): string {
@@ -116,7 +111,7 @@ export class InternalLinksSupport {
     event.preventDefault();
     event.stopPropagation();
 
-    if (isAbsoluteLink(link)) this.#openInNewWindow(link);
+    if (isAbsoluteAddress(link)) this.#openInNewWindow(link);
     else if (fileNameOf(link).endsWith('.opf')) this.#openPackageDocumentLink(link, documentHref);
     else this.#openContentDocumentLink(link, documentHref, spineItem);
   }

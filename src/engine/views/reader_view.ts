@@ -123,7 +123,7 @@ const DEBUG_OVERLAY_LIFETIME = 2000;
 const LOG_SOURCE = 'ReaderView';
 
 function viewportFrom(el: ReaderViewOptions['el']): HTMLElement {
-  const element = typeof el === 'string' ? document.querySelector(el) : Array.isArray(el) ? el[0] : (el as Element);
+  const element = typeof el === 'string' ? document.querySelector(el) : Array.isArray(el) ? (el as ElementSelection)[0] : (el as Element);
   if (!(element instanceof HTMLElement)) throw new TypeError('ReaderView: no viewport element for ' + String(el));
   return element;
 }
@@ -978,7 +978,7 @@ function updateStyleCollection(collection: StyleCollection, styles: readonly Sty
   }
 }
 
-declare module '../globals' {
+declare module '../plugins' {
   // The global object's reader is this facade.
   interface SdkReader extends Pick<ReaderView, keyof ReaderView> {}
 }

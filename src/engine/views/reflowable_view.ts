@@ -54,7 +54,8 @@ export type ReflowableViewHost = Pick<PageViewHost, 'fonts' | 'viewerSettings'>;
 const { classBlacklist: CLASS_BLACKLIST, elementBlacklist: ELEMENT_BLACKLIST, idBlacklist: ID_BLACKLIST } =
   PAGE_VIEW_CFI_BLACKLISTS;
 
-const DEBOUNCE_MS = 100;
+/** Each of the two debounces (re-pagination, the pagination report). */
+export const DEBOUNCE_MS = 100;
 /**
  * The font helper calls back at once, or 100 ms later when a new font file
  * comes in; it never calls back for a document without a window. Past this

@@ -62,9 +62,9 @@ import {
 } from './scroll_view_geometry';
 import { fitVerticalDocument, isVerticalDocument } from './vertical_document_layout';
 
-const SCROLL_DEBOUNCE_MS = 300;
+export const SCROLL_DEBOUNCE_MS = 300;
 /** How long each busy flag stays set after its work ends: the scroll debounce and a little more. */
-const BUSY_HOLD_MS = 400;
+export const BUSY_HOLD_MS = 400;
 const CONTENT_SIZE_DEBOUNCE_MS = 100;
 const NARRATION_RESUME_DELAY_MS = 100;
 const PAGE_VIEW_KEY = 'pageView';

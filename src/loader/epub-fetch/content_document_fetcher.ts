@@ -22,7 +22,7 @@
  * resource cache.
  * The other stylesheets stay loaded by address, and are not read again.
  */
-import { relativePathBetween, suffixOf } from '../../platform/uri';
+import { isAbsoluteAddress, relativePathBetween, suffixOf } from '../../platform/uri';
 import { ContentTypeDiscovery } from './content_type_discovery';
 import { cssReferenceText, findCssReferences, replaceCssReferences, type CssReference } from './css_references';
 import type {
@@ -42,7 +42,6 @@ import {
   instructionHref,
   instructionKey,
   type ReferenceKind,
-  isAbsolute,
   keepInsideByAddress,
   MEDIA_REFERENCES,
   referenceKey,
@@ -81,7 +80,7 @@ const PARSEABLE_TYPES = new Set(['text/html', 'text/xml', 'application/xml', 'ap
 /** The address of a reference that points at another file, or undefined (none, a fragment, an absolute address). */
 function fileAddress(reference: CssReference): string | undefined {
   const address = asParsedReference(reference.address);
-  return !address || address.startsWith('#') || isAbsolute(address) ? undefined : address;
+  return !address || address.startsWith('#') || isAbsoluteAddress(address) ? undefined : address;
 }
 
 function isStylesheetLink(link: Element): boolean {
@@ -276,7 +275,7 @@ export class ContentDocumentFetcher {
     const links: { link: Element; key: string }[] = [];
     for (const link of document.querySelectorAll('link[href]')) {
       const href = asParsedReference(link.getAttribute('href')!);
-      if (!isStylesheetLink(link) || isAbsolute(href)) continue;
+      if (!isStylesheetLink(link) || isAbsoluteAddress(href)) continue;
       const key = resourceKey(splitFragment(href).path, documentPath);
       if (key === undefined) continue;
       this.#readStylesheet(key, 0, 'text/css');
@@ -333,7 +332,7 @@ export class ContentDocumentFetcher {
       const value = asParsedReference(element.getAttribute(attribute)!);
       if (!value) continue;
       changed = true;
-      if (isAbsolute(value)) {
+      if (isAbsoluteAddress(value)) {
         console.error('Document loaded by address refused: ' + value);
         refuseReference(element, attribute);
         continue;

@@ -137,6 +137,7 @@ class Scanner {
         this.badUrlRemnants();
         return undefined;
       }
+      // eslint-disable-next-line no-control-regex -- the characters that make a CSS url() bad
       if (c === '"' || c === "'" || c === '(' || /[\u0000-\u0008\u000b\u000e-\u001f\u007f]/.test(c)) {
         this.badUrlRemnants();
         return undefined;

@@ -5,21 +5,8 @@
  * for plain exploded ones), writes it into the frame through a blob URL, and
  * then loads the document's child frames the same way.
  */
-import type {
-  FrameLoadAttachedData,
-  FrameLoadCallback,
-  FrameLoader,
-  FrameWindowListener,
-} from '../../engine/views/frame_loader';
-import {
-  announceSvgLoads,
-  frameLoadAddress,
-  runAfterMathTypesetting,
-  SimpleIframeLoader,
-} from '../../engine/views/iframe_loader';
-import { isSoundtrack } from '../../engine/views/background_audio_track_manager';
-import { giveReadingSystem, sandboxContentFrame, type FrameScriptOptions } from '../../engine/views/frame_sandbox';
-import { isTridentOrEdge } from '../../platform/dom';
+import { announceSvgLoads, frameLoadAddress, giveReadingSystem, isSoundtrack, runAfterMathTypesetting, sandboxContentFrame, SimpleIframeLoader, type FrameLoadAttachedData, type FrameLoadCallback, type FrameLoader, type FrameScriptOptions, type FrameWindowListener } from '../../engine';
+import { isTridentOrEdge } from '../../platform/browser_traits';
 import { getText, logFetchFailure } from '../../platform/http';
 import { once } from '../../platform/timers';
 import { relativePathBetween, resolvePath, stripQueryAndFragment } from '../../platform/uri';

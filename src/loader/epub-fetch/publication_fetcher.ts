@@ -9,8 +9,7 @@
  * leading "/"), package-relative (as manifest hrefs are written), rooted (a
  * root-relative path with one leading "/") and external (with a scheme).
  */
-import { getEbookUrlFilePath } from '../../engine/helpers';
-import { confineToRoot, hasScheme, resolvePath, stripQueryAndFragment } from '../../platform/uri';
+import { confineToRoot, getEbookUrlFilePath, hasScheme, resolvePath, stripQueryAndFragment } from '../../platform/uri';
 import { ContentDocumentFetcher, PendingFetches } from './content_document_fetcher';
 import type { ContentDocumentAttachedData, ContentDocumentTextPreprocessor } from './content_document_types';
 import {
@@ -127,7 +126,7 @@ export class PublicationFetcher {
     this.getPackageDom(
       () => callback(resourceFetcher),
       (error) => {
-        console.error('unable to find package document: ' + error);
+        console.error('unable to find package document: ' + String(error));
         callback(undefined, error);
       },
     );

@@ -7,7 +7,7 @@
  * is a remote `link` of any kind: prefetches are outside the page's policy.
  */
 import { encodeAddressOnce } from './content_document_text_preprocessor';
-import { confineToRoot, hasScheme, relativePathBetween, resolvePath, stripQueryAndFragment } from '../../platform/uri';
+import { confineToRoot, isAbsoluteAddress, relativePathBetween, resolvePath, stripQueryAndFragment } from '../../platform/uri';
 
 /** Stands in for a reference that was refused or could not be fetched. */
 export const INERT_REFERENCE = 'about:blank';
@@ -81,15 +81,11 @@ export function splitFragment(address: string): { path: string; fragment: string
  * would pass for a path inside the publication.
  */
 export function asParsedReference(value: string): string {
+  // eslint-disable-next-line no-control-regex -- an address parser trims C0 controls and spaces
   const trimmed = value.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
   const cut = trimmed.search(/[?#]/);
   const path = cut < 0 ? trimmed : trimmed.slice(0, cut);
   return path.replace(/\\/g, '/') + (cut < 0 ? '' : trimmed.slice(cut));
-}
-
-/** An address the web view resolves by itself: a scheme, or "//" and a host. */
-export function isAbsolute(address: string): boolean {
-  return hasScheme(address) || address.startsWith('//');
 }
 
 function isRemote(address: string): boolean {
@@ -123,7 +119,7 @@ export function refuseReference(element: Element, attribute: string): void {
  */
 export function referenceKey(element: Element, attribute: string, documentPath: string): string | undefined {
   const value = asParsedReference(element.getAttribute(attribute) ?? '');
-  if (isAbsolute(value)) {
+  if (isAbsoluteAddress(value)) {
     if (element.localName === 'script' && isRemote(value)) {
       console.error('Remote script refused: ' + value);
       refuseReference(element, attribute);
@@ -222,7 +218,7 @@ function parseSrcset(value: string): SrcsetCandidate[] {
 export function srcsetKeys(value: string, documentPath: string): string[] {
   return parseSrcset(value).flatMap(({ address }) => {
     const parsed = asParsedReference(address);
-    const key = isAbsolute(parsed) ? undefined : resourceKey(splitFragment(parsed).path, documentPath);
+    const key = isAbsoluteAddress(parsed) ? undefined : resourceKey(splitFragment(parsed).path, documentPath);
     return key === undefined ? [] : [key];
   });
 }
@@ -243,7 +239,7 @@ export function rewriteSrcset(
   const kept: SrcsetCandidate[] = [];
   for (const candidate of parseSrcset(element.getAttribute(attribute) ?? '')) {
     const address = asParsedReference(candidate.address);
-    if (isAbsolute(address)) {
+    if (isAbsoluteAddress(address)) {
       kept.push(candidate);
       continue;
     }
@@ -351,7 +347,7 @@ export function instructionKey(instruction: ProcessingInstruction, documentPath:
   if (href === undefined) return undefined;
   const value = asParsedReference(href.value);
   if (/^data:/i.test(value)) return undefined;
-  if (isAbsolute(value)) return refuse('Stylesheet instruction outside the publication');
+  if (isAbsoluteAddress(value)) return refuse('Stylesheet instruction outside the publication');
   const key = resourceKey(splitFragment(value).path, documentPath);
   return key ?? refuse('Reference that leaves the publication');
 }

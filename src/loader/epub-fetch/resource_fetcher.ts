@@ -3,8 +3,7 @@
  * in common. Every path they take is root-relative: relative to the folder
  * that holds `META-INF`, with no leading "/".
  */
-import { getEbookUrlFilePath } from '../../engine/helpers';
-import { isAbsoluteAddress, stripQueryAndFragment } from '../../platform/uri';
+import { getEbookUrlFilePath, isAbsoluteAddress, stripQueryAndFragment } from '../../platform/uri';
 import type { DecryptionFunction } from './encryption_handler';
 
 /** A publication source: an absolute address, or a zipped EPUB as a Blob or File. */

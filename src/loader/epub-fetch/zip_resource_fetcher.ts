@@ -10,7 +10,7 @@
  * and read from memory from then on.
  */
 import { BlobReader, configure, ZipReader, type EntryGetDataOptions, type FileEntry, type Reader } from '@zip.js/zip.js';
-import { getEbookUrlFilePath } from '../../engine/helpers';
+import { getEbookUrlFilePath } from '../../platform/uri';
 import { getBlob, RequestStalledError } from '../../platform/http';
 import { RangeArchiveReader, takeArchiveRead } from './archive_reader';
 import {

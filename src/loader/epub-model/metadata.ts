@@ -1,6 +1,7 @@
 /** The package metadata as the loader reads it, with its media-overlay record. */
 import { readClockValue } from './clock_value';
-import type { SmilDTO } from './smil_document_parser';
+import type { MediaOverlayDTO as EngineMediaOverlayDTO, PackageMetadata as EnginePackageMetadata } from '../../engine';
+import type { SmilDTO } from './smil_records';
 import { allByLocalName, attributeOf, firstByLocalName, textOf } from './xml_lookup';
 
 /** Epub:type words whose structures narration may skip. */
@@ -19,16 +20,10 @@ export const ESCAPABLES: readonly string[] = [
   'bridgehead', 'page-list', 'table', 'table-row', 'table-cell', 'list', 'list-item', 'glossary',
 ];
 
-export interface MediaOverlayDTO {
+export interface MediaOverlayDTO extends EngineMediaOverlayDTO {
   /** Seconds. */
   duration: number;
-  narrator: string;
-  activeClass: string;
-  playbackActiveClass: string;
-  /** One record per spine item, in spine order, once the SMIL documents are read. */
   smil_models: SmilDTO[];
-  skippables: string[];
-  escapables: string[];
 }
 
 /** A "rendition:viewport" meta refining an itemref. */
@@ -54,7 +49,7 @@ export type PackageMetadataFields = Pick<
   | 'mediaItems' | 'media_overlay'
 >;
 
-export class PackageMetadata {
+export class PackageMetadata implements EnginePackageMetadata {
   author: string;
   description: string;
   epub_version: string;

@@ -3,7 +3,7 @@
  * reader opens, the table of contents, and the spine itemref of a package CFI.
  */
 import { getItemrefFromPackageCfi } from '../../cfi';
-import type { PackageData as EnginePackageData } from '../../engine/models/package';
+import type { PackageData as EnginePackageData } from '../../engine';
 import type { PublicationFetcher } from '../epub-fetch/publication_fetcher';
 import type { Manifest, ManifestItemData } from './manifest';
 import type { MediaOverlayDTO, PackageMetadata } from './metadata';

@@ -6,57 +6,11 @@
 import { readClockValue, resolveClockValue } from './clock_value';
 import type { ManifestItemData } from './manifest';
 import type { PackageDocument, PackageDocumentFetcher } from './package_document';
+import type { SmilAudioDTO, SmilDTO, SmilNodeDTO, SmilParDTO, SmilSeqDTO, SmilTextDTO } from './smil_records';
 import type { SpineItemData } from './spine_item_data';
 import { hasParseError } from './xml_lookup';
 
-export interface SmilSeqDTO {
-  nodeType: 'seq';
-  textref?: string;
-  id?: string;
-  epubtype?: string;
-  children: SmilNodeDTO[];
-}
-
-export interface SmilParDTO {
-  nodeType: 'par';
-  id?: string;
-  epubtype?: string;
-  children: SmilNodeDTO[];
-}
-
-export interface SmilTextDTO {
-  nodeType: 'text';
-  src?: string;
-  /** `src` up to its first "#". */
-  srcFile: string;
-  /** The part after the "#" when `src` holds exactly one, else "". */
-  srcFragmentId: string;
-  id?: string;
-}
-
-export interface SmilAudioDTO {
-  nodeType: 'audio';
-  src?: string;
-  id?: string;
-  /** Seconds. */
-  clipBegin: number;
-  /** Seconds; 0 when the SMIL gives no end. */
-  clipEnd: number;
-}
-
-export type SmilNodeDTO = SmilSeqDTO | SmilParDTO | SmilTextDTO | SmilAudioDTO;
-
-export interface SmilDTO {
-  /** Manifest id of the SMIL document; "" in a record made for an item without narration. */
-  id: string;
-  /** Manifest href of the SMIL document, relative to the package document; "" likewise. */
-  href: string;
-  spineItemId: string;
-  smilVersion?: string;
-  children: SmilNodeDTO[];
-  /** Seconds, from the package metadata; present only when the package declares it. */
-  duration?: number;
-}
+export type { SmilAudioDTO, SmilDTO, SmilNodeDTO, SmilParDTO, SmilSeqDTO, SmilTextDTO } from './smil_records';
 
 export type SmilFetcher = Pick<PackageDocumentFetcher, 'convertPathRelativeToPackageToRelativeToBase' | 'getXmlFileDom'>;
 

@@ -1,23 +1,16 @@
 /** The loader's record of one spine itemref. */
+import type { SpineItemData as EngineSpineItemData, SpineItemDocument } from '../../engine';
 import type { Manifest } from './manifest';
 import type { RenditionViewport } from './metadata';
 import { attributeOf } from './xml_lookup';
 
 /** Rendition fields that an itemref's property tokens may set. */
-export interface ItemrefRenditionFields {
-  rendition_orientation?: string;
-  rendition_spread?: string;
-  rendition_flow?: string;
-  page_spread?: string;
-  rendition_layout?: string;
+export interface ItemrefRenditionFields
+  extends Pick<EngineSpineItemData, 'rendition_orientation' | 'rendition_spread' | 'rendition_flow' | 'page_spread' | 'rendition_layout'> {
   fixed_flow?: boolean;
 }
 
-export interface SpineItemData extends ItemrefRenditionFields {
-  /** The viewport of the "rendition:viewport" meta refining this itemref's id, when one does. */
-  rendition_viewport?: string;
-  idref: string;
-  href: string;
+export interface SpineItemData extends EngineSpineItemData, ItemrefRenditionFields {
   manifest_id: string;
   media_type: string;
   /** "" when the item has no media overlay. */
@@ -34,8 +27,7 @@ export interface SpineItemData extends ItemrefRenditionFields {
 }
 
 /** A document of a spine item's manifest fallback chain. */
-export interface SpineFallbackDocument {
-  href: string;
+export interface SpineFallbackDocument extends SpineItemDocument {
   media_type: string;
   media_overlay_id: string;
   /** Present (true) only when the manifest item declares the "scripted" property. */

@@ -1,5 +1,5 @@
 /** The engine's reader as the bridge reaches it: through the page-global engine object. */
-import type { SdkReader } from '../../engine/globals';
+import type { SdkReader } from '../../engine';
 
 export function currentReader(): SdkReader | undefined {
   return window.PelloraSDK?.reader;

@@ -218,7 +218,10 @@ function shownText(text: string, collapse: string): ShownText {
       swallowing = true;
     } else if (collapse === 'preserve-breaks' && SEGMENT_BREAK.has(char)) {
       // Spaces before a kept line break go, and so do those after it.
-      if (swallowing && shown.at(-1) === ' ') (shown.pop(), from.pop());
+      if (swallowing && shown.at(-1) === ' ') {
+        shown.pop();
+        from.pop();
+      }
       push('\n', index);
       swallowing = true;
     } else if (collapse === 'preserve-breaks' && COLLAPSIBLE.has(char)) {

@@ -3,7 +3,7 @@
  * host call, and the read-aloud caches, as page globals; and has the
  * highlights of every reader follow its page changes.
  */
-import { Events, type SdkReader } from '../../engine/globals';
+import { Events, type SdkReader } from '../../engine';
 import { redrawHighlightsAfterPageChange } from '../../plugins/highlights/lib/page_change_redraw';
 import {
   fixAnnotationsCSS,

@@ -106,10 +106,16 @@ function resolvedLink(element: Element): string {
  * click comes down the document, before the reader's own link handling on
  * the element runs: that handling can replace the frame, and a replaced
  * document runs no further listeners. The click is not cancelled.
+ *
+ * The document is the one in the frame when this is called (the one that
+ * loaded): by the end of the delay the frame may hold the next document,
+ * still being parsed, whose links would be missed and which would then be
+ * passed over when its own load arms the listeners.
  */
 export function handleInternalLink(): void {
+  const loaded = firstFrame()?.contentDocument;
   window.setTimeout(() => {
-    const contentDocument = firstFrame()?.contentDocument;
+    const contentDocument = loaded;
     const root = contentDocument?.documentElement;
     if (!contentDocument || !root || documentsWithLinkListeners.has(contentDocument)) return;
     documentsWithLinkListeners.add(contentDocument);
@@ -129,10 +135,10 @@ export function handleInternalLink(): void {
   }, LINK_LISTENER_DELAY);
 }
 
-/** After a delay, reports each range selection in the content frame with its first rectangle. */
+/** After a delay, reports each range selection in the content frame's document (the one there when this is called) with its first rectangle. */
 export function registerSelectionChange(): void {
+  const contentDocument = contentFrame()?.contentDocument;
   window.setTimeout(() => {
-    const contentDocument = contentFrame()?.contentDocument;
     if (!contentDocument || documentsWithSelectionListener.has(contentDocument)) return;
     documentsWithSelectionListener.add(contentDocument);
     contentDocument.addEventListener('selectionchange', () => {

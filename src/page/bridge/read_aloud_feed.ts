@@ -7,7 +7,7 @@
  * changes (`elementsTTS`). Every request that has a loaded body is answered
  * exactly once, before the call returns.
  */
-import type { SdkReader } from '../../engine/globals';
+import type { SdkReader } from '../../engine';
 import { androidHost, hostDefines } from '../android_host';
 import type { ReadAloudChunk, TextNodeRecord } from '../page_globals';
 import { TTSService, type ChunkEntry } from '../readaloud/tts_service';

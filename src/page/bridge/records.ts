@@ -3,10 +3,7 @@
  * order the host reads them (JSON text keeps insertion order). Publication
  * text travels in them only as JSON string values.
  */
-import type { BookmarkData } from '../../engine/models/bookmark_data';
-import type { Metadata } from '../../engine/models/metadata';
-import type { OpenPage } from '../../engine/models/current_pages_info';
-import type { SpineItem } from '../../engine/models/spine_item';
+import type { BookmarkData, Metadata, OpenPage, SpineItem } from '../../engine';
 
 /** The first open page of the current view. */
 export interface OpenPageInfo {

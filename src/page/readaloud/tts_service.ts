@@ -7,7 +7,7 @@
  * space is what `\s` matches, as in the web view's own patterns. The page
  * produces no speech: the native host speaks the chunks.
  */
-import type { SdkReader } from '../../engine/globals';
+import type { SdkReader } from '../../engine';
 
 /** A piece shorter than this is carried into the next one. */
 export const MIN = 5;

@@ -2,7 +2,7 @@
  * The viewer's module configuration as the app's page gives it, and the
  * asset addresses below the page's HTTP root folder.
  */
-import type { FontEntry } from '../../engine/views/page_view';
+import type { FontEntry } from '../../engine';
 import type { ModuleConfigRecord } from '../../viewer/module_config';
 
 /** The annotation stylesheet, below the root folder. */

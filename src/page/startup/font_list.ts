@@ -4,7 +4,7 @@
  * documents, so only a list of entries with three texts is taken; anything
  * else leaves the list empty, with a console error.
  */
-import type { FontEntry } from '../../engine/views/page_view';
+import type { FontEntry } from '../../engine';
 
 export type FontFacesProvider = (fontFolder: string) => unknown;
 

@@ -5,7 +5,7 @@
  * handlers call the bridge's page functions. Each step of a hook runs on its
  * own: one that throws is logged and the later steps still run.
  */
-import type { SdkReader } from '../../engine/globals';
+import type { SdkReader } from '../../engine';
 import { androidHost, hostDefines } from '../android_host';
 
 /** The bridge's page functions the hooks call, by their global names. */

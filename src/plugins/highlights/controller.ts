@@ -16,8 +16,7 @@ import {
   hasTextTerminus,
   isRangeCfi,
 } from '../../cfi/index';
-import type { BookmarkData } from '../../engine/models/bookmark_data';
-import { PAGE_VIEW_CFI_BLACKLISTS } from '../../engine/views/cfi_blacklists';
+import { PAGE_VIEW_CFI_BLACKLISTS, type BookmarkData } from '../../engine';
 import { matrixScale, setCss, transformMatrix } from '../../platform/dom';
 import { nextTurn } from '../../platform/timers';
 import type { HighlightContext } from './highlight_context';

@@ -2,7 +2,7 @@
  * The record the annotations manager builds for one attached content
  * document; its controller, the controller's groups and their views read it.
  */
-import type { ReflowPaginationInfo } from '../../engine/models/spine_item';
+import type { ReflowPaginationInfo } from '../../engine';
 
 /** Where groups and controllers raise the plug-in's events: the manager's `trigger`. */
 export interface AnnotationEventSink {

@@ -6,10 +6,7 @@
  * controller to every content document that loads. Every operation hands its
  * work to that manager.
  */
-import { Events } from '../../engine/globals';
-import type { BookmarkData } from '../../engine/models/bookmark_data';
-import type { SpineItem } from '../../engine/models/spine_item';
-import { Plugins, type PluginApi, type PluginContext } from '../../engine/plugins';
+import { Events, Plugins, type BookmarkData, type PluginApi, type PluginContext, type SpineItem } from '../../engine';
 import type { ElementSelection } from '../../platform/dom';
 import type { HighlightId } from './controller';
 import { AnnotationsManager, type AnnotationsManagerOptions, type MidpointGroup, type SelectionCfi, type VisibleElementGroup } from './manager';

@@ -7,8 +7,7 @@
  * plug-in API object, with the spine item's idref put into the annotation
  * events on the way.
  */
-import { BookmarkData } from '../../engine/models/bookmark_data';
-import type { SpineItem } from '../../engine/models/spine_item';
+import { BookmarkData, type SpineItem } from '../../engine';
 import type { ElementSelection } from '../../platform/dom';
 import { EventEmitter } from '../../platform/events';
 import {

@@ -42,7 +42,7 @@ export const CATALOGS: Readonly<Record<string, MessageCatalog>> = {
 
 /** The table of one catalog, each key it lacks taken from the fallback catalog. */
 export function buildStringTable(catalog: MessageCatalog, fallback: MessageCatalog = CATALOGS[FALLBACK_LOCALE]!): StringTable {
-  const table: Record<string, string> = Object.create(null);
+  const table = Object.create(null) as Record<string, string>;
   for (const source of [fallback, catalog]) {
     for (const [key, entry] of Object.entries(source)) {
       if (typeof entry?.message === 'string') table[key] = entry.message;

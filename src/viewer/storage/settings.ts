@@ -76,7 +76,7 @@ export function createSettingsStore(storage: () => Storage | null | undefined): 
     },
 
     getMultiple(keys, callback) {
-      const texts: Record<string, string> = Object.create(null);
+      const texts = Object.create(null) as Record<string, string>;
       for (const key of keys) {
         const text = read(key);
         if (text !== null) texts[key] = text;

@@ -1,21 +1,5 @@
-/** Numeric message codes shared by the viewer's dialogs and its import and storage work. */
+/** Numeric message codes of the viewer's progress and error dialogs. */
 export const Messages = Object.freeze({
-  IMPORT_ZIP: 0,
-  OVERWRITE_CONTINUE: 1,
-  FIND_PACKAGE_RESPONSE: 2,
-  PARSE_PACKAGE_RESPONSE: 3,
-  DELETE_EPUB: 4,
-  IMPORT_DIR: 5,
-  IMPORT_URL: 6,
-  MIGRATE: 7,
-  OVERWRITE_SIDE_BY_SIDE: 8,
-  CONTINUE_IMPORT_ZIP: 9,
-  SUCCESS: 100,
-  PROGRESS: 101,
-  ERROR: 102,
-  OVERWRITE: 103,
-  FIND_PACKAGE: 104,
-  PARSE_PACKAGE: 105,
   PROGRESS_EXTRACTING: 200,
   PROGRESS_WRITING: 201,
   PROGRESS_DELETING: 202,
@@ -24,7 +8,4 @@ export const Messages = Object.freeze({
   ERROR_EPUB: 301,
   ERROR_AJAX: 302,
   ERROR_PACKAGE_PARSE: 303,
-  READY: 400,
 } as const);
-
-export type MessageCode = (typeof Messages)[keyof typeof Messages];

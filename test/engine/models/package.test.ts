@@ -54,6 +54,8 @@ describe('Package', () => {
     ['http://h/OEBPS/', 'text/ch1.xhtml', 'http://h/OEBPS/text/ch1.xhtml'],
     ['http://h/OEBPS', 'blob:http://h/1234', 'blob:http://h/1234'],
     ['http://h/OEBPS', '//cdn.example/x.css', '//cdn.example/x.css'],
+    // The web view reads "///x" as the host "x": it is no path of the publication.
+    ['http://h/OEBPS', '///x/a.css', '///x/a.css'],
     ['', 'text/ch1.xhtml', 'text/ch1.xhtml'],
     [undefined, 'text/ch1.xhtml', 'text/ch1.xhtml'],
   ])('resolveRelativeUrl with root %s of %s', (rootUrl, url, expected) => {

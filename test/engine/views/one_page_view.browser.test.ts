@@ -57,7 +57,7 @@ interface PageRig {
   frame(): HTMLIFrameElement;
 }
 
-let disposers: (() => void)[] = [];
+const disposers: (() => void)[] = [];
 afterEach(() => {
   for (const dispose of disposers.splice(0)) dispose();
   vi.restoreAllMocks();

@@ -18,9 +18,6 @@ import { BlobFrameLoader } from './reflowable_view_support';
 
 if (!haveSamples()) console.log(SAMPLES_MISSING);
 
-/** Long enough for both 100 ms debounces of the view and the turns after them. */
-const QUIET_MS = 300;
-
 afterEach(() => {
   disposeBookReaders();
   vi.restoreAllMocks();
@@ -49,7 +46,7 @@ async function placesOf(
 ): Promise<{ places: Place[]; perSpread: number }> {
   const { reader, dispose } = makeBookReader({ width });
   const idref = book.spine!.items![0]!.idref!;
-  let change = settled(reader, QUIET_MS);
+  let change = settled(reader);
   reader.openBook({ ...book, openPageRequest: { idref } });
   let data = await change;
   const perSpread = data.paginationInfo.openPages.length;
@@ -58,7 +55,7 @@ async function placesOf(
     const first = data.paginationInfo.openPages[0]!;
     places.push({ spread: Math.floor(first.spineItemPageIndex / perSpread), cfi: reader.getFirstVisibleCfi()!.contentCFI!, named: inspect(reader) });
     if (data.paginationInfo.openPages.at(-1)!.spineItemPageIndex >= first.spineItemPageCount - 1) break;
-    change = settled(reader, QUIET_MS);
+    change = settled(reader);
     reader.openPageNext();
     data = await change;
   }
@@ -72,7 +69,7 @@ async function misplaced(book: PackageData, width: number, places: Place[], perS
   const wrong: string[] = [];
   for (const { spread, cfi } of places) {
     const { reader, dispose } = makeBookReader({ width });
-    const change = settled(reader, QUIET_MS);
+    const change = settled(reader);
     reader.openBook({ ...book, openPageRequest: { idref, elementCfi: cfi } });
     const first = (await change).paginationInfo.openPages[0]!;
     const shown = Math.floor(first.spineItemPageIndex / perSpread);
@@ -227,7 +224,7 @@ describe('late layout', () => {
   it('a reopen whose images come after the load shows the page of its place at every page change', async () => {
     quietConsole();
     const taken = makeBookReader({ iframeLoader: figuresLate(0) });
-    let change = settled(taken.reader, QUIET_MS);
+    let change = settled(taken.reader);
     taken.reader.openBook({ ...chapter, openPageRequest: { idref: 'chapter', spineItemPageIndex: 8 } });
     const page = firstPage(await change);
     const place = taken.reader.getFirstVisibleCfi()!.contentCFI!;

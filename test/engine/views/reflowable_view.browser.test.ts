@@ -5,7 +5,7 @@ import { PageOpenRequest } from '../../../src/engine/models/page_open_request';
 import type { SpineItem } from '../../../src/engine/models/spine_item';
 import { ViewerSettings } from '../../../src/engine/models/viewer_settings';
 import type { PaginationChangedData } from '../../../src/engine/views/page_view';
-import { FONT_CALLBACK_LIMIT_MS } from '../../../src/engine/views/reflowable_view';
+import { DEBOUNCE_MS, FONT_CALLBACK_LIMIT_MS } from '../../../src/engine/views/reflowable_view';
 import { haveSamples, putGenerated, SAMPLES_MISSING, serverUrl } from '../../support/server';
 import { Package } from '../../../src/engine/models/package';
 import type { SpineItemData } from '../../../src/engine/models/spine_item';
@@ -25,8 +25,8 @@ import {
 
 if (!haveSamples()) console.log(SAMPLES_MISSING);
 
-/** Long enough for both 100 ms debounces and the turn after them. */
-const QUIET_MS = 400;
+/** Long enough for both debounces and the turn after them. */
+const QUIET_MS = 4 * DEBOUNCE_MS;
 
 let rigs: Rig[] = [];
 afterEach(() => {
@@ -158,11 +158,14 @@ describe.skipIf(!haveSamples())('page requests', () => {
     else expect(illegalLine).toBeUndefined();
   });
 
-  it('two requests 50 ms apart give one event, carrying the second initiator', async () => {
+  it('two requests half a debounce apart give one event, carrying the second initiator', async () => {
     await sleep(QUIET_MS);
     const before = rig.events.length;
+    // Set before the first request starts the debounce, this timer runs first however late both come.
+    const halfway = sleep(DEBOUNCE_MS / 2);
     rig.view.openPage(request(item(rig, 0), 'first', (r) => r.setPageIndex(2)), 0);
-    await sleep(50);
+    await halfway;
+    expect(rig.events.length).toBe(before);
     const data = await open(rig, item(rig, 0), (r) => r.setPageIndex(4), 'second');
     await sleep(QUIET_MS);
     expect(rig.events.length - before).toBe(1);

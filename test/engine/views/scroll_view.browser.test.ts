@@ -10,6 +10,7 @@ import { setElementData } from '../../../src/platform/dom';
 import { PageOpenRequest } from '../../../src/engine/models/page_open_request';
 import type { SpineItemData } from '../../../src/engine/models/spine_item';
 import type { PaginationChangedData } from '../../../src/engine/views/page_view';
+import { BUSY_HOLD_MS } from '../../../src/engine/views/scroll_view';
 import {
   makeScrollPackage,
   makeScrollRig,
@@ -85,11 +86,11 @@ function pages(r: ScrollRig) {
 }
 
 /**
- * The view takes a scroll that settles within 400 ms of its own work for its
- * own; this outlasts that hold (a timer set later for longer fires later).
+ * The view takes a scroll that settles within its busy hold of its own work
+ * for its own; this outlasts that hold (a timer set later for as long fires later).
  */
 function afterBusyHold(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 450));
+  return new Promise((resolve) => setTimeout(resolve, BUSY_HOLD_MS));
 }
 
 /** Scrolls as the reader does and waits for the settled scroll's pagination event. */

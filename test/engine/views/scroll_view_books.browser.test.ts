@@ -6,6 +6,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SpineItem } from '../../../src/engine/models/spine_item';
+import { BUSY_HOLD_MS } from '../../../src/engine/views/scroll_view';
 import { haveSamples, SAMPLES_MISSING, serverUrl } from '../../support/server';
 import { BlobFrameLoader, KUSAMAKURA, MOBY_DICK, mobyChapters } from './reflowable_view_support';
 import { makeScrollPackage, makeScrollRig, until, type ScrollRig } from './scroll_view_support';
@@ -52,11 +53,12 @@ function onScreen(r: ScrollRig) {
 }
 
 /**
- * A reader's scroll, once the view's own work of the last 400 ms is over;
- * gives what was on screen right after it, before the band changed.
+ * A reader's scroll, once the view's busy hold after its own work is over (a
+ * timer set later for as long fires later); gives what was on screen right
+ * after it, before the band changed.
  */
 async function readerScroll(r: ScrollRig, scrollTop: number) {
-  await new Promise((resolve) => setTimeout(resolve, 450));
+  await new Promise((resolve) => setTimeout(resolve, BUSY_HOLD_MS));
   const settled = r.nextPagination();
   r.scroller().scrollTop = scrollTop;
   const before = { ...onScreen(r), scrollTop: r.scroller().scrollTop, documents: layout(r).documents };

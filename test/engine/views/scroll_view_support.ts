@@ -12,7 +12,7 @@ import type { SpineItem, SpineItemData } from '../../../src/engine/models/spine_
 import { StyleCollection } from '../../../src/engine/models/style_collection';
 import { ViewerSettings, type ViewerSettingsUpdate } from '../../../src/engine/models/viewer_settings';
 import type { PageViewHost, PaginationChangedData } from '../../../src/engine/views/page_view';
-import { ScrollView } from '../../../src/engine/views/scroll_view';
+import { BUSY_HOLD_MS, SCROLL_DEBOUNCE_MS, ScrollView } from '../../../src/engine/views/scroll_view';
 import { putGenerated, serverUrl } from '../../support/server';
 import { waitFor } from '../../support/wait';
 import { BlobFrameLoader, makeViewport } from './reflowable_view_support';
@@ -140,10 +140,11 @@ export function makeScrollRig(epubPackage: Package, options: ScrollRigOptions = 
       touch();
       // No frame still loading (a page view hides its frame until it is sized), and a quiet
       // spell longer than a settle of the scroll handler with the busy hold after it.
+      const quiet = SCROLL_DEBOUNCE_MS + BUSY_HOLD_MS + 200;
       const loading = () => [...scroller().querySelectorAll('iframe')].some((frame) => frame.style.visibility === 'hidden');
       await waitFor(() => {
         if (loading()) touch();
-        if (performance.now() - lastBandChange < 900) throw new Error('the band is still changing');
+        if (performance.now() - lastBandChange < quiet) throw new Error('the band is still changing');
       }, 30_000);
     },
     dispose() {

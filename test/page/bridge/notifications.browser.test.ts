@@ -204,6 +204,37 @@ describe('link and selection reports', () => {
     ]);
   });
 
+  it('listen in the document that loaded, not in the next one the frame holds by the end of the delay', async () => {
+    vi.useFakeTimers();
+    const host = installHost();
+    installReader(new FakeReader(1));
+    await contentFrame('<p>first</p>');
+    handleInternalLink();
+    registerSelectionChange();
+    // The next document comes in before the delay ends, and is still being parsed when it does.
+    const frame = frames[0]!;
+    const html = '<!DOCTYPE html><html><head><base href="http://books.test/OEBPS/text/"></head><body><p id="p">second</p></body></html>';
+    const url = URL.createObjectURL(new Blob([html], { type: 'text/html' }));
+    await new Promise((loaded) => {
+      frame.addEventListener('load', loaded, { once: true });
+      frame.src = url;
+    });
+    URL.revokeObjectURL(url);
+    const next = frame.contentDocument!;
+    vi.advanceTimersByTime(2000);
+    next.body.insertAdjacentHTML('beforeend', '<a href="chapter3.xhtml">on</a>');
+    // Its own load arms the listeners for it.
+    handleInternalLink();
+    registerSelectionChange();
+    vi.advanceTimersByTime(2000);
+    vi.useRealTimers();
+    next.querySelector('a')!.click();
+    expect(host.of('onClickInternalLink').map((call) => call.args)).toEqual([['http://books.test/OEBPS/text/chapter3.xhtml']]);
+    const text = next.getElementById('p')!.firstChild!;
+    next.getSelection()!.setBaseAndExtent(text, 0, text, 3);
+    await waitFor(() => expect(host.of('notifySelectionChanged')).toHaveLength(1));
+  });
+
   it('report a range selection with its first rectangle once per change, and a caret not at all', async () => {
     vi.useFakeTimers();
     const host = installHost();

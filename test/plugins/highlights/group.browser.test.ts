@@ -5,7 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { HighlightGroup, type HighlightGroupOptions } from '../../../src/plugins/highlights/models/group';
+import { CLICK_DELAY, HighlightGroup, type HighlightGroupOptions } from '../../../src/plugins/highlights/models/group';
 import { columnFrame, loadFrame, removeFrames, sampleDocument, xhtml } from '../../engine/views/cfi_navigation_support';
 import { haveSamples, SAMPLES_MISSING } from '../../support/server';
 import { waitFor } from '../../support/wait';
@@ -305,7 +305,7 @@ describe('pointer events', () => {
     manager.take();
     doc.getSelection()!.addRange(textRange(node, 0, 5));
     pointAt(doc, 'click', b.left + 10, b.top + 5);
-    await pause(40);
+    await pause(4 * CLICK_DELAY);
     expect(manager.names()).toEqual([]);
   });
 
@@ -316,7 +316,7 @@ describe('pointer events', () => {
     expect(manager.take()).toEqual(['annotationHoverIn']);
     const click = pointAt(doc, 'click', b.left + 10, b.top + 5);
     await waitFor(() => expect(manager.names()).toEqual(['annotationClicked']));
-    await pause(40);
+    await pause(4 * CLICK_DELAY);
     expect(manager.names()).toEqual(['annotationClicked']);
     expect(manager.events[0]!.args[3]).toBe(click);
   });
@@ -353,7 +353,7 @@ describe('pointer events', () => {
     manager.take();
     pointAt(doc, 'click', b.left + 10, b.top + 5);
     await waitFor(() => expect(manager.names()).toEqual(['annotationClicked']));
-    await pause(40);
+    await pause(4 * CLICK_DELAY);
     expect(manager.events.map((event) => event.args.slice(0, 3))).toEqual([['highlight-blue', '/4/2/1:0', 'two']]);
     expect(two.id).toBe('two');
   });

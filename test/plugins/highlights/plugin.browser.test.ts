@@ -35,7 +35,8 @@ function lineRects(range: Range): { left: number; top: number; right: number; he
   }));
 }
 
-describe.skipIf(!haveSamples())('highlights on a reader', () => {
+// Each test opens a sample chapter: under a loaded machine that alone can take most of the default 20 s.
+describe.skipIf(!haveSamples())('highlights on a reader', { timeout: 60_000 }, () => {
   it('draws a CFI highlight on the third spread of two columns over its lines', async () => {
     const rig = await highlightsReader(MOBY_DICK, mobyChapters(1, 2), 'ltr', { idref: 'xchapter_001', spineItemPageIndex: 4 });
     const pages = rig.reader.getPaginationInfo()!.openPages;

@@ -103,8 +103,8 @@ export function visibleRun(rig: HighlightsReader, lines: number, accept: (range:
 
 /** The range from `start` in `node` over exactly `lines` lines, or nothing. */
 function growToLines(node: Text, start: number, lines: number): Range | undefined {
+  const vertical = node.ownerDocument.defaultView!.getComputedStyle(node.parentElement!).writingMode.startsWith('vertical');
   const across = (range: Range) => {
-    const vertical = node.ownerDocument.defaultView!.getComputedStyle(node.parentElement!).writingMode.startsWith('vertical');
     const keys = Array.from(range.getClientRects())
       .filter((rect) => rect.width > 0 && rect.height > 0)
       .map((rect) => Math.round(vertical ? rect.left : rect.top));

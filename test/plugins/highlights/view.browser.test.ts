@@ -173,7 +173,7 @@ describe('the looks on screen', () => {
     const shot = await page.screenshot({ element: iframe, path: '../../../.tmp/screenshots/highlight-looks.png', base64: true });
     const at = await pixels(shot.base64);
     const near = (actual: number[], expected: number[]) =>
-      expect(actual.every((value, index) => Math.abs(value - expected[index]!) <= 3), `${actual} vs ${expected}`).toBe(true);
+      expect(actual.every((value, index) => Math.abs(value - expected[index]!) <= 3), `${actual.join()} vs ${expected.join()}`).toBe(true);
     // Over white: yellow #FFCC00 at 0.4, hover #FFFF00 at 0.5, then plain white.
     near(at(70, 55), [255, 235, 153]);
     near(at(210, 55), [255, 255, 128]);

@@ -3,13 +3,11 @@
  * narration metadata, and the conversions between a percentage of the whole
  * narration and a position in it (SMIL, par, milliseconds into the par's clip).
  */
-import type { Package } from '../../models/package';
-import type { MediaOverlayDTO } from '../../models/media_overlay';
-import type { SpineItem } from '../../models/spine_item';
-import { SmilModel, type ParNode } from './smil_model';
+import type { MediaOverlayDTO } from '../../models/package_data';
+import { SmilModel, type NarratedPackage, type ParNode, type SmilOwner } from './smil_model';
 
-export class MediaOverlay {
-  package: Package;
+export class MediaOverlay implements SmilOwner {
+  package: NarratedPackage;
   smil_models: SmilModel[] = [];
   skippables: string[] = [];
   escapables: string[] = [];
@@ -21,12 +19,12 @@ export class MediaOverlay {
   /** The book's class for the document while narration plays. */
   playbackActiveClass = '';
 
-  constructor(epubPackage: Package) {
+  constructor(epubPackage: NarratedPackage) {
     this.package = epubPackage;
   }
 
   /** The model of a package's narration record; an empty one when there is no record. */
-  static fromDTO(dto: MediaOverlayDTO | undefined, epubPackage: Package): MediaOverlay {
+  static fromDTO(dto: MediaOverlayDTO | undefined, epubPackage: NarratedPackage): MediaOverlay {
     const mo = new MediaOverlay(epubPackage);
     if (!dto) return mo;
     if (typeof dto.duration === 'string') {
@@ -63,7 +61,7 @@ export class MediaOverlay {
     return index >= 0 && index < this.smil_models.length ? this.smil_models[index] : undefined;
   }
 
-  getSmilBySpineItem(spineItem: SpineItem | undefined): SmilModel | undefined {
+  getSmilBySpineItem(spineItem: { readonly idref: string; readonly media_overlay_id?: string | undefined } | undefined): SmilModel | undefined {
     if (!spineItem) return undefined;
     const smil = this.smil_models.find((model) => model.spineItemId === spineItem.idref);
     if (smil && spineItem.media_overlay_id !== smil.id) {

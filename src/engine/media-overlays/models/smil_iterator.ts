@@ -57,10 +57,12 @@ export class SmilIterator {
       return undefined;
     }
     if (!id) return false;
-    const selector = '#' + escapeIdForSelector(id);
+    // Escaped once, and only when a par has a bound element to look in.
+    let selector: string | undefined;
+    const selectorOf = () => (selector ??= '#' + escapeIdForSelector(id));
     while (this.currentPar) {
       const element = this.currentPar.element;
-      if (element && parMatchesId(this.currentPar, element, id, selector)) return true;
+      if (element && parMatchesId(this.currentPar, element, id, selectorOf)) return true;
       this.next();
     }
     return false;
@@ -75,12 +77,12 @@ export class SmilIterator {
   }
 }
 
-function parMatchesId(par: ParNode, element: Element, id: string, selector: string): boolean {
+function parMatchesId(par: ParNode, element: Element, id: string, selector: () => string): boolean {
   if (par.text?.srcFragmentId === id) return true;
   for (let ancestor = element.parentElement; ancestor; ancestor = ancestor.parentElement) {
     if (ancestor.id === id) return true;
   }
-  return element.querySelector(selector) !== null;
+  return element.querySelector(selector()) !== null;
 }
 
 /** The first par met in `container`'s children from `start` in the direction, entering seqs. */

@@ -10,8 +10,25 @@
  */
 import { canonicalPath } from '../../../platform/uri';
 import { ResolveContentRef } from '../../helpers';
-import type { SmilDTO, SmilNodeDTO } from '../../models/media_overlay';
-import type { MediaOverlay } from './media_overlay';
+import type { SmilDTO, SmilNodeDTO } from '../../models/package_data';
+
+/**
+ * What the narration model reads of its package: address resolution and the
+ * reading order. Declared here, as the model's need, so that the model and the
+ * package (which makes it) do not import each other.
+ */
+export interface NarratedPackage {
+  resolveRelativeUrl(url: string): string;
+  resolveRelativeUrlMO(url: string): string;
+  readonly spine?: { readonly items: readonly { readonly idref: string; readonly href: string }[] } | undefined;
+}
+
+/** What a tree reads of the narration it belongs to (a `MediaOverlay`). */
+export interface SmilOwner {
+  readonly package: NarratedPackage;
+  readonly skippables: readonly string[];
+  readonly escapables: readonly string[];
+}
 
 /** The text range of a par whose text fragment is a CFI range (set by the data binding). */
 export interface ParCfiRange {
@@ -76,7 +93,7 @@ export class TimeContainerNode extends SmilNode {
     return this.#typeMatches(userSkippables, (mo) => mo.skippables);
   }
 
-  #typeMatches(userWords: readonly string[], bookWords: (mo: MediaOverlay) => readonly string[]): boolean {
+  #typeMatches(userWords: readonly string[], bookWords: (mo: SmilOwner) => readonly string[]): boolean {
     if (this.epubtype === '') return false;
     const mo = this.getSmil().mo;
     if (!mo) return false;
@@ -243,7 +260,7 @@ export class SmilModel {
   smilVersion: string | undefined;
   /** Seconds, as the package metadata declares it. */
   duration: number | undefined;
-  mo: MediaOverlay | undefined;
+  mo: SmilOwner | undefined;
   readonly #syncWords: string[] = [];
 
   #body(): SeqNode | undefined {
@@ -283,7 +300,7 @@ export class SmilModel {
     }
   }
 
-  static fromSmilDTO(dto: SmilDTO, mediaOverlay: MediaOverlay): SmilModel {
+  static fromSmilDTO(dto: SmilDTO, mediaOverlay: SmilOwner): SmilModel {
     const smil = new SmilModel();
     smil.id = dto.id;
     smil.spineItemId = dto.spineItemId;

@@ -13,6 +13,7 @@
  * poll stops, "not playing" is reported and the failure callback told why,
  * so that later requests, for this file or another, play as usual.
  */
+import { isAndroid, isIOS } from '../../../platform/browser_traits';
 import type { TimerHandle } from '../../../platform/timers';
 
 export type AudioStatusCallback = (status: { isPlaying: boolean }) => void;
@@ -111,9 +112,8 @@ export class AudioPlayer {
     this.#onPlay = onPlay;
     this.#onPause = onPause;
     this.#onFailed = onFailed;
-    const userAgent = platform.userAgent;
-    this.#isIOS = /iPad|iPhone|iPod/.test(userAgent);
-    this.#isAndroid = userAgent.toLowerCase().includes('android');
+    this.#isIOS = isIOS(platform.userAgent);
+    this.#isAndroid = isAndroid(platform.userAgent);
     this.#events = seekEventsFor(this.#isAndroid, this.#isIOS);
 
     const element = document.createElement('audio');
@@ -397,7 +397,7 @@ export class AudioPlayer {
       }
       return;
     }
-    let seconds = 0;
+    let seconds: number;
     try {
       seconds = this.#element.currentTime;
     } catch (error) {

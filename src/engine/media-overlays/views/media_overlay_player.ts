@@ -16,7 +16,7 @@
  */
 import type { EventEmitter } from '../../../platform/events';
 import type { TimerHandle } from '../../../platform/timers';
-import { hasScheme } from '../../../platform/uri';
+import { hasScheme, isAbsoluteAddress } from '../../../platform/uri';
 import { Events } from '../../globals';
 import { ResolveContentRef } from '../../helpers';
 import type { Package } from '../../models/package';
@@ -334,7 +334,7 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
       });
       return;
     }
-    const relative = !hasScheme(src) && !src.startsWith('//');
+    const relative = !isAbsoluteAddress(src);
     const path = relative ? ResolveContentRef(src, smil.href) : src;
     this.#clipFile = path;
     const address = relative && this.#package ? this.#package.resolveRelativeUrlMO(path) : path;
@@ -411,7 +411,7 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
       const found = new Set<string>();
       for (const iterator = new SmilIterator(smil); iterator.currentPar; iterator.next()) {
         const src = iterator.currentPar.audio?.src;
-        if (src && !hasScheme(src) && !src.startsWith('//')) found.add(ResolveContentRef(src, smil.href));
+        if (src && !isAbsoluteAddress(src)) found.add(ResolveContentRef(src, smil.href));
       }
       paths = [...found];
       this.#smilFiles.set(smil, paths);

@@ -4,7 +4,7 @@
  * each "PaginationChanged" (it needs no registration of the plug-in, so a
  * page without it loses nothing).
  */
-import type { PluginHost } from '../../../engine/plugins';
+import type { PluginHost } from '../../../engine';
 
 interface Redrawable {
   getHighlightsManager(): unknown;

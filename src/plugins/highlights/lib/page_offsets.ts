@@ -2,7 +2,7 @@
  * What moves frame-viewport coordinates of the visible page into the coordinates
  * of the document's root element, which the page view shifts to show a page.
  */
-import type { ReflowPaginationInfo } from '../../../engine/models/spine_item';
+import type { ReflowPaginationInfo } from '../../../engine';
 
 export interface PaginationOffsets {
   top: number;

@@ -71,8 +71,6 @@ interface HitBox {
   readonly right: number;
 }
 
-export type HighlightState = 'hover' | 'visible' | 'focused';
-
 const POINTER_EVENT_KINDS = [
   'click',
   'touchstart',
@@ -85,7 +83,8 @@ const POINTER_EVENT_KINDS = [
   'mousedown',
 ] as const;
 
-const CLICK_DELAY = 10;
+/** A click is raised this long after it comes, once for a burst (a touch end and the click that follows it). */
+export const CLICK_DELAY = 10;
 const RIGHT_BUTTON = 2;
 const TEXT_NODE = 3;
 

@@ -1,0 +1,44 @@
+/**
+ * `npm run check:imports`: fails, naming each file and import, when an
+ * import of `src/` breaks the layer rules or closes a cycle (see
+ * `import-rules.ts`).
+ */
+import { checkImports, fileResolver, projectSources, type AllowedCycleEdge } from './import-rules.ts';
+import { projectRoot } from './paths.ts';
+
+/**
+ * Type imports that still close a cycle, each with why it stays. They wait for
+ * the views and the narration player to be split by responsibility: remove an
+ * entry with the import it names (the check fails on an entry whose import is gone).
+ */
+const NARRATION_AND_READER =
+  'the reader facade makes the narration services, which still take the whole facade as their type; ' +
+  'they go when each service declares what it uses of the reader';
+const MODEL_BACK_REFERENCES =
+  "a spine's package and a spine item's spine are back-references typed as their owners; " +
+  'they go when the publication model has one module, or each declares what it reads of its owner';
+const ALLOWED_CYCLE_EDGES: readonly AllowedCycleEdge[] = [
+  { from: 'src/engine/views/reader_services.ts', to: 'src/engine/views/reader_view.ts', reason: NARRATION_AND_READER },
+  { from: 'src/engine/media-overlays/views/media_overlay_player.ts', to: 'src/engine/views/reader_view.ts', reason: NARRATION_AND_READER },
+  {
+    from: 'src/engine/media-overlays/views/media_overlay_element_highlighter.ts',
+    to: 'src/engine/views/reader_view.ts',
+    reason: NARRATION_AND_READER,
+  },
+  {
+    from: 'src/engine/views/fixed_view.ts',
+    to: 'src/engine/views/reader_view.ts',
+    reason: 'the zoom record is declared with the facade; it moves to the fixed view when the views are split',
+  },
+  { from: 'src/engine/models/spine.ts', to: 'src/engine/models/package.ts', reason: MODEL_BACK_REFERENCES },
+  { from: 'src/engine/models/spine_item.ts', to: 'src/engine/models/spine.ts', reason: MODEL_BACK_REFERENCES },
+];
+
+const files = projectSources(projectRoot, ['src', 'test', 'bench', 'demo', 'tools']);
+const problems = checkImports(files, fileResolver(projectRoot), ALLOWED_CYCLE_EDGES);
+if (problems.length > 0) {
+  for (const problem of problems) console.error(problem);
+  console.error(`${problems.length} import rule(s) broken`);
+  process.exit(1);
+}
+console.log(`imports: ${files.length} files keep the layers, the engine entry and no cycle`);
