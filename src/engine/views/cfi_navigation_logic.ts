@@ -28,6 +28,8 @@ import {
   normalizeRect,
   pageIndexFromRects,
   placeRects,
+  rectShows,
+  rectsShow,
   visibilityPercentByRects,
   type ColumnLayout,
   type FrameSize,
@@ -430,7 +432,7 @@ export class CfiNavigationLogic {
       part.setEnd(textNode, end);
       return Array.from(part.getClientRects()).some((platformRect) => {
         const rect = normalizeRect(platformRect, offsets.left, offsets.top);
-        return (layout.vertical ? rect.height : rect.width) !== 0 && isRectVisible(rect, frame, layout);
+        return (layout.vertical ? rect.height : rect.width) !== 0 && rectShows(rect, frame, layout);
       });
     };
     const { offset, steps } = narrowToVisibleCharacter(textNode.length, which, partVisible);
@@ -562,6 +564,7 @@ export class CfiNavigationLogic {
         // its own: an empty anchor, a line break or an image without size
         // sits on a column edge and belongs to either page.
         if (isElement(node) && isWalkEnd(node) && !hasRenderedBox(node)) return false;
+        if (isText(node)) return rectsShow(this.normalizedClientRects(node, offsets), frame, layout);
         if (this.#percent(node, offsets, frame, layout)) return true;
         // An inline element's boxes are its lines of text: an image inside
         // it (a linked cover) shows where none of them does.

@@ -211,25 +211,11 @@ async function reopenAt(url: string, mode: ViewMode, place: Place, scrolled: boo
   return wrong;
 }
 
-/**
- * Vertical writing is not yet kept in these views: in the scroll views its
- * strips and, after a late size change, its columned pages do not bring
- * back the text a position names.
- */
-const OPEN_FAULTS: Partial<Record<ViewMode['scroll'] | 'onePage' | 'twoPages', readonly string[]>> = {
-  'scroll-doc': ['kusamakura-preview'],
-  'scroll-continuous': ['kusamakura-preview'],
-  onePage: ['kusamakura-preview'],
-};
-
 /** Every sample in one view mode: reopened at each of its first pages, a fresh reader each time. */
 export function describeReopening(mode: ViewMode): void {
   if (!haveSamples()) console.log(SAMPLES_MISSING);
-  const key = mode.scroll === 'auto' ? (mode.width < 1000 ? 'onePage' : 'twoPages') : mode.scroll;
-  const open = OPEN_FAULTS[key] ?? [];
   describe.skipIf(!haveSamples())('reopening at the first visible position of each of the first pages: ' + mode.label, () => {
-    it.skip.each(open)('%s (vertical writing: not kept yet)', () => {});
-    it.each(SAMPLES.filter((sample) => !open.includes(sample)))('%s', async (sample) => {
+    it.each(SAMPLES)('%s', async (sample) => {
       for (const level of ['log', 'debug', 'info', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
       const url = serverUrl('/samples/' + sample + '/');
       const places = await firstPlaces(url, mode);
