@@ -42,6 +42,12 @@ export const SAMPLES = [
   'wasteland-woff-obf',
 ];
 
+/**
+ * The samples in three groups of about equal reopening time, one file per
+ * view and group, so that the workers share the files evenly.
+ */
+export const SAMPLE_GROUPS = [SAMPLES.slice(0, 4), SAMPLES.slice(4, 8), SAMPLES.slice(8)] as const;
+
 export interface ViewMode {
   label: string;
   width: number;
@@ -109,10 +115,13 @@ function openReader(url: string, mode: ViewMode, request?: LoaderOpenRequest): O
   const reader = pellora.reader;
   reader.updateSettings({ scroll: mode.scroll });
   const shown: Shown[] = [];
-  let lastChange = performance.now();
+  /** Called at each page change: the waiting `quiet` starts its period again. */
+  let onChange: (() => void) | undefined;
+  let lastChange = 0;
   reader.on(Events.PAGINATION_CHANGED, (data: PaginationChangedData) => {
     shown.push({ pages: pagesOf(data), first: positionOf(reader.bookmarkCurrentPage()) });
     lastChange = performance.now();
+    onChange?.();
   });
   pellora.openPackageDocument(url, () => {}, request);
   return {
@@ -120,15 +129,24 @@ function openReader(url: string, mode: ViewMode, request?: LoaderOpenRequest): O
     shown,
     quiet: (since = 0, orNone = false) =>
       new Promise((resolve, reject) => {
-        const start = performance.now();
-        const poll = () => {
-          const now = performance.now();
-          const from = shown.length > since ? lastChange : orNone ? start : undefined;
-          if (from !== undefined && now - from >= QUIET_MS) resolve();
-          else if (now - start > LIMIT_MS) reject(new Error('no page change settled (' + shown.length + ' so far)'));
-          else setTimeout(poll, 20);
+        let period: ReturnType<typeof setTimeout> | undefined;
+        const end = (error?: Error) => {
+          clearTimeout(period);
+          clearTimeout(limit);
+          onChange = undefined;
+          if (error) reject(error);
+          else resolve();
         };
-        poll();
+        const limit = setTimeout(() => end(new Error('no page change settled (' + shown.length + ' so far)')), LIMIT_MS);
+        const restart = (from: number) => {
+          clearTimeout(period);
+          period = setTimeout(() => end(), QUIET_MS - (performance.now() - from));
+        };
+        onChange = () => {
+          if (shown.length > since) restart(lastChange);
+        };
+        if (shown.length > since) restart(lastChange);
+        else if (orNone) restart(performance.now());
       }),
     dispose() {
       pellora.closePackageDocument();
@@ -211,11 +229,11 @@ async function reopenAt(url: string, mode: ViewMode, place: Place, scrolled: boo
   return wrong;
 }
 
-/** Every sample in one view mode: reopened at each of its first pages, a fresh reader each time. */
-export function describeReopening(mode: ViewMode): void {
+/** Some samples in one view mode: each reopened at each of its first pages, a fresh reader each time. */
+export function describeReopening(mode: ViewMode, samples: readonly string[]): void {
   if (!haveSamples()) console.log(SAMPLES_MISSING);
   describe.skipIf(!haveSamples())('reopening at the first visible position of each of the first pages: ' + mode.label, () => {
-    it.each(SAMPLES)('%s', async (sample) => {
+    it.each(samples)('%s', async (sample) => {
       for (const level of ['log', 'debug', 'info', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
       const url = serverUrl('/samples/' + sample + '/');
       const places = await firstPlaces(url, mode);
