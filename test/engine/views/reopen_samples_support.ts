@@ -25,6 +25,8 @@ const LIMIT_MS = 15_000;
 const PAGES = 10;
 /** How much taller the late change makes an element before the place. */
 const LATE_GROWTH_PX = 150;
+/** How long a view may take, under load, to answer a size change of its document's body with a page change. */
+const ANSWER_LIMIT_MS = 3_000;
 
 export const SAMPLES = [
   'childrens-literature',
@@ -92,8 +94,11 @@ interface OpenedReader {
   reader: ReaderView;
   /** What every "PaginationChanged" so far showed, as it came. */
   shown: Shown[];
-  /** Resolves once no page change has come for `QUIET_MS` after more than `since` of them (or, with `orNone`, after none). */
-  quiet(since?: number, orNone?: boolean): Promise<void>;
+  /**
+   * Resolves once no page change has come for `QUIET_MS` after more than
+   * `since` of them, or, with `orNoneFor`, once none has come for that long.
+   */
+  quiet(since?: number, orNoneFor?: number): Promise<void>;
   dispose(): void;
 }
 
@@ -127,7 +132,7 @@ function openReader(url: string, mode: ViewMode, request?: LoaderOpenRequest): O
   return {
     reader,
     shown,
-    quiet: (since = 0, orNone = false) =>
+    quiet: (since = 0, orNoneFor?: number) =>
       new Promise((resolve, reject) => {
         let period: ReturnType<typeof setTimeout> | undefined;
         const end = (error?: Error) => {
@@ -138,15 +143,15 @@ function openReader(url: string, mode: ViewMode, request?: LoaderOpenRequest): O
           else resolve();
         };
         const limit = setTimeout(() => end(new Error('no page change settled (' + shown.length + ' so far)')), LIMIT_MS);
-        const restart = (from: number) => {
+        const restart = (from: number, length = QUIET_MS) => {
           clearTimeout(period);
-          period = setTimeout(() => end(), QUIET_MS - (performance.now() - from));
+          period = setTimeout(() => end(), length - (performance.now() - from));
         };
         onChange = () => {
           if (shown.length > since) restart(lastChange);
         };
         if (shown.length > since) restart(lastChange);
-        else if (orNone) restart(performance.now());
+        else if (orNoneFor !== undefined) restart(performance.now(), orNoneFor);
       }),
     dispose() {
       pellora.closePackageDocument();
@@ -162,7 +167,8 @@ async function firstPlaces(url: string, mode: ViewMode): Promise<Place[]> {
   try {
     await opened.quiet();
     for (;;) {
-      const { pages } = opened.shown.at(-1)!;
+      // Both read now: the continuous band may have changed since its last page change.
+      const pages = pagesOf({ paginationInfo: opened.reader.getPaginationInfo() } as PaginationChangedData);
       const now = positionOf(opened.reader.bookmarkCurrentPage());
       // A page without a position (an empty one) has nothing to reopen at.
       if (now?.contentCFI) places.push({ idref: now.idref, cfi: now.contentCFI, pages });
@@ -216,8 +222,14 @@ async function reopenAt(url: string, mode: ViewMode, place: Place, scrolled: boo
       if (!samePage || first?.contentCFI !== place.cfi) wrong.push(at(`showed ${pages} at ${first?.contentCFI}`));
     }
     const seen = opened.shown.length;
+    const body = opened.reader.getElement(place.idref, 'body')?.[0] as HTMLElement | undefined;
+    const size = () => (body ? body.offsetWidth + 'x' + body.offsetHeight : '');
+    const before = size();
     if (!growBefore(opened.reader, place)) return wrong;
-    await opened.quiet(seen, true);
+    // Outside fixed layout a body that changed size is answered by a page
+    // change, which may come late under load; one that did not may bring none.
+    const answered = size() !== before && !opened.reader.isCurrentViewFixedLayout();
+    await opened.quiet(seen, answered ? ANSWER_LIMIT_MS : QUIET_MS);
     const range = characterAfter(place.cfi);
     if (!opened.reader.isVisibleSpineItemElementCfi(place.idref, range)) wrong.push(at('is off the page after a late change'));
     for (const { pages, first } of opened.shown.slice(seen)) {
