@@ -241,6 +241,17 @@ describe('saving the place in a continuously scrolled book with pre-paginated pa
       await page.close();
     },
   );
+
+  it('reopened at the second page without a scroll setting, in the two-page spread of the fixed-layout view, keeps that page as the place', async () => {
+    const epub = await publishGenerated(false, scrolledBookWithPlates());
+    const { page, errors } = await openViewerPage(browser, appAddress(epub, { goto: '{"idref":"f2","elementCfi":"/4/2/2[h-f2]"}' }));
+    const place = await shownPlace(page);
+    expect(place.openPages.map((open) => open.idref)).toEqual(['f1', 'f2']);
+    expect(place.bookmark?.idref).toBe('f2');
+    expect((await storedBookmark(page, epub))?.idref).toBe('f2');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
 });
 
 describe.skipIf(!haveSamples())('contents entries of the shared samples', () => {
