@@ -8,10 +8,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright';
 import { getURLQueryParams } from '../../src/engine/helpers';
+import { randomUUID } from 'node:crypto';
+import { zipPublication } from '../../tools/epub-zip';
 import { requestFromGoto } from '../../src/viewer/open_request';
 import { DEMO_EPUB_PATH, DEMO_EXPLODED_PATH } from '../../tools/books';
 import { launchChromium } from '../support/reader-page';
-import { haveSamples, SAMPLES_MISSING } from '../support/server';
+import { haveSamples, putGenerated, SAMPLES_MISSING } from '../support/server';
 import { appAddress, openViewerPage, shownPlace, turnPages } from '../support/viewer-page';
 
 let browser: Browser;
@@ -165,6 +167,89 @@ describe('saving the place on the app page', () => {
     const withoutContainer = await page.screenshot({ clip: box });
     // The container behind the panel changes none of the panel's pixels.
     expect(withContainer.equals(withoutContainer)).toBe(true);
+    await page.close();
+  });
+});
+
+/**
+ * A continuously scrolled book (the reader's stored choice) with two
+ * pre-paginated pages between reflowable chapters, each page a box the size
+ * of its viewport with its text at the top.
+ */
+function scrolledBookWithPlates(): { name: string; text: string }[] {
+  const page = (title: string, body: string, head = '') =>
+    `<?xml version="1.0" encoding="UTF-8"?>\n<html xmlns="http://www.w3.org/1999/xhtml"><head><meta charset="utf-8"/><title>${title}</title>${head}</head><body>${body}</body></html>`;
+  const prose = Array.from({ length: 30 }, (_, i) => `<p>Paragraph ${i}, prose long enough to wrap over a few lines of the reading frame.</p>`).join('');
+  const plate = (id: string) =>
+    page(id, `<div style="width:600px;height:800px;background:#cfc"><h1 id="h-${id}">Plate ${id}</h1></div>`, '<meta name="viewport" content="width=600, height=800"/>');
+  const items = ['r1', 'f1', 'f2', 'r2'].map((id) => `<item id="${id}" href="${id}.xhtml" media-type="application/xhtml+xml"/>`).join('');
+  const spine = ['r1', 'f1', 'f2', 'r2']
+    .map((id) => `<itemref idref="${id}"${id.startsWith('f') ? ' properties="rendition:layout-pre-paginated"' : ''}/>`)
+    .join('');
+  const opf =
+    '<?xml version="1.0" encoding="UTF-8"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid" prefix="rendition: http://www.idpf.org/vocab/rendition/#">' +
+    '<metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="uid">plates</dc:identifier><dc:title>Plates</dc:title><dc:language>en</dc:language>' +
+    '<meta property="dcterms:modified">2026-01-01T00:00:00Z</meta><meta property="rendition:flow">scrolled-continuous</meta><meta property="rendition:spread">auto</meta></metadata>' +
+    `<manifest><item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>${items}</manifest><spine>${spine}</spine></package>`;
+  const nav = page('nav', '<nav xmlns:epub="http://www.idpf.org/2007/ops" epub:type="toc"><ol><li><a href="r1.xhtml">One</a></li></ol></nav>');
+  return [
+    { name: 'EPUB/package.opf', text: opf },
+    { name: 'EPUB/nav.xhtml', text: nav },
+    { name: 'EPUB/r1.xhtml', text: page('r1', prose) },
+    { name: 'EPUB/f1.xhtml', text: plate('f1') },
+    { name: 'EPUB/f2.xhtml', text: plate('f2') },
+    { name: 'EPUB/r2.xhtml', text: page('r2', prose) },
+  ];
+}
+
+async function publishGenerated(zipped: boolean, files: readonly { name: string; text: string }[]): Promise<string> {
+  const folder = `plates/${randomUUID()}`;
+  if (zipped) {
+    await putGenerated(`${folder}.epub`, new Blob([(await zipPublication('EPUB/package.opf', files)) as Uint8Array<ArrayBuffer>]));
+    return `/generated/${folder}.epub`;
+  }
+  const container =
+    '<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="EPUB/package.opf" media-type="application/oebps-package+xml"/></rootfiles></container>';
+  for (const file of [{ name: 'META-INF/container.xml', text: container }, ...files]) await putGenerated(`${folder}/${file.name}`, file.text);
+  return `/generated/${folder}/`;
+}
+
+describe('saving the place in a continuously scrolled book with pre-paginated pages', () => {
+  it.each([['exploded', false], ['zipped', true]])(
+    '%s: the lower part of the second page is saved as that page, and a reload, or an address with no position in it, comes back to it',
+    async (_packaging, zipped) => {
+      const epub = await publishGenerated(zipped, scrolledBookWithPlates());
+      const { page, errors } = await openViewerPage(browser, appAddress(epub), { storage: { reader: JSON.stringify({ scroll: 'scroll-continuous' }) } });
+      let place = await shownPlace(page);
+      for (let turns = 0; turns < 40 && !(place.openPages[0]?.idref === 'f2' && place.openPages[0].spineItemPageIndex > 0); turns++) {
+        place = await turnPages(page, 1);
+      }
+      expect(place.openPages[0]).toMatchObject({ idref: 'f2', spineItemPageIndex: 1 });
+      // Only the page's box shows there: it names the page.
+      expect(place.bookmark).toEqual({ idref: 'f2', contentCFI: expect.stringMatching(/^\/4\/2/) });
+      expect(await storedBookmark(page, epub)).toEqual(place.bookmark);
+
+      await page.reload();
+      expect((await shownPlace(page)).bookmark?.idref).toBe('f2');
+
+      // A place saved without a position in its document ("/0").
+      await page.goto(page.url().replace(/[?].*$/, appAddress(epub, { goto: `epubcfi(${await itemStep(page, 'f2')}!/0)` }).replace('/index.html', '')));
+      const reopened = await shownPlace(page);
+      expect(reopened.openPages[0]?.idref).toBe('f2');
+      expect(reopened.bookmark?.idref).toBe('f2');
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+  );
+
+  it('reopened at the second page without a scroll setting, in the two-page spread of the fixed-layout view, keeps that page as the place', async () => {
+    const epub = await publishGenerated(false, scrolledBookWithPlates());
+    const { page, errors } = await openViewerPage(browser, appAddress(epub, { goto: '{"idref":"f2","elementCfi":"/4/2/2[h-f2]"}' }));
+    const place = await shownPlace(page);
+    expect(place.openPages.map((open) => open.idref)).toEqual(['f1', 'f2']);
+    expect(place.bookmark?.idref).toBe('f2');
+    expect((await storedBookmark(page, epub))?.idref).toBe('f2');
+    expect(errors).toEqual([]);
     await page.close();
   });
 });

@@ -85,6 +85,32 @@ export function isRectVisible(rect: RectangleRecord | null | undefined, frame: F
   return (rect.top >= 0 && rect.top < frame.height) || (rect.top < 0 && rect.bottom > 0);
 }
 
+/**
+ * Less of a glyph than this on the page shows nothing of it: the last glyph
+ * of a line may reach a fraction of a pixel past its column's end, onto the
+ * top of the screen below in the scroll view's strips of vertical text.
+ */
+export const MIN_SHOWN_PX = 1;
+
+/** Visible, and by at least `MIN_SHOWN_PX` (or wholly, when smaller) along the axis tested. */
+export function rectShows(rect: RectangleRecord | null | undefined, frame: FrameSize, layout: ColumnLayout): boolean {
+  if (!rect || !isRectVisible(rect, frame, layout)) return false;
+  const [start, end, size] = horizontalPaginated(layout)
+    ? [rect.left, rect.right, frame.width]
+    : [rect.top, rect.bottom, frame.height];
+  return Math.min(end, size) - Math.max(start, 0) >= Math.min(MIN_SHOWN_PX, end - start);
+}
+
+/** Whether any of a node's rectangles shows, a single one folded into its column first (as for its percentage). */
+export function rectsShow(rects: readonly RectangleRecord[], frame: FrameSize, layout: ColumnLayout): boolean {
+  if (rects.length === 1 && layout.paginated) {
+    const rect = { ...rects[0]! };
+    if (rect.bottom > frame.height || rect.top < 0) shiftRectIntoColumn(rect, true, frame, layout);
+    return rectShows(rect, frame, layout);
+  }
+  return rects.some((rect) => rectShows(rect, frame, layout));
+}
+
 function moveRect(rect: RectangleRecord, dx: number, dy: number): void {
   rect.left += dx;
   rect.right += dx;

@@ -28,6 +28,8 @@ import {
   normalizeRect,
   pageIndexFromRects,
   placeRects,
+  rectShows,
+  rectsShow,
   visibilityPercentByRects,
   type ColumnLayout,
   type FrameSize,
@@ -391,7 +393,9 @@ export class CfiNavigationLogic {
    * that is absent or 0 means the end of the element's content.
    */
   measureNodeRange(startNode: Node, startOffset: number | undefined, endNode: Node, endOffset?: number): RectangleRecord {
-    const range = startNode.ownerDocument!.createRange();
+    // A range over the root element (the path "/0") starts in the document itself.
+    const doc = startNode.nodeType === Node.DOCUMENT_NODE ? (startNode as Document) : startNode.ownerDocument!;
+    const range = doc.createRange();
     range.setStart(startNode, startOffset ?? 0);
     if (isElement(endNode)) range.setEnd(endNode, endOffset || endNode.childNodes.length);
     else range.setEnd(endNode, endOffset ?? 0);
@@ -430,7 +434,7 @@ export class CfiNavigationLogic {
       part.setEnd(textNode, end);
       return Array.from(part.getClientRects()).some((platformRect) => {
         const rect = normalizeRect(platformRect, offsets.left, offsets.top);
-        return (layout.vertical ? rect.height : rect.width) !== 0 && isRectVisible(rect, frame, layout);
+        return (layout.vertical ? rect.height : rect.width) !== 0 && rectShows(rect, frame, layout);
       });
     };
     const { offset, steps } = narrowToVisibleCharacter(textNode.length, which, partVisible);
@@ -547,10 +551,30 @@ export class CfiNavigationLogic {
   #visibleLeaf(edge: TextEdge, offsets: Offsets, frame: FrameSize): VisibleElement | null {
     const body = this.getBodyElement();
     if (!body) return null;
-    const leaf = findVisibleLeaf(body, edge, this.#leafWalk(offsets, frame, this.#layout()));
+    const layout = this.#layout();
+    const leaf = findVisibleLeaf(body, edge, this.#leafWalk(offsets, frame, layout)) ?? this.#innermostShownElement(body, edge, offsets, frame, layout);
     if (!leaf) return null;
     if (isText(leaf)) return { element: leaf.parentElement ?? body, textNode: leaf, percentVisible: 100 };
     return { element: leaf as Element, textNode: null, percentVisible: 100 };
+  }
+
+  /**
+   * Where no leaf shows but an element does (the lower part of a tall box,
+   * of a fixed-layout page scaled into a scroll view, whose content lies
+   * above), the innermost such element at that edge names the page.
+   */
+  #innermostShownElement(body: Element, edge: TextEdge, offsets: Offsets, frame: FrameSize, layout: ColumnLayout): Element | null {
+    let found: Element | null = null;
+    for (let parent: Element = body; ; ) {
+      const children = Array.from(parent.children);
+      if (edge === 'last') children.reverse();
+      const shown = children.find(
+        (child) => !this.isBlacklistedElement(child) && hasRenderedBox(child) && !!this.#percent(child, offsets, frame, layout),
+      );
+      if (!shown) return found;
+      found = shown;
+      parent = shown;
+    }
   }
 
   #leafWalk(offsets: Offsets, frame: FrameSize, layout: ColumnLayout): LeafWalk {
@@ -562,6 +586,7 @@ export class CfiNavigationLogic {
         // its own: an empty anchor, a line break or an image without size
         // sits on a column edge and belongs to either page.
         if (isElement(node) && isWalkEnd(node) && !hasRenderedBox(node)) return false;
+        if (isText(node)) return rectsShow(this.normalizedClientRects(node, offsets), frame, layout);
         if (this.#percent(node, offsets, frame, layout)) return true;
         // An inline element's boxes are its lines of text: an image inside
         // it (a linked cover) shows where none of them does.

@@ -120,6 +120,12 @@ export class FixedView extends EventEmitter implements PageView {
   #cancelSpareBuilds: (() => void) | undefined;
   /** The way the reader last turned, whose next spread is got ready; none after a jump: both ways are. */
   #lastTurn: 'openNext' | 'openPrev' | undefined;
+  /**
+   * The item a request asked for by itself (a bookmark, a link, an item
+   * opened), not a turn to the first or last page of the next or previous
+   * one: while its spread shows, it is the place, whichever page stands first.
+   */
+  #askedItem: SpineItem | undefined;
 
   constructor(options: FixedViewOptions, reader: OnePageViewHost) {
     super();
@@ -211,7 +217,7 @@ export class FixedView extends EventEmitter implements PageView {
   }
 
   onViewportResize(): void {
-    const item = this.#spread.validItems()[0];
+    const item = this.#shownAskedItem() ?? this.#spread.validItems()[0];
     if (!item) return;
     const isSynthetic = this.#isSyntheticSpread(item);
     const trial = new FixedPageSpread(this.#spine, isSynthetic);
@@ -244,16 +250,25 @@ export class FixedView extends EventEmitter implements PageView {
     this.#spread.setSyntheticSpread(this.#isSyntheticSpread(item));
     this.#spread.openItem(item);
     this.#lastTurn = direction === 2 ? 'openNext' : direction === 1 ? 'openPrev' : undefined;
+    this.#askedItem = request.firstPage || request.lastPage ? undefined : item;
     this.#redraw(request.initiator, request);
   }
 
+  /** The item asked for, while the spread holds it. */
+  #shownAskedItem(): SpineItem | undefined {
+    const asked = this.#askedItem;
+    return asked && this.#spread.validItems().includes(asked) ? asked : undefined;
+  }
+
   openPageNext(initiator: unknown): void {
+    this.#askedItem = undefined;
     this.#spread.openNext();
     this.#lastTurn = 'openNext';
     this.#redraw(initiator, undefined);
   }
 
   openPagePrev(initiator: unknown): void {
+    this.#askedItem = undefined;
     this.#spread.openPrev();
     this.#lastTurn = 'openPrev';
     this.#redraw(initiator, undefined);
@@ -268,7 +283,9 @@ export class FixedView extends EventEmitter implements PageView {
   }
 
   bookmarkCurrentPage(): BookmarkData | undefined {
-    const first = this.getDisplayedPageViews()[0];
+    const shown = this.getDisplayedPageViews();
+    const asked = this.#shownAskedItem();
+    const first = shown.find((view) => asked && view.currentSpineItem() === asked) ?? shown[0];
     if (first) return first.getFirstVisibleCfi() ?? undefined;
     const item = this.#spread.validItems()[0];
     return item ? new BookmarkData(item.idref, null) : undefined;

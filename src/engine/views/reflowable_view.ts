@@ -208,6 +208,13 @@ export class ReflowableView extends EventEmitter implements PageView {
     this.#clearFontWatchdog();
     this.#sensor?.disconnect();
     this.#el?.remove();
+    // The record describes this view's columns: another view showing the
+    // item (a scroll view, after a switch) has no page offset.
+    this.#releasePaginationInfo(this.#currentSpineItem);
+  }
+
+  #releasePaginationInfo(spineItem: SpineItem | undefined): void {
+    if (spineItem?.paginationInfo === this.#paginationInfo) spineItem.paginationInfo = undefined;
   }
 
   isReflowable(): boolean {
@@ -311,6 +318,7 @@ export class ReflowableView extends EventEmitter implements PageView {
     info.pageOffset = 0;
     info.currentSpreadIndex = 0;
     info.currentPageIndex = 0;
+    if (this.#currentSpineItem !== spineItem) this.#releasePaginationInfo(this.#currentSpineItem);
     this.#currentSpineItem = spineItem;
     spineItem.paginationInfo = info;
     this.#isWaitingFrameRender = true;

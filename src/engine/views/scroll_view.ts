@@ -158,6 +158,8 @@ export class ScrollView extends EventEmitter implements PageView {
   readonly #heights = new WeakMap<OnePageView, [number | undefined, number]>();
   /** The scroller size a fixed-layout or vertical document was fitted to. */
   readonly #fittedTo = new WeakMap<OnePageView, string>();
+  /** The strip height of a vertical-writing document, laid out in strips stacked downward. */
+  readonly #strips = new WeakMap<OnePageView, number>();
   readonly #timers = new Set<TimerHandle>();
 
   /** One band update runs at a time; a request during one runs once it ends. */
@@ -359,6 +361,45 @@ export class ScrollView extends EventEmitter implements PageView {
     return this.#frameRectRange(pageView, rect, doc.defaultView);
   }
 
+  /**
+   * Where a position's screen begins: at the top of the position, or in
+   * vertical writing at the top of the strip that holds it (by its first
+   * box's midline) where it is the first thing shown from there. The lines
+   * before a position in its strip run beside it from the strip's top down,
+   * so only a strip's first text begins a screen at the strip's top; and a
+   * later shift of the text along the lines, which changes no size the view
+   * hears of, keeps it on a screen that shows its whole strip.
+   */
+  #positionTop(pageView: OnePageView, navigator: CfiNavigationLogic, range: Range, cfi: string): number {
+    const top = Math.ceil(this.#domRangeRange(pageView, navigator, range).top);
+    const strip = this.#strips.get(pageView);
+    const box = strip ? this.#firstBox(range) : undefined;
+    if (!strip || !box) return top;
+    const doc = range.startContainer.ownerDocument ?? (range.startContainer as Document);
+    const middle = box.top + box.height / 2 + (doc.defaultView?.scrollY ?? 0);
+    const stripTop = Math.ceil(this.#rangeOf(pageView).top + Math.max(0, Math.floor(middle / strip)) * strip);
+    return stripTop < top && this.#firstVisibleCfiAt(pageView, stripTop) === cfi ? stripTop : top;
+  }
+
+  /** The page view's first visible position were the screen to begin at `scrollTop`. */
+  #firstVisibleCfiAt(pageView: OnePageView, scrollTop: number): string | null | undefined {
+    const element = pageView.element();
+    const offsets = { top: this.#rangeOf(pageView).top - scrollTop, left: 0 };
+    return pageView.getFirstVisibleCfi(offsets, { width: element?.clientWidth ?? 0, height: this.#state().viewportHeight })?.contentCFI;
+  }
+
+  /** The first box of the character after a text position, or of the range. */
+  #firstBox(range: Range): DOMRect | undefined {
+    const { startContainer, startOffset } = range;
+    if (range.collapsed && startContainer.nodeType === Node.TEXT_NODE && startOffset < (startContainer as Text).length) {
+      const character = (startContainer.ownerDocument as Document).createRange();
+      character.setStart(startContainer, startOffset);
+      character.setEnd(startContainer, startOffset + 1);
+      return character.getClientRects()[0];
+    }
+    return range.getClientRects()[0] ?? range.getBoundingClientRect();
+  }
+
   #isVisibleEnough(range: VerticalRange): boolean {
     return isVisibleEnough(viewportRange(this.#state()), range);
   }
@@ -458,8 +499,10 @@ export class ScrollView extends EventEmitter implements PageView {
     const doc = pageView.getLoadedContentFrames()[0]?.$iframe[0]?.contentDocument;
     if (doc && isVerticalDocument(doc)) {
       // One strip per page turn.
-      const height = fitVerticalDocument(doc, { width: scroller.clientWidth, height: scroller.clientHeight - MARGIN });
+      const strip = Math.max(1, Math.floor(scroller.clientHeight - MARGIN));
+      const height = fitVerticalDocument(doc, { width: scroller.clientWidth, height: strip });
       this.#fittedTo.set(pageView, scroller.clientWidth + 'x' + scroller.clientHeight);
+      this.#strips.set(pageView, strip);
       pageView.setHeight(height);
       pageView.showIFrame();
       return;
@@ -881,7 +924,7 @@ export class ScrollView extends EventEmitter implements PageView {
       }
       // A position (a bookmark, a place kept over a size change) comes back
       // to the top of the screen it was taken from, not merely into view.
-      target = Math.ceil(this.#domRangeRange(pageView, navigator, domRange).top);
+      target = this.#positionTop(pageView, navigator, domRange, request.elementCfi);
     } else if (request.firstPage) {
       target = 0;
     } else if (request.lastPage) {

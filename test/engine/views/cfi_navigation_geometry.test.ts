@@ -6,6 +6,8 @@ import {
   normalizeRect,
   pageIndexFromRects,
   placeRects,
+  rectShows,
+  rectsShow,
   shiftRectIntoColumn,
   splitPoint,
   visibilityPercentByRects,
@@ -69,6 +71,32 @@ describe('isRectVisible', () => {
     expect(isRectVisible(undefined, frame, layout())).toBe(false);
     expect(isRectVisible(rect(0, 0, 0, 0), frame, layout())).toBe(false);
     expect(isRectVisible(rect(0, 0, 0, 0), frame, scrolled)).toBe(false);
+  });
+});
+
+describe('rectShows', () => {
+  it.each([
+    ['a glyph reaching 0.03 px below the top edge (the last glyph of a strip above)', rect(0, -20, 20, 20.03), false],
+    ['a glyph 5 px on screen', rect(0, -15, 20, 20), true],
+    ['a whole glyph', rect(0, 100, 20, 20), true],
+    ['a glyph 0.5 px above the bottom edge', rect(0, 799.5, 20, 20), false],
+    ['a rectangle thinner than a pixel, wholly on screen', rect(0, 10, 20, 0.5), true],
+  ])('on the vertical axis: %s', (_, r, shows) => {
+    expect(rectShows(r, frame, scrolled)).toBe(shows);
+    expect(rectShows(r, frame, vertical)).toBe(shows);
+  });
+
+  it('measures horizontal pages along their width', () => {
+    expect(rectShows(rect(979.5, 0, 10, 10), frame, layout())).toBe(false);
+    expect(rectShows(rect(-9.5, 0, 10, 10), frame, layout())).toBe(false);
+    expect(rectShows(rect(-8, 0, 10, 10), frame, layout())).toBe(true);
+  });
+
+  it('folds a single rectangle of a node into its column first, as its percentage does', () => {
+    // 100 px above the frame of two 500 px columns: one frame height down, one column back.
+    expect(rectsShow([rect(600, -100, 50, 20)], frame, layout())).toBe(true);
+    expect(rectsShow([rect(0, -20, 20, 20.03), rect(0, -20, 20, 10)], frame, scrolled)).toBe(false);
+    expect(rectsShow([rect(0, -20, 20, 20.03), rect(40, 0, 20, 20)], frame, scrolled)).toBe(true);
   });
 });
 

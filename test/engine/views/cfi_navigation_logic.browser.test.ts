@@ -145,6 +145,17 @@ describe('first and last visible leaf', () => {
     expect(nav.findLastVisibleElement()!.textNode!.nodeValue).toBe(' after');
   });
 
+  it('names the innermost element that shows where no leaf does: the lower part of a tall box whose text lies above', async () => {
+    const markup = xhtml('<div id="box" style="height:2000px"><div id="inner" style="height:1500px"><h1>Title</h1></div></div><p>after</p>');
+    const iframe = await loadFrame(markup, 400, 300);
+    iframe.contentWindow!.scrollTo(0, 1000);
+    const nav = plainNavigator(iframe);
+    const inner = nav.getCfiForElement(iframe.contentDocument!.getElementById('inner')!);
+    expect([nav.getFirstVisibleCfi(), nav.getLastVisibleCfi()]).toEqual([inner, inner]);
+    iframe.contentWindow!.scrollTo(0, 1600);
+    expect(nav.getFirstVisibleCfi()).toBe(nav.getCfiForElement(iframe.contentDocument!.getElementById('box')!));
+  });
+
   it('finds nothing visible, without hanging, when no frame size is known', async () => {
     const iframe = await loadFrame(xhtml(paragraphs(3)), 400, 300);
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});

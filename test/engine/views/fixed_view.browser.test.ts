@@ -296,6 +296,35 @@ describe('FixedView spreads and turns', () => {
     expect(rig.view.bookmarkCurrentPage()).toEqual({ idref: 'd', contentCFI: null });
   });
 
+  it('keeps the page a request asked for as the place of its spread, also when a rotation splits the spread; turns take the first page', async () => {
+    rig = makeFixedRig(fixedPackage(root, spreadItems()), { width: 1000, height: 800 });
+    // Reopened at the right page of a spread (a bookmark there): the place stays that page.
+    expect(ids(await open(rig, rig.items[2]!, 'reader', (r) => r.setElementCfi('/4/2')))).toEqual(['b', 'c']);
+    expect(rig.view.bookmarkCurrentPage()?.idref).toBe('c');
+    rig.viewport.style.width = '600px';
+    const rotated = rig.nextPagination();
+    rig.view.onViewportResize();
+    expect(ids(await rotated)).toEqual(['c']);
+    rig.viewport.style.width = '1000px';
+
+    const turns: [string, (r: PageOpenRequest) => void][] = [
+      ['next', (r) => r.setFirstPage()],
+      ['previous', (r) => r.setLastPage()],
+    ];
+    for (const [, turn] of turns) {
+      expect(ids(await open(rig, rig.items[2]!, 'reader', turn))).toEqual(['b', 'c']);
+      expect(rig.view.bookmarkCurrentPage()?.idref).toBe('b');
+    }
+    await open(rig, rig.items[2]!);
+    const next = rig.nextPagination();
+    rig.view.openPagePrev('turner');
+    await next;
+    const back = rig.nextPagination();
+    rig.view.openPageNext('turner');
+    expect(ids(await back)).toEqual(['b', 'c']);
+    expect(rig.view.bookmarkCurrentPage()?.idref).toBe('b');
+  });
+
   it('takes a bookmark on an SVG page at its first element, which leads back to the page in the columned view too', async () => {
     rig = makeFixedRig(fixedPackage(root, [{ idref: 'plate', href: 'plate.svg', media_type: 'image/svg+xml' }]));
     await open(rig, rig.items[0]!);

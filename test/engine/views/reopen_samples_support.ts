@@ -25,6 +25,8 @@ const LIMIT_MS = 15_000;
 const PAGES = 10;
 /** How much taller the late change makes an element before the place. */
 const LATE_GROWTH_PX = 150;
+/** How long a view may take, under load, to answer a size change of its document's body with a page change. */
+const ANSWER_LIMIT_MS = 3_000;
 
 export const SAMPLES = [
   'childrens-literature',
@@ -41,6 +43,12 @@ export const SAMPLES = [
   'trees',
   'wasteland-woff-obf',
 ];
+
+/**
+ * The samples in three groups of about equal reopening time, one file per
+ * view and group, so that the workers share the files evenly.
+ */
+export const SAMPLE_GROUPS = [SAMPLES.slice(0, 4), SAMPLES.slice(4, 8), SAMPLES.slice(8)] as const;
 
 export interface ViewMode {
   label: string;
@@ -86,8 +94,11 @@ interface OpenedReader {
   reader: ReaderView;
   /** What every "PaginationChanged" so far showed, as it came. */
   shown: Shown[];
-  /** Resolves once no page change has come for `QUIET_MS` after more than `since` of them (or, with `orNone`, after none). */
-  quiet(since?: number, orNone?: boolean): Promise<void>;
+  /**
+   * Resolves once no page change has come for `QUIET_MS` after more than
+   * `since` of them, or, with `orNoneFor`, once none has come for that long.
+   */
+  quiet(since?: number, orNoneFor?: number): Promise<void>;
   dispose(): void;
 }
 
@@ -109,26 +120,38 @@ function openReader(url: string, mode: ViewMode, request?: LoaderOpenRequest): O
   const reader = pellora.reader;
   reader.updateSettings({ scroll: mode.scroll });
   const shown: Shown[] = [];
-  let lastChange = performance.now();
+  /** Called at each page change: the waiting `quiet` starts its period again. */
+  let onChange: (() => void) | undefined;
+  let lastChange = 0;
   reader.on(Events.PAGINATION_CHANGED, (data: PaginationChangedData) => {
     shown.push({ pages: pagesOf(data), first: positionOf(reader.bookmarkCurrentPage()) });
     lastChange = performance.now();
+    onChange?.();
   });
   pellora.openPackageDocument(url, () => {}, request);
   return {
     reader,
     shown,
-    quiet: (since = 0, orNone = false) =>
+    quiet: (since = 0, orNoneFor?: number) =>
       new Promise((resolve, reject) => {
-        const start = performance.now();
-        const poll = () => {
-          const now = performance.now();
-          const from = shown.length > since ? lastChange : orNone ? start : undefined;
-          if (from !== undefined && now - from >= QUIET_MS) resolve();
-          else if (now - start > LIMIT_MS) reject(new Error('no page change settled (' + shown.length + ' so far)'));
-          else setTimeout(poll, 20);
+        let period: ReturnType<typeof setTimeout> | undefined;
+        const end = (error?: Error) => {
+          clearTimeout(period);
+          clearTimeout(limit);
+          onChange = undefined;
+          if (error) reject(error);
+          else resolve();
         };
-        poll();
+        const limit = setTimeout(() => end(new Error('no page change settled (' + shown.length + ' so far)')), LIMIT_MS);
+        const restart = (from: number, length = QUIET_MS) => {
+          clearTimeout(period);
+          period = setTimeout(() => end(), length - (performance.now() - from));
+        };
+        onChange = () => {
+          if (shown.length > since) restart(lastChange);
+        };
+        if (shown.length > since) restart(lastChange);
+        else if (orNoneFor !== undefined) restart(performance.now(), orNoneFor);
       }),
     dispose() {
       pellora.closePackageDocument();
@@ -144,7 +167,8 @@ async function firstPlaces(url: string, mode: ViewMode): Promise<Place[]> {
   try {
     await opened.quiet();
     for (;;) {
-      const { pages } = opened.shown.at(-1)!;
+      // Both read now: the continuous band may have changed since its last page change.
+      const pages = pagesOf({ paginationInfo: opened.reader.getPaginationInfo() } as PaginationChangedData);
       const now = positionOf(opened.reader.bookmarkCurrentPage());
       // A page without a position (an empty one) has nothing to reopen at.
       if (now?.contentCFI) places.push({ idref: now.idref, cfi: now.contentCFI, pages });
@@ -198,8 +222,14 @@ async function reopenAt(url: string, mode: ViewMode, place: Place, scrolled: boo
       if (!samePage || first?.contentCFI !== place.cfi) wrong.push(at(`showed ${pages} at ${first?.contentCFI}`));
     }
     const seen = opened.shown.length;
+    const body = opened.reader.getElement(place.idref, 'body')?.[0] as HTMLElement | undefined;
+    const size = () => (body ? body.offsetWidth + 'x' + body.offsetHeight : '');
+    const before = size();
     if (!growBefore(opened.reader, place)) return wrong;
-    await opened.quiet(seen, true);
+    // Outside fixed layout a body that changed size is answered by a page
+    // change, which may come late under load; one that did not may bring none.
+    const answered = size() !== before && !opened.reader.isCurrentViewFixedLayout();
+    await opened.quiet(seen, answered ? ANSWER_LIMIT_MS : QUIET_MS);
     const range = characterAfter(place.cfi);
     if (!opened.reader.isVisibleSpineItemElementCfi(place.idref, range)) wrong.push(at('is off the page after a late change'));
     for (const { pages, first } of opened.shown.slice(seen)) {
@@ -211,25 +241,11 @@ async function reopenAt(url: string, mode: ViewMode, place: Place, scrolled: boo
   return wrong;
 }
 
-/**
- * Vertical writing is not yet kept in these views: in the scroll views its
- * strips and, after a late size change, its columned pages do not bring
- * back the text a position names.
- */
-const OPEN_FAULTS: Partial<Record<ViewMode['scroll'] | 'onePage' | 'twoPages', readonly string[]>> = {
-  'scroll-doc': ['kusamakura-preview'],
-  'scroll-continuous': ['kusamakura-preview'],
-  onePage: ['kusamakura-preview'],
-};
-
-/** Every sample in one view mode: reopened at each of its first pages, a fresh reader each time. */
-export function describeReopening(mode: ViewMode): void {
+/** Some samples in one view mode: each reopened at each of its first pages, a fresh reader each time. */
+export function describeReopening(mode: ViewMode, samples: readonly string[]): void {
   if (!haveSamples()) console.log(SAMPLES_MISSING);
-  const key = mode.scroll === 'auto' ? (mode.width < 1000 ? 'onePage' : 'twoPages') : mode.scroll;
-  const open = OPEN_FAULTS[key] ?? [];
   describe.skipIf(!haveSamples())('reopening at the first visible position of each of the first pages: ' + mode.label, () => {
-    it.skip.each(open)('%s (vertical writing: not kept yet)', () => {});
-    it.each(SAMPLES.filter((sample) => !open.includes(sample)))('%s', async (sample) => {
+    it.each(samples)('%s', async (sample) => {
       for (const level of ['log', 'debug', 'info', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
       const url = serverUrl('/samples/' + sample + '/');
       const places = await firstPlaces(url, mode);

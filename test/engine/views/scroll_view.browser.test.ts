@@ -271,6 +271,14 @@ describe('the pagination event comes in every outcome', () => {
     expect(r.scroller().scrollTop).toBe(1600);
   });
 
+  it('for the path "/0" of a place without a content position (as the viewer writes it): the top of the document', async () => {
+    const r = rigOf(spineOf('tall'));
+    await request(r, 'tall', (q) => q.setPageIndex(2));
+    const data = await request(r, 'tall', (q) => q.setElementCfi('/0'), 'reader');
+    expect(data.initiator).toBe('reader');
+    expect(r.scroller().scrollTop).toBe(0);
+  });
+
   it('for a stale CFI in a document not yet loaded', async () => {
     const r = rigOf(spineOf('tall'));
     const data = await request(r, 'tall', (q) => q.setElementCfi('/4/2000[gone]/3:10'), 'reader');

@@ -4,6 +4,8 @@
  * (left to right in two columns, right to left, vertical writing), drawn
  * later only by a redraw, and the annotation events with the spine idref.
  */
+// The scroll views' page elements and frames are placed by the page's stylesheet.
+import '../../../src/page/css/page-views.css';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { BookmarkData } from '../../../src/engine/models/bookmark_data';
@@ -112,6 +114,29 @@ describe.skipIf(!haveSamples())('highlights on a reader', { timeout: 60_000 }, (
     expect(boxesCoverRange(boxesOf(rig.doc(), 'x'), range)).toBe(true);
     await waitFor(() => expect(getComputedStyle(boxesOf(rig.doc(), 'x')[0]!).opacity).toBe('0.4'));
     await page.screenshot({ element: rig.iframe(), path: `../../../.tmp/screenshots/highlight-${items[0]!.idref}.png` });
+  });
+
+  it('draws over the text after a switch from the columns to the scrolled document, where the page offset left behind no longer applies', async () => {
+    const rig = await highlightsReader(MOBY_DICK, mobyChapters(1, 1), 'ltr', { idref: 'xchapter_001', spineItemPageIndex: 4 });
+    expect(rig.reader.spine()!.items[0]!.paginationInfo!.pageOffset).toBeGreaterThan(1000);
+    await rig.settle(() => rig.reader.updateSettings({ scroll: 'scroll-doc' }));
+    expect(rig.reader.getCurrentViewType()).toBe(3);
+    const shown = rig.viewport.getBoundingClientRect();
+    const onScreen = (range: Range) => {
+      const top = rig.iframe().getBoundingClientRect().top + range.getBoundingClientRect().top;
+      return top >= shown.top && top + range.getBoundingClientRect().height <= shown.bottom;
+    };
+    const range = visibleRun(rig, 2, onScreen);
+    rig.api.addHighlight('xchapter_001', rangeCfi(range), 'scrolled', 'highlight-yellow');
+    const boxes = boxesOf(rig.doc(), 'scrolled');
+    expect(boxes.length).toBeGreaterThan(0);
+    expect(boxesCoverRange(boxes, range)).toBe(true);
+    // Hit-tested where the text is.
+    const heard: string[] = [];
+    rig.api.on('annotationHoverIn', (_type: unknown, _idref: unknown, _cfi: unknown, id: unknown) => heard.push(String(id)));
+    const line = [...range.getClientRects()].find((rect) => rect.width > 0)!;
+    pointAt(rig.doc(), 'mousemove', line.left + 5, line.top + line.height / 2);
+    expect(heard).toEqual(['scrolled']);
   });
 
   it('hit-tests against where the boxes are now: after a turn the old place of a highlight takes no pointer event', async () => {

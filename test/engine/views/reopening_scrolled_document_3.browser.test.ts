@@ -1,0 +1,4 @@
+/** The shared samples reopened where they were left: scrolledDocument, sample group 3. */
+import { describeReopening, SAMPLE_GROUPS, VIEW_MODES } from './reopen_samples_support';
+
+describeReopening(VIEW_MODES.scrolledDocument, SAMPLE_GROUPS[2]);
