@@ -111,8 +111,9 @@ export class RangeArchiveReader extends Reader<string> {
     if (tail && index < tail.start && end > tail.start && end <= tail.start + tail.bytes.length) {
       // A read that runs into the end of the archive (a central directory
       // longer than the first read) asks only for what comes before it, and
-      // for the entries just before it, kept for their own reads.
-      const from = Math.max(0, index - DIRECTORY_LEAD);
+      // for the entries just before it, kept for their own reads; once the
+      // entries are planned, such a read is an entry's and takes no more.
+      const from = this.#extents.size === 0 ? Math.max(0, index - DIRECTORY_LEAD) : index;
       const read = new Uint8Array(await (await this.#request(`bytes=${from}-${tail.start - 1}`)).arrayBuffer());
       if (read.length < tail.start - from) return read.subarray(Math.min(read.length, index - from));
       if (index > from) this.#keep({ start: from, bytes: read.subarray(0, index - from) });
@@ -124,6 +125,17 @@ export class RangeArchiveReader extends Reader<string> {
     }
     const planned = this.#extents.get(index);
     const fetchEnd = Math.min(this.size, Math.max(end, planned === undefined ? end : index + planned));
+    if (tail && fetchEnd > tail.start) {
+      // A read ahead that runs into the end of the archive asks only for what
+      // comes before it: the rest is already here.
+      const front = new Uint8Array(await (await this.#request(`bytes=${index}-${tail.start - 1}`)).arrayBuffer());
+      if (front.length < tail.start - index) return front.subarray(0, end - index);
+      const joined = new Uint8Array(fetchEnd - index);
+      joined.set(front);
+      joined.set(tail.bytes.subarray(0, fetchEnd - tail.start), front.length);
+      this.#keep({ start: index, bytes: joined });
+      return joined.subarray(0, end - index);
+    }
     const response = await this.#request(`bytes=${index}-${fetchEnd - 1}`);
     const bytes = new Uint8Array(await response.arrayBuffer());
     if (fetchEnd > end) this.#keep({ start: index, bytes });
