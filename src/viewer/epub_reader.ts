@@ -11,6 +11,7 @@ import type { SpineItem } from '../engine/models/spine_item';
 import type { PaginationChangedData } from '../engine/views/page_view';
 import type { ReaderView, ReaderViewOptions } from '../engine/views/reader_view';
 import type { ElementSelection } from '../platform/dom';
+import { nextTurn } from '../platform/timers';
 import type { PackageDocument } from '../loader/epub-model/package_document';
 import { Pellora, type LoaderOpenRequest, type LoaderOptions, type OpenFailure } from '../loader/pellora';
 import { redrawHighlightsAfterPageChange } from '../plugins/highlights/lib/page_change_redraw';
@@ -75,6 +76,10 @@ interface Screen {
   packageDocument?: PackageDocument;
   pendingGoto?: PendingGotoPosition;
   lastLoadedFrame?: HTMLIFrameElement;
+  /** Builds the contents panel, until it has been built: once the first page is shown, or when the panel is opened before. */
+  buildToc?: () => void;
+  /** The reader has shown a page of this screen's book. */
+  pageShown?: boolean;
   /** Ends the screen's page and window listeners. */
   readonly listeners: AbortController;
 }
@@ -325,6 +330,15 @@ function installReaderHooks(reader: ReaderView, current: Screen): void {
       busy.set(false);
     }),
   );
+  // The contents panel waits for the first page: building it (its file read and rebuilt) holds the first page back.
+  reader.on(
+    Events.PAGINATION_CHANGED,
+    guarded('contents panel', () => {
+      if (current.pageShown) return;
+      current.pageShown = true;
+      if (current.buildToc) nextTurn(() => current.buildToc?.());
+    }),
+  );
 }
 
 function onVersioningInfo(current: Screen, record: ViewerVersionRecord, request: LoaderOpenRequest | undefined): void {
@@ -358,13 +372,17 @@ function openEbook(current: Screen, request: LoaderOpenRequest | undefined): voi
         return;
       }
       current.packageDocument = packageDocument;
-      packageDocument.generateTocListDOM(
-        guarded('contents panel', (toc?: Document | HTMLOListElement) => {
-          if (current !== screen) return;
-          current.lastLoadedFrame = undefined;
-          loadToc(toc, panelHost(current));
-        }),
-      );
+      current.buildToc = () => {
+        current.buildToc = undefined;
+        packageDocument.generateTocListDOM(
+          guarded('contents panel', (toc?: Document | HTMLOListElement) => {
+            if (current !== screen) return;
+            current.lastLoadedFrame = undefined;
+            loadToc(toc, panelHost(current));
+          }),
+        );
+      };
+      if (current.pageShown) nextTurn(() => current.buildToc?.());
       setBookTitle(info?.metadata.title ?? '');
       renderPageButtons(loader.reader, packageDocument);
     },
@@ -501,7 +519,9 @@ export function unloadUI(): void {
 /** Opens the contents panel when it is closed, closes it when it is open. */
 export function toggleTocPanel(): void {
   const current = screen;
-  if (current?.loader) togglePanel(panelHost(current));
+  if (!current?.loader) return;
+  current.buildToc?.();
+  togglePanel(panelHost(current));
 }
 
 function renderPageButtons(reader: ReaderView, packageDocument: PackageDocument): void {
