@@ -112,15 +112,20 @@ export function resizeImages(): void {
   const heightLimit = frame.clientHeight - CROSS_BROWSER_HEIGHT;
   console.log('max-height ' + heightLimit);
   console.log('max-width ' + widthLimit);
+  // Every size is read before any style is written: one layout for all the images, not one each.
+  const measured: { style: CSSStyleDeclaration; width: number; height: number }[] = [];
   for (const doc of pageDocuments()) {
     for (const image of doc.querySelectorAll('img, svg')) {
       const style = (image as HTMLElement | SVGElement).style;
       if (!style) continue;
       const { width, height } = image.getBoundingClientRect();
-      style.height = 'auto';
-      if (width > widthLimit) style.maxWidth = widthLimit + 'px';
-      if (height > heightLimit) style.maxHeight = heightLimit + 'px';
+      measured.push({ style, width, height });
     }
+  }
+  for (const { style, width, height } of measured) {
+    style.height = 'auto';
+    if (width > widthLimit) style.maxWidth = widthLimit + 'px';
+    if (height > heightLimit) style.maxHeight = heightLimit + 'px';
   }
   console.log('Finish Resize Images ');
 }

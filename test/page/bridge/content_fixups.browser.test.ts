@@ -63,6 +63,22 @@ describe('resizeImages', () => {
     expect(console.log).toHaveBeenCalledWith('Finish Resize Images ');
   });
 
+  it('reads every image size before it writes any style, so that the document is laid out once', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    installReader(new FakeReader(1));
+    const doc = await frameWith(html('<img style="width:600px;height:750px"><svg width="1100" height="800"></svg><img style="width:20px;height:20px">'), { id: 'epubContentIframe' });
+    const prototype = (doc.defaultView as unknown as typeof globalThis).Element.prototype;
+    const measure = prototype.getBoundingClientRect;
+    const styledAtRead: number[] = [];
+    vi.spyOn(prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      styledAtRead.push(doc.querySelectorAll('[style*="auto"]').length);
+      return measure.call(this);
+    });
+    resizeImages();
+    expect(styledAtRead).toEqual([0, 0, 0]);
+    expect(doc.querySelectorAll('[style*="auto"]')).toHaveLength(3);
+  });
+
   it('does nothing without the reflowable content frame', async () => {
     installReader(new FakeReader(1));
     const doc = await frameWith(html('<svg id="big" width="1100" height="800"></svg>'));
