@@ -139,18 +139,25 @@ describe('fixTableHtml', () => {
 });
 
 describe('fixAnnotationsCSS', () => {
-  it('links the annotation stylesheet into the first frame document once, in its namespace', async () => {
-    const doc = await frameWith(
-      '<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>t</title><link rel="stylesheet" href="http://app.test/www/css/annotations.css"/></head><body/></html>',
-      { type: 'application/xhtml+xml' },
-    );
+  it('links the annotation stylesheet into the first frame document once, in its namespace, unless it links the sheet already', async () => {
+    const doc = await frameWith('<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>t</title></head><body/></html>', {
+      type: 'application/xhtml+xml',
+    });
     await frameWith(html(''));
     fixAnnotationsCSS();
     fixAnnotationsCSS();
     const links = [...doc.querySelectorAll('link')].filter((link) => link.getAttribute('href') === 'http://app.test/www/css/annotations.css');
-    expect(links).toHaveLength(2);
-    const added = links[1]!;
-    expect([added.namespaceURI, added.getAttribute('rel'), added.getAttribute('type')]).toEqual(['http://www.w3.org/1999/xhtml', 'stylesheet', 'text/css']);
+    expect(links).toHaveLength(1);
+    expect([links[0]!.namespaceURI, links[0]!.getAttribute('rel'), links[0]!.getAttribute('type')]).toEqual(['http://www.w3.org/1999/xhtml', 'stylesheet', 'text/css']);
+
+    // Linked by the highlights plug-in (an address of its own spelling): the document keeps that one link.
+    readingFrame.replaceChildren();
+    const linked = await frameWith(
+      '<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>t</title><link rel="stylesheet" href="http://app.test/www/css/../css/annotations.css"/></head><body/></html>',
+      { type: 'application/xhtml+xml' },
+    );
+    fixAnnotationsCSS();
+    expect(linked.querySelectorAll('link')).toHaveLength(1);
   });
 
   it('adds nothing to a document without a head, or without a frame', async () => {
