@@ -77,6 +77,29 @@ describe('a reflowable book through the host', () => {
     expect(errors).toEqual([]);
   });
 
+  it("gives each link and id target of the spine list the reader's own position of its element", async () => {
+    const spine = JSON.parse(callsOf(calls, 'providerSpineItems').at(-1)!.args[0] as string);
+    const expected = await page.evaluate(() => {
+      const reader = window.PelloraSDK!.reader!;
+      const body = (document.getElementById('epubContentIframe') as HTMLIFrameElement).contentDocument!.body;
+      const targets: object[] = [];
+      for (const element of body.querySelectorAll('*')) {
+        const href = element.getAttribute('href');
+        const id = element.getAttribute('id');
+        const listed = href !== null && href.includes('contents');
+        if (!listed && !id) continue;
+        const position = reader.getCfiForElement(element);
+        if (!position) continue;
+        const cfi = { idref: position.idref, contentCFI: position.contentCFI ?? null };
+        if (listed) targets.push({ cfi, href, id: null });
+        if (id) targets.push({ cfi, id, href: null });
+      }
+      return targets;
+    });
+    expect(expected.length).toBeGreaterThan(3);
+    expect(spine[1].hrefs).toEqual(expected);
+  });
+
   it('sends every record as JSON with its keys in order', () => {
     const [openPage, first, last] = callsOf(calls, 'eventPaginationChangeEvent').at(-1)!.args.map((arg) => JSON.parse(arg as string));
     expect(Object.keys(openPage)).toEqual(['spineItemPageIndex', 'spineItemPageCount', 'idref', 'spineItemIndex', 'cfiRef', 'href']);
