@@ -43,6 +43,7 @@ import {
 } from './storage/stored_reader_settings';
 import { render, Templates } from './templates';
 import { updateReader } from './themes';
+import { sharedBookmark, sharedFirstVisibleCfi, sharedLastVisibleCfi } from './visible_place';
 import { isTocPanelOpen, loadToc, toggleTocPanel as togglePanel, type TocPanelHost } from './toc_panel';
 import { HIDE_UI_CLASS, ToolbarVisibility } from './toolbar';
 import { tooltips } from './tooltips';
@@ -61,7 +62,7 @@ const CONTAINER_ID = 'app-container';
 
 /** The highlights plug-in, as far as the reading screen uses it. */
 interface HighlightsApi extends ShareHighlights {
-  initialize(options: { annotationCSSUrl: string }): void;
+  initialize(options: { annotationCSSUrl: string; getVisibleCfiRangeFn?: () => object }): void;
   removeHighlight(id: string | number): void;
   getHighlight(id: string | number): unknown;
   on(name: string, listener: (...args: never[]) => void): unknown;
@@ -301,8 +302,10 @@ function initNarrationControls(loader: Pellora, signal: AbortSignal): void {
  * hook.
  */
 function installReaderHooks(reader: ReaderView, current: Screen): void {
+  // The bookmark is the search other listeners of the page change (the bridge) share.
+  const placeReader = { bookmarkCurrentPage: () => sharedBookmark(reader), spine: () => reader.spine() };
   const savePlaceNow = (keepWhenUnknown: boolean) =>
-    savePlace(reader, { store: Settings, bookKey: current.bookKey, fromFile: isFromFile(current), isPackagedApp: isPackagedApp(), keepWhenUnknown });
+    savePlace(placeReader, { store: Settings, bookKey: current.bookKey, fromFile: isFromFile(current), isPackagedApp: isPackagedApp(), keepWhenUnknown });
   reader.on(Events.CONTENT_DOCUMENT_LOAD_START, guarded('busy indicator', () => busy.set(true)));
   reader.on(Events.CONTENT_DOCUMENT_LOAD_START, guarded('saving the place', () => savePlaceNow(true)));
   reader.on(
@@ -555,7 +558,10 @@ function onPluginsLoaded(reader: ReaderView): void {
     return;
   }
   try {
-    highlights.initialize({ annotationCSSUrl: ModuleConfig.annotationCSSUrl });
+    highlights.initialize({
+      annotationCSSUrl: ModuleConfig.annotationCSSUrl,
+      getVisibleCfiRangeFn: () => ({ firstVisibleCfi: sharedFirstVisibleCfi(reader), lastVisibleCfi: sharedLastVisibleCfi(reader) }),
+    });
   } catch (error) {
     console.error('Reading screen: the highlights plug-in failed to initialize:', error);
     return;

@@ -6,6 +6,7 @@
  */
 import { generateElementCFIComponents } from '../../cfi/index';
 import { PAGE_VIEW_CFI_BLACKLISTS } from '../../engine/views/cfi_blacklists';
+import { sharedFirstVisibleCfi, sharedLastVisibleCfi } from '../../viewer/visible_place';
 import { androidHost, hostDefines } from '../android_host';
 import { contentFrame, currentReader, firstFrame, readerWithBook } from './current_reader';
 import {
@@ -43,10 +44,11 @@ export function notifyPageChange(): void {
     pageIndex = reader.getLoadedSpineItems()[0]?.index ?? page.spineItemIndex;
   }
   const record = openPageInfo(page, spine?.getItemById(page.idref), pageIndex, pageCount);
+  // The reading screen has searched the same pages for its bookmark in this page change.
   androidHost().eventPaginationChangeEvent(
     JSON.stringify(record),
-    positionText(reader.getFirstVisibleCfi()),
-    positionText(reader.getLastVisibleCfi()),
+    positionText(sharedFirstVisibleCfi(reader)),
+    positionText(sharedLastVisibleCfi(reader)),
   );
 }
 
