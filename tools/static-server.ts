@@ -9,6 +9,9 @@
  * - `/norange/<any route>`: the same resource, with ranges refused (whole body, no Accept-Ranges).
  * - `/__status/<code>/<any>`: answers with that status code.
  * - `/__stall/<any>`: sends nothing (a stalled server) until the client gives up, 60 s at most.
+ * - `/__trickle/<pieces>/<ms>/<any>`: a body of `pieces` pieces of 1 KiB, the first at once and
+ *   each next one `ms` milliseconds later (10 s at most): a slow server, or with a long gap one
+ *   that stalls in the middle of a body.
  * - `/__delay/<ms>/<any route>`: that route, answered after `ms` milliseconds (10 s at most): a
  *   resource that comes late.
  * - `/__zeros/<size>/<any>`: a body of `size` zero bytes (at most 256 MiB), made on the server so
@@ -94,6 +97,22 @@ const CONTENT_TYPES: Record<string, string> = {
 const STALL_LIMIT_MS = 60_000;
 const MAX_ZEROS_BYTES = 256 * 1024 * 1024;
 const DELAY_LIMIT_MS = 10_000;
+
+/** Sends `pieces` pieces of 1 KiB, `gapMs` apart; stops when the client goes. */
+function trickle(res: ServerResponse, pieces: number, gapMs: number): void {
+  const piece = new Uint8Array(1024).fill(0x61);
+  res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(pieces * piece.length) });
+  let sent = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const next = () => {
+    res.write(piece);
+    if (++sent === pieces) res.end();
+    else timer = setTimeout(next, gapMs);
+  };
+  res.on('close', () => clearTimeout(timer));
+  if (pieces === 0) res.end();
+  else next();
+}
 
 export function contentTypeOf(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
@@ -281,6 +300,11 @@ export async function startStaticServer(options: StaticServerOptions): Promise<R
     if (path.startsWith('/__stall/')) {
       const ended = setTimeout(() => fail(req, res, path, 504, 'Stalled'), STALL_LIMIT_MS);
       res.on('close', () => clearTimeout(ended));
+      return;
+    }
+    const trickleMatch = /^\/__trickle\/(\d+)\/(\d+)(\/|$)/.exec(path);
+    if (trickleMatch) {
+      trickle(res, Math.min(Number(trickleMatch[1]), 1000), Math.min(Number(trickleMatch[2]), DELAY_LIMIT_MS));
       return;
     }
     const statusMatch = /^\/__status\/(\d{3})(\/|$)/.exec(path);

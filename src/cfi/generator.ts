@@ -32,6 +32,57 @@ export function elementPath(element: Element, blacklist: Blacklist): GeneratedSt
   return steps.reverse();
 }
 
+/**
+ * The steps of many elements of one document (those `elementPath` gives, or
+ * the error it throws): each counted element's children are numbered once and
+ * each ancestor's steps made once, so that a long list of siblings costs one
+ * pass rather than one per element.
+ */
+export function elementPaths(elements: readonly Element[], blacklist: Blacklist): (GeneratedStep[] | Error)[] {
+  const paths = new Map<Element, GeneratedStep[]>();
+  const indexes = new Map<Element, number>();
+  const numbered = new Set<Element>();
+  const number = (from: Element | null, count: { n: number }) => {
+    for (let child = from; child; child = child.nextElementSibling) {
+      const role = blacklist.role(child);
+      if (role === 'element') indexes.set(child, 2 * ++count.n);
+      else if (role === 'unwrap') number(child.firstElementChild, count);
+    }
+  };
+  const indexIn = (element: Element, owner: Element): number => {
+    if (!numbered.has(owner)) {
+      numbered.add(owner);
+      number(owner.firstElementChild, { n: 0 });
+    }
+    return indexes.get(element)!;
+  };
+  return elements.map((element) => {
+    try {
+      if (blacklist.role(element) !== 'element') throw new Error('Cannot generate a CFI for a blacklisted element');
+      const chain: [Element, Element][] = [];
+      let steps: GeneratedStep[] | undefined = paths.get(element);
+      for (let current = element; !steps; ) {
+        const owner = logicalParent(current, blacklist);
+        if (!owner) {
+          steps = [];
+          break;
+        }
+        chain.push([current, owner]);
+        steps = paths.get(owner);
+        current = owner;
+      }
+      for (let i = chain.length - 1; i >= 0; i--) {
+        const [current, owner] = chain[i]!;
+        steps = [...steps, { index: indexIn(current, owner), id: current.getAttribute('id') || null }];
+        paths.set(current, steps);
+      }
+      return steps;
+    } catch (error) {
+      return error instanceof Error ? error : new Error(String(error));
+    }
+  });
+}
+
 /** The location of character `offset` of a text node, the offset counted over its whole chunk. */
 export function textPath(node: Node, offset: number, blacklist: Blacklist): LocationPath {
   if (!isCharacterData(node)) throw new Error('Cannot generate a character offset CFI: the node is not a text node');

@@ -15,7 +15,7 @@
  * Malformed or unresolvable CFIs throw an `Error`.
  */
 import { Blacklist, type BlacklistNames } from './blacklist';
-import { boundaryPath, elementPath, splitRange, textPath } from './generator';
+import { boundaryPath, elementPath, elementPaths, splitRange, textPath } from './generator';
 import { parseCfi } from './parser';
 import { serializeLocation, serializeRange, serializeSteps } from './serializer';
 import {
@@ -54,6 +54,25 @@ export function generateElementCFIComponent(
   const steps = elementPath(element, new Blacklist(element.ownerDocument, classBlacklist, elementBlacklist, idBlacklist));
   if (steps.length === 0) throw new Error('Cannot generate an element CFI for the root element: it has no step');
   return serializeSteps(steps);
+}
+
+/**
+ * Element paths of many elements of one document, as `generateElementCFIComponent`
+ * gives each (or the error it throws for it), made in one pass over the
+ * elements' ancestors and their siblings.
+ */
+export function generateElementCFIComponents(
+  elements: readonly Element[],
+  classBlacklist?: BlacklistNames,
+  elementBlacklist?: BlacklistNames,
+  idBlacklist?: BlacklistNames,
+): (string | Error)[] {
+  const document = elements[0]?.ownerDocument ?? null;
+  const blacklist = new Blacklist(document, classBlacklist, elementBlacklist, idBlacklist);
+  return elementPaths(elements, blacklist).map((steps) => {
+    if (steps instanceof Error) return steps;
+    return steps.length === 0 ? new Error('Cannot generate an element CFI for the root element: it has no step') : serializeSteps(steps);
+  });
 }
 
 /** Path to a character offset in a text node, e.g. "/4/10/3:10"; the offset counts over the whole text chunk. */

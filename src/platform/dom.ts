@@ -252,3 +252,22 @@ export function appendKeepingState(parent: Element, child: Element): void {
     parent.appendChild(child);
   }
 }
+
+/** Whether a stylesheet link of the document names `address` (resolved as the document resolves it). */
+export function linksStylesheet(doc: Document, address: string): boolean {
+  let wanted: string;
+  try {
+    wanted = new URL(address, doc.baseURI).href;
+  } catch {
+    return false;
+  }
+  for (const link of doc.getElementsByTagNameNS('*', 'link')) {
+    if (!/(^|\s)stylesheet(\s|$)/i.test(link.getAttribute('rel') ?? '')) continue;
+    try {
+      if (new URL(link.getAttribute('href') ?? '', doc.baseURI).href === wanted) return true;
+    } catch {
+      // An address that does not resolve names no sheet.
+    }
+  }
+  return false;
+}

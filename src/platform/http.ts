@@ -1,9 +1,10 @@
 /**
  * HTTP requests.
  *
- * Plain requests go through XMLHttpRequest: it hands over every response
- * header as one text and the final address after redirects, and in the web
- * view it also reads `file:` addresses, which answer with status 0.
+ * Requests go through XMLHttpRequest: it hands over every response header
+ * as one text and the final address after redirects, in the web view it also
+ * reads `file:` addresses, which answer with status 0, and it collects a body
+ * without handing its pieces to script.
  * An answer outside 200-299 (and 304) is a failure, never a body.
  */
 
@@ -62,19 +63,40 @@ type Method = 'GET' | 'HEAD';
  */
 export const requestTimeouts = { idleMs: 20_000 };
 
-/** A timer that fires `onIdle` unless `touch` is called again within the idle time; `stop` ends it. */
+/**
+ * Fires `onIdle` once `touch` has not been called for the idle time; `stop`
+ * ends it. `touch` only notes the time: the one timer is set again when it
+ * fires early, for what is left of the idle time, so a body that comes in
+ * many pieces costs no timer per piece.
+ */
 function idleWatch(onIdle: () => void): { touch: () => void; stop: () => void } {
+  let last = performance.now();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const stop = () => {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = undefined;
+  const check = () => {
+    const quiet = performance.now() - last;
+    if (quiet >= requestTimeouts.idleMs) {
+      timer = undefined;
+      onIdle();
+    } else {
+      timer = setTimeout(check, requestTimeouts.idleMs - quiet);
+    }
   };
-  const touch = () => {
-    stop();
-    timer = setTimeout(onIdle, requestTimeouts.idleMs);
+  timer = setTimeout(check, requestTimeouts.idleMs);
+  return {
+    touch: () => {
+      last = performance.now();
+    },
+    stop: () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    },
   };
-  touch();
-  return { touch, stop };
+}
+
+/** Why `signal` ended a request, as an error (a signal may be aborted with any value). */
+function abortReason(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new DOMException(String(reason ?? 'The request was aborted'), 'AbortError');
 }
 
 function isHttpAddress(url: string): boolean {
@@ -148,72 +170,87 @@ export function head(url: string): Promise<HttpResponse<string>> {
 }
 
 /**
- * `fetch` for ranged reads. A server that ignores a Range header starts
- * sending the whole resource; that body is aborted at once and the caller gets
- * the answer's status and headers with an empty body, so that a range probe
- * never costs a whole download.
+ * A ranged read of bytes. A server that ignores a Range header starts sending
+ * the whole resource; that body is aborted at once and the caller gets the
+ * answer's status and headers with an empty body, so that a range probe never
+ * costs a whole download. Any status comes back as it is. A request that receives no byte
+ * for the idle time, before the answer's headers or between two pieces of its
+ * body, fails like a network error.
+ *
+ * The web view collects the body itself (no script sees its pieces): the idle
+ * watch only notes the time of its progress events.
  */
-export async function fetchRangeOnly(input: string, init: RequestInit = {}): Promise<Response> {
-  const controller = new AbortController();
-  const signal = init.signal ? AbortSignal.any([init.signal, controller.signal]) : controller.signal;
-  const response = await fetchWatched(input, { ...init, signal }, controller);
-  if (response.status === 206 || !new Headers(init.headers).has('Range')) return response;
-  controller.abort();
-  return new Response(null, {
-    status: response.status,
-    statusText: response.statusText,
-    headers: response.headers,
-  });
-}
-
-/**
- * `fetch` that fails when no byte arrives for the idle time, before the
- * answer's headers or between two pieces of its body.
- */
-async function fetchWatched(input: string, init: RequestInit, controller: AbortController): Promise<Response> {
-  let stalled = false;
-  const idle = idleWatch(() => {
-    stalled = true;
-    controller.abort();
-  });
-  const failure = (error: unknown) =>
-    stalled ? new RequestStalledError(input) : error instanceof Error ? error : new Error(String(error));
-  let response: Response;
-  try {
-    response = await fetch(input, init);
-  } catch (error) {
-    idle.stop();
-    throw failure(error);
-  }
-  const body = response.body;
-  if (!body) {
-    idle.stop();
-    return response;
-  }
-  idle.touch();
-  const reader = body.getReader();
-  const watched = new ReadableStream<Uint8Array>({
-    async pull(stream) {
-      try {
-        const { done, value } = await reader.read();
-        if (done) {
-          idle.stop();
-          stream.close();
-          return;
-        }
-        idle.touch();
-        stream.enqueue(value);
-      } catch (error) {
-        idle.stop();
-        stream.error(failure(error));
-      }
-    },
-    cancel(reason) {
+export function fetchRangeOnly(input: string, init: Pick<RequestInit, 'headers' | 'signal'> = {}): Promise<HttpResponse<ArrayBuffer>> {
+  const headers = new Headers(init.headers);
+  const ranged = headers.has('Range');
+  const signal = init.signal ?? undefined;
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(abortReason(signal));
+      return;
+    }
+    const request = new XMLHttpRequest();
+    request.responseType = 'arraybuffer';
+    let stalled = false;
+    let settled = false;
+    const idle = idleWatch(() => {
+      stalled = true;
+      request.abort();
+    });
+    const onAbortSignal = () => request.abort();
+    const settle = () => {
+      settled = true;
       idle.stop();
-      return reader.cancel(reason);
-    },
+      signal?.removeEventListener('abort', onAbortSignal);
+    };
+    const answer = (body: ArrayBuffer) => {
+      settle();
+      const { status, statusText } = request;
+      if (status === 0) {
+        reject(new HttpError(`Network error (${input})`, input, 0, ''));
+        return;
+      }
+      resolve({
+        status,
+        statusText,
+        url: request.responseURL || input,
+        get headers() {
+          return request.getAllResponseHeaders();
+        },
+        header: (name) => request.getResponseHeader(name),
+        body,
+      });
+    };
+    const failure = () => {
+      if (settled) return;
+      settle();
+      if (stalled) reject(new RequestStalledError(input));
+      else if (signal?.aborted) reject(abortReason(signal));
+      else reject(new HttpError(`Network error (${input})`, input, 0, ''));
+    };
+    signal?.addEventListener('abort', onAbortSignal);
+    request.addEventListener('progress', idle.touch);
+    request.addEventListener('readystatechange', () => {
+      idle.touch();
+      if (settled || request.readyState !== XMLHttpRequest.HEADERS_RECEIVED || !ranged || request.status === 206) return;
+      answer(new ArrayBuffer(0));
+      request.abort();
+    });
+    request.addEventListener('load', () => {
+      if (!settled) answer(request.response as ArrayBuffer);
+    });
+    request.addEventListener('error', failure);
+    request.addEventListener('abort', failure);
+    request.addEventListener('timeout', failure);
+    try {
+      request.open('GET', input, true);
+      headers.forEach((value, name) => request.setRequestHeader(name, value));
+      request.send();
+    } catch (error) {
+      settle();
+      reject(error instanceof Error ? error : new Error(String(error)));
+    }
   });
-  return new Response(watched, { status: response.status, statusText: response.statusText, headers: response.headers });
 }
 
 /** The console lines of a failed document or package fetch: the address, the status text, the error. */

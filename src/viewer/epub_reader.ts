@@ -8,6 +8,7 @@
 import { Events, getURLQueryParams, PelloraSDK, type PaginationChangedData, type ReaderView, type ReaderViewOptions, type SpineItem } from '../engine';
 import type { ElementSelection } from '../platform/dom';
 import { getEbookUrlFilePath } from '../platform/uri';
+import { nextTurn } from '../platform/timers';
 import type { PackageDocument } from '../loader/epub-model/package_document';
 import { Pellora, type LoaderOpenRequest, type LoaderOptions, type OpenFailure } from '../loader/pellora';
 import { redrawHighlightsAfterPageChange } from '../plugins/highlights/lib/page_change_redraw';
@@ -39,6 +40,7 @@ import {
 } from './storage/stored_reader_settings';
 import { render, Templates } from './templates';
 import { updateReader } from './themes';
+import { sharedBookmark, sharedFirstVisibleCfi, sharedLastVisibleCfi } from './visible_place';
 import { isTocPanelOpen, loadToc, toggleTocPanel as togglePanel, type TocPanelHost } from './toc_panel';
 import { HIDE_UI_CLASS, ToolbarVisibility } from './toolbar';
 import { tooltips } from './tooltips';
@@ -57,7 +59,7 @@ const CONTAINER_ID = 'app-container';
 
 /** The highlights plug-in, as far as the reading screen uses it. */
 interface HighlightsApi extends ShareHighlights {
-  initialize(options: { annotationCSSUrl: string }): void;
+  initialize(options: { annotationCSSUrl: string; getVisibleCfiRangeFn?: () => object }): void;
   removeHighlight(id: string | number): void;
   getHighlight(id: string | number): unknown;
   on(name: string, listener: (...args: never[]) => void): unknown;
@@ -72,6 +74,10 @@ interface Screen {
   packageDocument?: PackageDocument;
   pendingGoto?: PendingGotoPosition;
   lastLoadedFrame?: HTMLIFrameElement;
+  /** Builds the contents panel, until it has been built: once the first page is shown, or when the panel is opened before. */
+  buildToc?: () => void;
+  /** The reader has shown a page of this screen's book. */
+  pageShown?: boolean;
   /** Ends the screen's page and window listeners. */
   readonly listeners: AbortController;
 }
@@ -293,8 +299,10 @@ function initNarrationControls(loader: Pellora, signal: AbortSignal): void {
  * hook.
  */
 function installReaderHooks(reader: ReaderView, current: Screen): void {
+  // The bookmark is the search other listeners of the page change (the bridge) share.
+  const placeReader = { bookmarkCurrentPage: () => sharedBookmark(reader), spine: () => reader.spine() };
   const savePlaceNow = (keepWhenUnknown: boolean) =>
-    savePlace(reader, { store: Settings, bookKey: current.bookKey, fromFile: isFromFile(current), isPackagedApp: isPackagedApp(), keepWhenUnknown });
+    savePlace(placeReader, { store: Settings, bookKey: current.bookKey, fromFile: isFromFile(current), isPackagedApp: isPackagedApp(), keepWhenUnknown });
   reader.on(Events.CONTENT_DOCUMENT_LOAD_START, guarded('busy indicator', () => busy.set(true)));
   reader.on(Events.CONTENT_DOCUMENT_LOAD_START, guarded('saving the place', () => savePlaceNow(true)));
   reader.on(
@@ -320,6 +328,15 @@ function installReaderHooks(reader: ReaderView, current: Screen): void {
       savePlaceNow(false);
       updatePageButtons(data.paginationInfo);
       busy.set(false);
+    }),
+  );
+  // The contents panel waits for the first page: building it (its file read and rebuilt) holds the first page back.
+  reader.on(
+    Events.PAGINATION_CHANGED,
+    guarded('contents panel', () => {
+      if (current.pageShown) return;
+      current.pageShown = true;
+      if (current.buildToc) nextTurn(() => current.buildToc?.());
     }),
   );
 }
@@ -355,13 +372,17 @@ function openEbook(current: Screen, request: LoaderOpenRequest | undefined): voi
         return;
       }
       current.packageDocument = packageDocument;
-      packageDocument.generateTocListDOM(
-        guarded('contents panel', (toc?: Document | HTMLOListElement) => {
-          if (current !== screen) return;
-          current.lastLoadedFrame = undefined;
-          loadToc(toc, panelHost(current));
-        }),
-      );
+      current.buildToc = () => {
+        current.buildToc = undefined;
+        packageDocument.generateTocListDOM(
+          guarded('contents panel', (toc?: Document | HTMLOListElement) => {
+            if (current !== screen) return;
+            current.lastLoadedFrame = undefined;
+            loadToc(toc, panelHost(current));
+          }),
+        );
+      };
+      if (current.pageShown) nextTurn(() => current.buildToc?.());
       setBookTitle(info?.metadata.title ?? '');
       renderPageButtons(loader.reader, packageDocument);
     },
@@ -498,7 +519,9 @@ export function unloadUI(): void {
 /** Opens the contents panel when it is closed, closes it when it is open. */
 export function toggleTocPanel(): void {
   const current = screen;
-  if (current?.loader) togglePanel(panelHost(current));
+  if (!current?.loader) return;
+  current.buildToc?.();
+  togglePanel(panelHost(current));
 }
 
 function renderPageButtons(reader: ReaderView, packageDocument: PackageDocument): void {
@@ -532,7 +555,10 @@ function onPluginsLoaded(reader: ReaderView): void {
     return;
   }
   try {
-    highlights.initialize({ annotationCSSUrl: ModuleConfig.annotationCSSUrl });
+    highlights.initialize({
+      annotationCSSUrl: ModuleConfig.annotationCSSUrl,
+      getVisibleCfiRangeFn: () => ({ firstVisibleCfi: sharedFirstVisibleCfi(reader), lastVisibleCfi: sharedLastVisibleCfi(reader) }),
+    });
   } catch (error) {
     console.error('Reading screen: the highlights plug-in failed to initialize:', error);
     return;

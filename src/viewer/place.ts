@@ -129,17 +129,40 @@ function parsePlace(text: string | null): PlaceRecord | undefined {
   }
 }
 
+/**
+ * The address the last call read, with its query, and the place it wrote
+ * there when it wrote one: every page change saves the place, and most find
+ * the address they left.
+ */
+interface AddressSeen {
+  readonly history: object | undefined;
+  readonly href: string;
+  readonly query: QueryParams;
+  /** The `goto` text this address was written with (null: none). */
+  readonly written?: string | null;
+}
+
+let lastAddress: AddressSeen | undefined;
+
+function addressSeen(location: PageLocation | undefined, history: object | undefined): AddressSeen {
+  const href = location?.href ?? '';
+  if (lastAddress?.href === href && lastAddress.history === history) return lastAddress;
+  lastAddress = { history, href, query: getURLQueryParams(location?.search ?? '') };
+  return lastAddress;
+}
+
 /** Stores the reader's place under the book key and rewrites the page address with it. */
 export function savePlace(reader: PlaceReader, context: PlaceContext): void {
   const location = context.location ?? globalThis.location;
-  const query = getURLQueryParams(location?.search ?? '');
+  const history = context.history ?? globalThis.history;
+  const seen = addressSeen(location, history);
+  const query = seen.query;
   if ((!query.epub && !context.fromFile) || context.bookKey === undefined) return;
 
   const bookmark = reader.bookmarkCurrentPage();
   if (bookmark === null && context.keepWhenUnknown) return;
   context.store.put(context.bookKey, bookmark, () => {});
 
-  const history = context.history ?? globalThis.history;
   if (context.isPackagedApp || typeof history?.replaceState !== 'function' || !location) return;
 
   if (context.fromFile) {
@@ -150,12 +173,15 @@ export function savePlace(reader: PlaceReader, context: PlaceContext): void {
     return;
   }
 
-  const relativeEpub = ensureUrlIsRelativeToApp(query.epub, location) ?? query.epub;
   const goto = bookmarkToGotoCfi(parsePlace(bookmark), reader.spine());
+  // The address this call would write is the one it wrote last time.
+  if (seen.written === (goto ?? null)) return;
+  const relativeEpub = ensureUrlIsRelativeToApp(query.epub, location) ?? query.epub;
   const address = rewrittenAddress(location.href, query, relativeEpub, goto);
   const state: { epub: string; epubs?: string } = { epub: relativeEpub };
   if (query.epubs) state.epubs = query.epubs;
   history.replaceState(state, HISTORY_TITLE, address);
+  lastAddress = { ...addressSeen(location, history), written: goto ?? null };
 }
 
 /** Whether the page runs as a packaged browser application. */

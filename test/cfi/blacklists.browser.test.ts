@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   generateCharacterOffsetCFIComponent,
   generateElementCFIComponent,
+  generateElementCFIComponents,
   generateRangeComponent,
   getRangeTargetElements,
   getTargetElement,
@@ -199,5 +200,30 @@ describe('errors', () => {
     [() => generateRangeComponent(doc.head, 0, doc.body, 0), /share no element/],
   ])('generation refuses bad input (%#)', (generate, message) => {
     expect(generate).toThrow(message);
+  });
+});
+
+describe('element paths of many elements at once', () => {
+  it('gives every element of a document the path, or the error, that it gets alone', () => {
+    const doc = xhtml(
+      '<section id="s"><p id="a">a</p><span class="cfi-marker"><p id="b">b<em>x</em></p></span><p>c</p>' +
+        '<div class="mo-cfi-highlight"><span class="cfi-marker"><i>d</i></span><b id="e">e</b></div>' +
+        '<span id="MathJax_Message"><b id="hidden">h</b></span><mjx-container><i>m</i></mjx-container><p id="f">f</p></section>' +
+        '<p id="g">g<span class="cfi-marker" id="marker">!</span></p>',
+    );
+    const elements = [...doc.getElementsByTagName('*')];
+    // Out of document order, and twice, as a caller may ask.
+    const asked = [...elements.slice().reverse(), ...elements];
+    const alone = asked.map((element) => {
+      try {
+        return generateElementCFIComponent(element, ...LISTS);
+      } catch (error) {
+        return (error as Error).message;
+      }
+    });
+    const together = generateElementCFIComponents(asked, ...LISTS).map((path) => (path instanceof Error ? path.message : path));
+    expect(together).toEqual(alone);
+    expect(together.filter((path) => !path.startsWith('/')).length).toBeGreaterThan(4);
+    expect(generateElementCFIComponents([])).toEqual([]);
   });
 });

@@ -103,7 +103,7 @@ describe.skipIf(!haveSamples())('on the shared samples', () => {
         pages: window.PelloraSDK!.reader!.getPaginationInfo()!.openPages.length,
         frame: [frame.clientWidth, frame.clientHeight],
         image: [box.width, box.height],
-        links: [...frame.contentDocument!.querySelectorAll('link[data-pellora-bridge]')].map((link) => link.getAttribute('href')),
+        links: [...frame.contentDocument!.querySelectorAll('link')].filter((link) => link.href.endsWith('/css/annotations.css')).map((link) => link.href),
       };
     });
     expect(sizes.pages).toBe(2);

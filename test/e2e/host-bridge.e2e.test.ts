@@ -41,6 +41,42 @@ async function turnIntoNextDocument(page: Page): Promise<string> {
   throw new Error('no document border within 20 pages');
 }
 
+describe('the listeners of a page change', () => {
+  it('search the pages shown once for their first visible position and once for their last', async () => {
+    const { page, errors } = await openHostedPage(browser, appAddress(DEMO_EPUB_PATH), { host: { delay: 0 } });
+    await waitForHostCall(page, 'eventPaginationChangeEvent');
+    await page.evaluate(() => {
+      const reader = window.PelloraSDK!.reader! as unknown as Record<string, (...args: unknown[]) => unknown>;
+      const counts: Record<string, number> = { first: 0, last: 0, changes: 0, loads: 0 };
+      (window as any).__searches = counts;
+      const count = (name: string, kind: string) => {
+        const search = reader[name]!.bind(reader);
+        reader[name] = (...args: unknown[]) => {
+          counts[kind]!++;
+          return search(...args);
+        };
+      };
+      // The bookmark is the first visible position of the page.
+      count('bookmarkCurrentPage', 'first');
+      count('getFirstVisibleCfi', 'first');
+      count('getLastVisibleCfi', 'last');
+      window.PelloraSDK!.reader!.on('PaginationChanged', () => counts.changes!++);
+      // Each document load saves the place as it starts: one more bookmark asked.
+      window.PelloraSDK!.reader!.on('ContentDocumentLoadStart', () => counts.loads!++);
+    });
+    for (let turn = 1; turn <= 4; turn++) {
+      const before = callsOf(await hostCalls(page), 'eventPaginationChangeEvent').length;
+      await page.evaluate(() => window.PelloraSDK!.reader!.openPageNext());
+      await waitForHostCall(page, 'eventPaginationChangeEvent', before + 1);
+    }
+    const counts = await page.evaluate(() => (window as any).__searches);
+    expect(counts.changes).toBeGreaterThanOrEqual(4);
+    expect(counts).toEqual({ first: counts.changes + counts.loads, last: counts.changes, changes: counts.changes, loads: counts.loads });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
 describe('a reflowable book through the host', () => {
   let page: Page;
   let consoleLines: { type: string; text: string }[];
@@ -75,6 +111,29 @@ describe('a reflowable book through the host', () => {
     for (const call of calls) expect(call.types.filter((type) => type !== 'string' && type !== 'boolean' && type !== 'object')).toEqual([]);
     for (const call of callsOf(calls, 'eventPaginationChangeEvent')) expect(call.types).toEqual(['string', 'string', 'string']);
     expect(errors).toEqual([]);
+  });
+
+  it("gives each link and id target of the spine list the reader's own position of its element", async () => {
+    const spine = JSON.parse(callsOf(calls, 'providerSpineItems').at(-1)!.args[0] as string);
+    const expected = await page.evaluate(() => {
+      const reader = window.PelloraSDK!.reader!;
+      const body = (document.getElementById('epubContentIframe') as HTMLIFrameElement).contentDocument!.body;
+      const targets: object[] = [];
+      for (const element of body.querySelectorAll('*')) {
+        const href = element.getAttribute('href');
+        const id = element.getAttribute('id');
+        const listed = href !== null && href.includes('contents');
+        if (!listed && !id) continue;
+        const position = reader.getCfiForElement(element);
+        if (!position) continue;
+        const cfi = { idref: position.idref, contentCFI: position.contentCFI ?? null };
+        if (listed) targets.push({ cfi, href, id: null });
+        if (id) targets.push({ cfi, id, href: null });
+      }
+      return targets;
+    });
+    expect(expected.length).toBeGreaterThan(3);
+    expect(spine[1].hrefs).toEqual(expected);
   });
 
   it('sends every record as JSON with its keys in order', () => {

@@ -92,6 +92,45 @@ describe('saving the place on the app page', () => {
     await page.close();
   });
 
+  it('builds the contents panel once the first page is shown, or at once when it is opened before', async () => {
+    const nav = '**/pellora-demo/OEBPS/nav.xhtml';
+    // The page changes seen when the contents file is asked for.
+    const seen: number[] = [];
+    const { page } = await openViewerPage(browser, appAddress(DEMO_EXPLODED_PATH), {
+      beforeLoad: (target) =>
+        target.route(nav, async (route) => {
+          seen.push(await target.evaluate(() => (window as any).__pageChanges as number));
+          await route.continue();
+        }),
+    });
+    await shownPlace(page);
+    await page.waitForFunction(() => document.querySelectorAll('#pellora-toc-body li > a').length > 0);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toBeGreaterThanOrEqual(1);
+    await page.close();
+
+    // The first document is held back: opening the panel meanwhile fills it.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked!: () => void;
+    const firstDocumentAsked = new Promise<void>((resolve) => (asked = resolve));
+    const { page: early } = await openViewerPage(browser, appAddress(DEMO_EXPLODED_PATH), {
+      beforeLoad: (target) =>
+        target.route('**/pellora-demo/OEBPS/text/cover.xhtml', async (route) => {
+          asked();
+          await held;
+          await route.continue();
+        }),
+    });
+    await firstDocumentAsked;
+    await early.keyboard.press('t');
+    await early.waitForFunction(() => document.querySelectorAll('#pellora-toc-body li > a').length > 0);
+    expect(await early.evaluate(() => [(window as any).__pageChanges, document.getElementById('app-container')!.classList.contains('toc-visible')])).toEqual([0, true]);
+    release();
+    await shownPlace(early);
+    await early.close();
+  });
+
   it('saves the first place even when the contents arrive after the first page change', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));

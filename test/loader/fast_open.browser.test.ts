@@ -77,6 +77,20 @@ describe('reading a zipped publication over HTTP', () => {
     expect(reads[0]!.range).toBe('bytes=-65557');
   });
 
+  it('never asks again for bytes that the first read of the archive\'s end holds', async () => {
+    // Entries that straddle the start of the archive's end, which the first read took.
+    const { url, path } = await served('straddling', book({ 'OEBPS/a.png': noise(30_000), 'OEBPS/b.png': noise(30_000), 'OEBPS/c.png': noise(30_000) }));
+    const size = Number((await fetch(url, { method: 'HEAD' })).headers.get('content-length'));
+    const fetcher = new PublicationFetcher(url, undefined, window, undefined, undefined, undefined);
+    await initialize(fetcher);
+    for (const name of ['a.png', 'b.png', 'c.png']) expect((await fetchAs(fetcher, name, 'blob')).size).toBe(30_000);
+    expect(await fetchAs(fetcher, 'text/ch1.xhtml', 'text')).toContain('one');
+    const reads = (await requestsFor(path)).filter((read) => read.range);
+    expect(reads[0]!.range).toBe('bytes=-65557');
+    const tailStart = size - 65_557;
+    for (const read of reads.slice(1)) expect(Number(/-(\d+)$/.exec(read.range!)![1])).toBeLessThan(tailStart);
+  });
+
   it('asks only for the front of a directory longer than the first read', async () => {
     // Very long names make a directory of some 90 KB from a few dozen entries, which zip quickly under load.
     const name = (i: number) => `OEBPS/text/${'a-rather-long-chapter-file-name-'.repeat(90)}${i}.xhtml`;

@@ -68,7 +68,7 @@ describe('http', () => {
       headers: { Range: 'bytes=0-0' },
     });
     expect(response.status).toBe(200);
-    expect(await response.arrayBuffer()).toHaveProperty('byteLength', 0);
+    expect(response.body).toHaveProperty('byteLength', 0);
     const [sent] = await bytesSentFor(path);
     expect(sent).toBeLessThan(BODY_BYTES);
   });
@@ -77,12 +77,29 @@ describe('http', () => {
     const url = await putGenerated('http/range.txt', 'abcdef');
     const ranged = await fetchRangeOnly(url, { headers: { Range: 'bytes=2-3' } });
     expect(ranged.status).toBe(206);
-    expect(await ranged.text()).toBe('cd');
-    expect(await (await fetchRangeOnly(url)).text()).toBe('abcdef');
+    expect(new TextDecoder().decode(ranged.body)).toBe('cd');
+    expect(new TextDecoder().decode((await fetchRangeOnly(url)).body)).toBe('abcdef');
   });
 });
 
 describe('a stalled server', () => {
+  it('waits on a body that keeps coming past the idle time, and gives up on one that stops halfway', async () => {
+    const saved = requestTimeouts.idleMs;
+    requestTimeouts.idleMs = 500;
+    try {
+      // Eight pieces 100 ms apart: longer than the idle time in all, never that long without a byte.
+      const slow = serverUrl('/__trickle/8/100/slow.bin');
+      expect((await getBytes(slow)).body.byteLength).toBe(8 * 1024);
+      expect((await fetchRangeOnly(slow)).body.byteLength).toBe(8 * 1024);
+      const stuck = serverUrl('/__trickle/2/10000/stuck.bin');
+      for (const request of [getBytes(stuck), fetchRangeOnly(stuck)]) {
+        expect(await failureOf(request)).toBeInstanceOf(RequestStalledError);
+      }
+    } finally {
+      requestTimeouts.idleMs = saved;
+    }
+  });
+
   it('fails every kind of request like a network error once no byte came for the idle time', async () => {
     const saved = requestTimeouts.idleMs;
     requestTimeouts.idleMs = 300;

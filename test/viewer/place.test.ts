@@ -160,6 +160,30 @@ describe('savePlace', () => {
     expect(history.replaceState).not.toHaveBeenCalled();
   });
 
+  it('rewrites the address only when the place in it changes, storing the bookmark every time', () => {
+    let page = pageAt('http://h/app/?epub=http%3A%2F%2Fh%2Fbooks%2Fb.epub&lang=de');
+    const location = new Proxy({} as PageLocation, { get: (_target, key: keyof PageLocation) => page[key] });
+    const history = { replaceState: vi.fn((_state: unknown, _title: string, address: string) => void (page = pageAt(address))) };
+    const stored: (string | null)[] = [];
+    const store = { put: (_key: string, value: string | null) => void stored.push(value) } as unknown as ReturnType<typeof createSettingsStore>;
+    let bookmark = '{"idref":"c2","contentCFI":"/4/2"}';
+    const save = () => savePlace({ bookmarkCurrentPage: () => bookmark, spine: () => spine }, { store, bookKey: 'b', location, history });
+    save();
+    save();
+    bookmark = '{"idref":"c2","contentCFI":"/4/8"}';
+    save();
+    save();
+    expect(stored).toHaveLength(4);
+    expect(history.replaceState.mock.calls.map((call) => call[2])).toEqual([
+      'http://h/app/?epub=..%2Fbooks%2Fb.epub&goto=epubcfi(/6/6!/4/2)&lang=de',
+      'http://h/app/?epub=..%2Fbooks%2Fb.epub&goto=epubcfi(/6/6!/4/8)&lang=de',
+    ]);
+    // An address changed by someone else is rewritten again.
+    page = pageAt('http://h/app/?epub=..%2Fbooks%2Fb.epub&lang=fr');
+    save();
+    expect(history.replaceState.mock.calls.at(-1)![2]).toBe('http://h/app/?epub=..%2Fbooks%2Fb.epub&goto=epubcfi(/6/6!/4/8)&lang=fr');
+  });
+
   it('throws nothing for a position in an item the spine lacks, and writes no goto', () => {
     const { history, run } = setUp('http://h/app/?epub=a.epub&goto=old', '{"idref":"gone","contentCFI":"/4"}');
     expect(() => run('a.epub')).not.toThrow();

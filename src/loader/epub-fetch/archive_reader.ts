@@ -8,7 +8,7 @@
  * that the first request holds whole is never requested again.
  */
 import { Reader } from '@zip.js/zip.js';
-import { fetchRangeOnly, HttpError } from '../../platform/http';
+import { fetchRangeOnly, HttpError, type HttpResponse } from '../../platform/http';
 
 /** The end record and the largest comment it may carry. */
 const END_SEARCH_LENGTH = 22 + 0xffff;
@@ -45,8 +45,8 @@ export interface EntryExtent {
   readonly compressedSize: number;
 }
 
-function totalSize(response: Response): number | undefined {
-  const match = /\/(\d+)\s*$/.exec(response.headers.get('Content-Range') ?? '');
+function totalSize(response: HttpResponse<ArrayBuffer>): number | undefined {
+  const match = /\/(\d+)\s*$/.exec(response.header('Content-Range') ?? '');
   return match ? Number(match[1]) : undefined;
 }
 
@@ -71,7 +71,7 @@ export class RangeArchiveReader extends Reader<string> {
     const response = await this.#request(`bytes=-${END_SEARCH_LENGTH}`);
     const size = totalSize(response);
     if (size === undefined) throw new HttpError('No archive size in the answer to a ranged request', this.#url, response.status, response.statusText);
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    const bytes = new Uint8Array(response.body);
     this.size = size;
     this.#tail = { start: size - bytes.length, bytes };
     (this as { initialized?: boolean }).initialized = true;
@@ -111,9 +111,10 @@ export class RangeArchiveReader extends Reader<string> {
     if (tail && index < tail.start && end > tail.start && end <= tail.start + tail.bytes.length) {
       // A read that runs into the end of the archive (a central directory
       // longer than the first read) asks only for what comes before it, and
-      // for the entries just before it, kept for their own reads.
-      const from = Math.max(0, index - DIRECTORY_LEAD);
-      const read = new Uint8Array(await (await this.#request(`bytes=${from}-${tail.start - 1}`)).arrayBuffer());
+      // for the entries just before it, kept for their own reads; once the
+      // entries are planned, such a read is an entry's and takes no more.
+      const from = this.#extents.size === 0 ? Math.max(0, index - DIRECTORY_LEAD) : index;
+      const read = new Uint8Array((await this.#request(`bytes=${from}-${tail.start - 1}`)).body);
       if (read.length < tail.start - from) return read.subarray(Math.min(read.length, index - from));
       if (index > from) this.#keep({ start: from, bytes: read.subarray(0, index - from) });
       const front = read.subarray(index - from);
@@ -124,8 +125,19 @@ export class RangeArchiveReader extends Reader<string> {
     }
     const planned = this.#extents.get(index);
     const fetchEnd = Math.min(this.size, Math.max(end, planned === undefined ? end : index + planned));
+    if (tail && fetchEnd > tail.start) {
+      // A read ahead that runs into the end of the archive asks only for what
+      // comes before it: the rest is already here.
+      const front = new Uint8Array((await this.#request(`bytes=${index}-${tail.start - 1}`)).body);
+      if (front.length < tail.start - index) return front.subarray(0, end - index);
+      const joined = new Uint8Array(fetchEnd - index);
+      joined.set(front);
+      joined.set(tail.bytes.subarray(0, fetchEnd - tail.start), front.length);
+      this.#keep({ start: index, bytes: joined });
+      return joined.subarray(0, end - index);
+    }
     const response = await this.#request(`bytes=${index}-${fetchEnd - 1}`);
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    const bytes = new Uint8Array(response.body);
     if (fetchEnd > end) this.#keep({ start: index, bytes });
     return bytes.subarray(0, end - index);
   }
@@ -161,7 +173,7 @@ export class RangeArchiveReader extends Reader<string> {
     if (segment) this.#keptBytes -= segment.bytes.length;
   }
 
-  async #request(range: string): Promise<Response> {
+  async #request(range: string): Promise<HttpResponse<ArrayBuffer>> {
     const response = await fetchRangeOnly(this.#url, { headers: { Range: range } });
     if (response.status !== 206) {
       throw new HttpError('Ranged read refused: HTTP ' + response.status, this.#url, response.status, response.statusText);

@@ -266,7 +266,7 @@ export class ZipResourceFetcher implements ResourceFetcher {
       } catch (error) {
         // Made ours, so that it is not taken for a failed ranged read.
         if (asError(error).message === LIBRARY_SIZE_ERROR) {
-          throw new Error(ZIP_MESSAGE_PREFIX + 'Entry ' + path + ' does not inflate to the ' + entry.uncompressedSize + ' bytes its directory record gives: refused');
+          throw new Error(ZIP_MESSAGE_PREFIX + 'Entry ' + path + ' does not inflate to the ' + entry.uncompressedSize + ' bytes its directory record gives: refused', { cause: error });
         }
         throw error;
       }

@@ -6,11 +6,12 @@
  * background sizes on every page change in fixed layout. Each one copes
  * with a page that lacks what it works on.
  */
+import { linksStylesheet } from '../../platform/dom';
 import { annotationStylesheetAddress } from '../startup/configuration';
 import { currentReader, contentFrame, firstFrame } from './current_reader';
 
 const XHTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
-/** Marks the stylesheet link the bridge adds, beside the one the highlights plug-in adds. */
+/** Marks the stylesheet link the bridge adds (where the highlights plug-in has linked none). */
 const BRIDGE_LINK_MARK = 'data-pellora-bridge';
 /** Room left below images for the web view's own margins. */
 export const CROSS_BROWSER_HEIGHT = 20;
@@ -55,16 +56,17 @@ export function rootScale(root: Element): number | undefined {
   return Number.isFinite(scale) ? scale : undefined;
 }
 
-/** Links the annotation stylesheet into the first frame's document, once. */
+/**
+ * Links the annotation stylesheet into the first frame's document, unless
+ * the document links it already (the highlights plug-in links the same
+ * sheet): a second link of its font faces would lay the document out again.
+ */
 export function fixAnnotationsCSS(): void {
   const doc = firstFrame()?.contentDocument;
   const head = doc?.head;
   if (!doc || !head) return;
   const address = annotationStylesheetAddress(window.HTTPServerRootFolder);
-  const linked = [...head.querySelectorAll('link')].some(
-    (link) => link.getAttribute('href') === address && link.getAttribute(BRIDGE_LINK_MARK) !== null,
-  );
-  if (linked) return;
+  if (linksStylesheet(doc, address)) return;
   const link = doc.createElementNS(XHTML_NAMESPACE, 'link') as HTMLLinkElement;
   link.setAttribute('rel', 'stylesheet');
   link.setAttribute('type', 'text/css');
@@ -112,15 +114,20 @@ export function resizeImages(): void {
   const heightLimit = frame.clientHeight - CROSS_BROWSER_HEIGHT;
   console.log('max-height ' + heightLimit);
   console.log('max-width ' + widthLimit);
+  // Every size is read before any style is written: one layout for all the images, not one each.
+  const measured: { style: CSSStyleDeclaration; width: number; height: number }[] = [];
   for (const doc of pageDocuments()) {
     for (const image of doc.querySelectorAll('img, svg')) {
       const style = (image as HTMLElement | SVGElement).style;
       if (!style) continue;
       const { width, height } = image.getBoundingClientRect();
-      style.height = 'auto';
-      if (width > widthLimit) style.maxWidth = widthLimit + 'px';
-      if (height > heightLimit) style.maxHeight = heightLimit + 'px';
+      measured.push({ style, width, height });
     }
+  }
+  for (const { style, width, height } of measured) {
+    style.height = 'auto';
+    if (width > widthLimit) style.maxWidth = widthLimit + 'px';
+    if (height > heightLimit) style.maxHeight = heightLimit + 'px';
   }
   console.log('Finish Resize Images ');
 }

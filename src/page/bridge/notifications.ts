@@ -4,6 +4,9 @@
  * first four again once a page is shown. Before a book is open they send
  * nothing.
  */
+import { generateElementCFIComponents } from '../../cfi/index';
+import { PAGE_VIEW_CFI_BLACKLISTS } from '../../engine';
+import { sharedFirstVisibleCfi, sharedLastVisibleCfi } from '../../viewer/visible_place';
 import { androidHost, hostDefines } from '../android_host';
 import { contentFrame, currentReader, firstFrame, readerWithBook } from './current_reader';
 import {
@@ -41,29 +44,48 @@ export function notifyPageChange(): void {
     pageIndex = reader.getLoadedSpineItems()[0]?.index ?? page.spineItemIndex;
   }
   const record = openPageInfo(page, spine?.getItemById(page.idref), pageIndex, pageCount);
+  // The reading screen has searched the same pages for its bookmark in this page change.
   androidHost().eventPaginationChangeEvent(
     JSON.stringify(record),
-    positionText(reader.getFirstVisibleCfi()),
-    positionText(reader.getLastVisibleCfi()),
+    positionText(sharedFirstVisibleCfi(reader)),
+    positionText(sharedLastVisibleCfi(reader)),
   );
 }
 
-/** Link and id targets of the reflowable content document, in document order. */
+/**
+ * Link and id targets of the reflowable content document, in document order.
+ * Their positions are the reader's element positions: the reader names the
+ * document's item (the position of its body), and the element paths come in
+ * one pass, with the lists every page view leaves out. An element the CFI
+ * code refuses is handed to the reader alone, which says why and gives what
+ * it gives.
+ */
 function loadedDocumentTargets(): SpineLinkTarget[] {
   const reader = currentReader();
   const body = contentFrame()?.contentDocument?.body;
   if (!reader || !body) return [];
-  const targets: SpineLinkTarget[] = [];
+  const found: { element: Element; href: string | null; listed: boolean; id: string | null }[] = [];
   for (const element of body.querySelectorAll('*')) {
     const href = element.getAttribute('href');
     const id = element.getAttribute('id');
     const listed = href !== null && href.includes(LISTED_LINK_TEXT);
-    if (!listed && !id) continue;
-    const position = positionRecord(reader.getCfiForElement(element));
-    if (!position) continue;
-    if (listed) targets.push(linkTarget(position, href));
-    if (id) targets.push(idTarget(position, id));
+    if (listed || id) found.push({ element, href, listed, id });
   }
+  if (found.length === 0) return [];
+  const idref = positionRecord(reader.getCfiForElement(body))?.idref;
+  const { classBlacklist, elementBlacklist, idBlacklist } = PAGE_VIEW_CFI_BLACKLISTS;
+  const paths = idref === undefined ? [] : generateElementCFIComponents(found.map((target) => target.element), classBlacklist, elementBlacklist, idBlacklist);
+  const targets: SpineLinkTarget[] = [];
+  found.forEach(({ element, href, listed, id }, at) => {
+    const path = paths[at];
+    const position =
+      typeof path === 'string' && idref !== undefined
+        ? { idref, contentCFI: path.startsWith('!') ? path.substring(1) : path }
+        : positionRecord(reader.getCfiForElement(element));
+    if (!position) return;
+    if (listed) targets.push(linkTarget(position, href!));
+    if (id) targets.push(idTarget(position, id));
+  });
   return targets;
 }
 

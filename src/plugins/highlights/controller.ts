@@ -17,8 +17,7 @@ import {
   isRangeCfi,
 } from '../../cfi/index';
 import { PAGE_VIEW_CFI_BLACKLISTS, type BookmarkData } from '../../engine';
-import { matrixScale, setCss, transformMatrix } from '../../platform/dom';
-import { nextTurn } from '../../platform/timers';
+import { linksStylesheet, matrixScale, setCss, transformMatrix } from '../../platform/dom';
 import type { HighlightContext } from './highlight_context';
 import { paginationOffsets, type PaginationOffsets } from './lib/page_offsets';
 import { nodesInRange } from './lib/range_nodes';
@@ -291,19 +290,22 @@ export class HighlightsController {
     return this.#context.isIe9 || this.#context.isIe10 ? ratio : transformScale;
   }
 
-  /** Links the annotation stylesheet into the document on the next turn; a document without a head (SVG) gets none. */
+  /**
+   * Links the annotation stylesheet into the document at once, as the
+   * document comes in: its font faces, linked after the view's first layout,
+   * would lay the whole document out again. A document that links the sheet
+   * already, or has no head (SVG), gets none.
+   */
   _injectAnnotationCSS(url: string): void {
-    nextTurn(() => {
-      const document = this.#context.document;
-      const root = document.documentElement;
-      const parent = document.head ?? (root?.namespaceURI === XHTML ? root : null);
-      if (!parent) return;
-      const link = document.createElementNS(XHTML, 'link');
-      link.setAttribute('rel', 'stylesheet');
-      link.setAttribute('type', 'text/css');
-      link.setAttribute('href', url);
-      parent.append(link);
-    });
+    const document = this.#context.document;
+    const root = document.documentElement;
+    const parent = document.head ?? (root?.namespaceURI === XHTML ? root : null);
+    if (!parent || linksStylesheet(document, url)) return;
+    const link = document.createElementNS(XHTML, 'link');
+    link.setAttribute('rel', 'stylesheet');
+    link.setAttribute('type', 'text/css');
+    link.setAttribute('href', url);
+    parent.append(link);
   }
 }
 

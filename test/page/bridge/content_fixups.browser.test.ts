@@ -63,6 +63,22 @@ describe('resizeImages', () => {
     expect(console.log).toHaveBeenCalledWith('Finish Resize Images ');
   });
 
+  it('reads every image size before it writes any style, so that the document is laid out once', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    installReader(new FakeReader(1));
+    const doc = await frameWith(html('<img style="width:600px;height:750px"><svg width="1100" height="800"></svg><img style="width:20px;height:20px">'), { id: 'epubContentIframe' });
+    const prototype = (doc.defaultView as unknown as typeof globalThis).Element.prototype;
+    const measure = prototype.getBoundingClientRect;
+    const styledAtRead: number[] = [];
+    vi.spyOn(prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      styledAtRead.push(doc.querySelectorAll('[style*="auto"]').length);
+      return measure.call(this);
+    });
+    resizeImages();
+    expect(styledAtRead).toEqual([0, 0, 0]);
+    expect(doc.querySelectorAll('[style*="auto"]')).toHaveLength(3);
+  });
+
   it('does nothing without the reflowable content frame', async () => {
     installReader(new FakeReader(1));
     const doc = await frameWith(html('<svg id="big" width="1100" height="800"></svg>'));
@@ -123,18 +139,25 @@ describe('fixTableHtml', () => {
 });
 
 describe('fixAnnotationsCSS', () => {
-  it('links the annotation stylesheet into the first frame document once, in its namespace', async () => {
-    const doc = await frameWith(
-      '<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>t</title><link rel="stylesheet" href="http://app.test/www/css/annotations.css"/></head><body/></html>',
-      { type: 'application/xhtml+xml' },
-    );
+  it('links the annotation stylesheet into the first frame document once, in its namespace, unless it links the sheet already', async () => {
+    const doc = await frameWith('<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>t</title></head><body/></html>', {
+      type: 'application/xhtml+xml',
+    });
     await frameWith(html(''));
     fixAnnotationsCSS();
     fixAnnotationsCSS();
     const links = [...doc.querySelectorAll('link')].filter((link) => link.getAttribute('href') === 'http://app.test/www/css/annotations.css');
-    expect(links).toHaveLength(2);
-    const added = links[1]!;
-    expect([added.namespaceURI, added.getAttribute('rel'), added.getAttribute('type')]).toEqual(['http://www.w3.org/1999/xhtml', 'stylesheet', 'text/css']);
+    expect(links).toHaveLength(1);
+    expect([links[0]!.namespaceURI, links[0]!.getAttribute('rel'), links[0]!.getAttribute('type')]).toEqual(['http://www.w3.org/1999/xhtml', 'stylesheet', 'text/css']);
+
+    // Linked by the highlights plug-in (an address of its own spelling): the document keeps that one link.
+    readingFrame.replaceChildren();
+    const linked = await frameWith(
+      '<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>t</title><link rel="stylesheet" href="http://app.test/www/css/../css/annotations.css"/></head><body/></html>',
+      { type: 'application/xhtml+xml' },
+    );
+    fixAnnotationsCSS();
+    expect(linked.querySelectorAll('link')).toHaveLength(1);
   });
 
   it('adds nothing to a document without a head, or without a frame', async () => {

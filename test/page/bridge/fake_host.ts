@@ -71,6 +71,8 @@ export class FakeReader extends EventEmitter {
   isCurrentViewFixedLayout = () => this.state.fixedLayout;
   getLoadedSpineItems = () => this.state.loadedItems.map((index) => this.item(index));
   getFirstVisibleCfi = () => this.state.first;
+  /** As a laid-out view gives it: its first visible position. */
+  bookmarkCurrentPage = () => (this.state.first ? JSON.stringify(this.state.first) : null);
   getLastVisibleCfi = () => this.state.last;
   isPlayingMediaOverlay = () => this.state.playing;
   isMediaOverlayAvailable = () => this.state.mediaAvailable;

@@ -103,16 +103,20 @@ describe('providerSpineItems', () => {
     const host = installHost();
     const reader = new FakeReader(3);
     installReader(reader);
+    // Markers the CFI code refuses: the reader is asked for those alone.
     const doc = await contentFrame(
       '<p id="a" href="../contents.xhtml#x">both</p><a href="notes.xhtml">not listed</a><a id="" href="Contents.xhtml">case</a>' +
-        '<span id="gone">no position</span><a href="table-of-contents.xhtml">link</a>',
+        '<span id="gone" class="cfi-marker">no position</span><a class="cfi-marker" href="table-of-contents.xhtml">link</a>',
     );
     const at = (selector: string, idref: string, cfi: string | null) =>
       reader.state.positions.set(doc.querySelector(selector)!, new BookmarkData(idref, cfi));
-    at('#a', 'item1', '/4/2[a]');
+    // The reader names the document's item through the position of its body.
+    at('body', 'item1', '/4');
     reader.state.positions.set(doc.querySelector('#gone')!, undefined);
     at('a[href="table-of-contents.xhtml"]', 'item1', null);
+    const asked = vi.spyOn(reader, 'getCfiForElement');
     providerSpineItems();
+    expect(asked.mock.calls.map(([element]) => element)).toEqual([doc.body, doc.querySelector('#gone'), doc.querySelector('a[href="table-of-contents.xhtml"]')]);
     const list = JSON.parse(host.of('providerSpineItems')[0]!.args[0] as string);
     expect(list.map((entry: object) => Object.keys(entry))).toEqual(Array(3).fill(['idref', 'title', 'href', 'index', 'cfi', 'hrefs']));
     expect(list.map((entry: { idref: string; title: string; index: number }) => [entry.idref, entry.title, entry.index])).toEqual([

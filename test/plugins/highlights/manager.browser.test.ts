@@ -166,14 +166,15 @@ describe('the annotations manager', () => {
     holder.remove();
   });
 
-  it('links the annotation stylesheet one turn after attaching, and skips a document without a head', async () => {
+  it('links the annotation stylesheet as it attaches, once, and skips a document without a head', async () => {
     const manager = new AnnotationsManager(new EventEmitter(), { annotationCSSUrl: 'https://example.invalid/css/annotations.css' });
     manager.attachAnnotations(selection(frames[0]!), items[1]!, [items[1]!]);
     const doc = frames[0]!.contentDocument!;
-    expect(doc.head.querySelector('link')).toBeNull();
-    await waitFor(() => expect(doc.head.querySelector('link')).not.toBeNull());
+    // In the document before the view lays it out: linked later, its font faces would lay it out again.
     const link = doc.head.querySelector('link')!;
     expect([link.rel, link.type, link.getAttribute('href')]).toEqual(['stylesheet', 'text/css', 'https://example.invalid/css/annotations.css']);
+    manager.attachAnnotations(selection(frames[0]!), items[1]!, [items[1]!]);
+    expect(doc.head.querySelectorAll('link')).toHaveLength(1);
 
     const svg = document.createElement('iframe');
     const loaded = new Promise((resolve) => svg.addEventListener('load', resolve, { once: true }));
@@ -184,7 +185,6 @@ describe('the annotations manager', () => {
     svg.contentWindow!.addEventListener('error', (event) => errors.push(event.error));
     window.addEventListener('error', (event) => errors.push(event.error), { once: true });
     manager.attachAnnotations(selection(svg), items[2]!, [items[1]!, items[2]!]);
-    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(svg.contentDocument!.querySelector('link')).toBeNull();
     expect(errors).toEqual([]);
     svg.remove();

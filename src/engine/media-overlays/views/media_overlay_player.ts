@@ -991,6 +991,8 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
     const current = this.#currentPar;
     if (!current) {
       if (!own) {
+        // Nothing narrated since the last reset (a book without narration): nothing to stop.
+        if (!wasPlaying && !resume && this.#isIdle()) return;
         this.reset();
         if (wasPlaying || resume) {
           if (elementId && element) {
@@ -1038,6 +1040,11 @@ export class MediaOverlayPlayer implements MediaOverlayPlayerService {
     if (elementId && !element) return;
     if (element) data.elementIdResolved = element;
     this.toggleMediaOverlayRefresh(data);
+  }
+
+  /** Nothing to reset: no narration position, file, failed phrase or clip offset since the last reset. */
+  #isIdle(): boolean {
+    return this.#smilIterator === undefined && this.#filesKeptFor === undefined && this.#failedPar === undefined && this.#clipOffset === 0;
   }
 
   /** The element of a CFI page target ("epubcfi(...)"): a range's start parent, else the element itself. */

@@ -397,6 +397,25 @@ describe('MediaOverlayPlayer: page changes', () => {
     await waitFor(() => expect(visible(test)).toEqual(['a#p5', 'b#q1']));
   });
 
+  it('leaves its audio alone on the page changes of a reader that never narrated, and resets it on those after a pause', async () => {
+    const test = await reader(['a', 'b']);
+    const pause = vi.spyOn(test.audio, 'pause');
+    const source = vi.spyOn(test.audio, 'setAttribute');
+    test.turnTo('b');
+    await waitFor(() => expect(test.shown).toBe('b'));
+    test.turnTo('a');
+    await waitFor(() => expect(test.shown).toBe('a'));
+    expect(pause).not.toHaveBeenCalled();
+    expect(source).not.toHaveBeenCalled();
+    test.player.toggleMediaOverlay();
+    await waitFor(() => expect(visible(test)).toEqual(['a#p1']));
+    test.player.pause();
+    pause.mockClear();
+    test.turnTo('b');
+    await waitFor(() => expect(test.shown).toBe('b'));
+    expect(pause).toHaveBeenCalled();
+  });
+
   it('restarts at the first narrated element of a page another turned to while playing, and forgets a paused position', async () => {
     const test = await reader(['a', 'b'], { mediaOverlaysRate: 0.5 });
     test.player.toggleMediaOverlay();
