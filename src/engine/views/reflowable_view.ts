@@ -941,16 +941,20 @@ export class ReflowableView extends EventEmitter implements PageView {
 
   /**
    * One turn before a document's last spread, the next item's document is
-   * built ahead, so that the turn into it finds it ready.
+   * built ahead, so that the turn into it finds it ready. It is asked for
+   * after the reader has relayed the page change (a turn later): the
+   * listeners' work on the page comes first.
    */
   #prepareNextItem(): void {
     const item = this.#currentSpineItem;
     const info = this.#paginationInfo;
     if (!item || this.#removed || this.#emptyPage || info.currentSpreadIndex < info.spreadCount - 2) return;
     const next = this.#spine.nextItem(item);
-    if (next?.hasShownDocument) {
+    if (!next?.hasShownDocument) return;
+    nextTurn(() => {
+      if (this.#removed || this.#currentSpineItem !== item) return;
       this.#iframeLoader.prefetch?.(this.#spine.package.resolveRelativeUrl(next.href), { spineItem: next } as FrameLoadAttachedData);
-    }
+    });
   }
 
   #applyPageOffset(offset: number): void {

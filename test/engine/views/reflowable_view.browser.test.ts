@@ -251,7 +251,7 @@ describe.skipIf(!haveSamples())('page turns and documents', () => {
     expect(rig.viewport.querySelectorAll('iframe')).toHaveLength(1);
   });
 
-  it('asks for each document before building its frame, and for the next one a turn before the last spread', async () => {
+  it('asks for each document before building its frame, and for the next one a turn before the last spread, once the page change is told', async () => {
     const loader = new BlobFrameLoader();
     const prefetched: string[] = [];
     (loader as BlobFrameLoader & { prefetch: (src: string, data: { spineItem: { href: string } }) => void }).prefetch = (_src, data) =>
@@ -263,8 +263,13 @@ describe.skipIf(!haveSamples())('page turns and documents', () => {
     expect(chapter.spreadCount).toBeGreaterThan(2);
     while (chapter.currentSpreadIndex < chapter.spreadCount - 3) await turn(rig, 'next');
     expect(prefetched).toEqual(['chapter_001.xhtml']);
+    // The reader relays the change to its listeners a turn later, as here: their work comes first.
+    const askedWhenTold = new Promise<string[]>((resolve) =>
+      rig.view.once('CurrentViewPaginationChanged', () => setTimeout(() => resolve([...prefetched]), 0)),
+    );
     await turn(rig, 'next');
-    expect(prefetched).toEqual(['chapter_001.xhtml', 'chapter_002.xhtml']);
+    expect(await askedWhenTold).toEqual(['chapter_001.xhtml']);
+    await vi.waitFor(() => expect(prefetched).toEqual(['chapter_001.xhtml', 'chapter_002.xhtml']));
   });
 
   it('inside a document next and previous move by one spread', async () => {
