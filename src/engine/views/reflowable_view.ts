@@ -596,13 +596,19 @@ export class ReflowableView extends EventEmitter implements PageView {
     }
   }
 
+  /** All sizes are read before any is written: read between writes, each would lay the document out again. */
   #constrainImages(): void {
     const doc = this.#contentDocument();
     if (!doc) return;
-    for (const element of doc.querySelectorAll('img, svg')) {
+    const images = [...doc.querySelectorAll('img, svg')].map((element) => ({
+      element,
+      noHeight: !readCss(element, 'height'),
+      noWidth: !readCss(element, 'width'),
+    }));
+    for (const { element, noHeight, noWidth } of images) {
       setCss(element, { 'max-width': '98%', 'max-height': '98%' });
-      if (!readCss(element, 'height')) setCss(element, { height: 'auto' });
-      if (!readCss(element, 'width')) setCss(element, { width: 'auto' });
+      if (noHeight) setCss(element, { height: 'auto' });
+      if (noWidth) setCss(element, { width: 'auto' });
     }
   }
 

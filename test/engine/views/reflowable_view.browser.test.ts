@@ -413,6 +413,24 @@ describe.skipIf(!haveSamples())('page turns and documents', () => {
   });
 });
 
+describe.skipIf(!haveSamples())('images of a loaded document', () => {
+  it('each image and drawing is kept inside the page, sized auto where the book gives no size', async () => {
+    const titlePage = { idref: 'titlepage', href: 'titlepage.xhtml', media_type: 'application/xhtml+xml', linear: 'yes' };
+    const loader = new BlobFrameLoader((text) =>
+      text.replace('</body>', '<p><img src="images/Moby-Dick_FE_title_page.jpg" alt="sized" width="40" height="30"/><svg xmlns="http://www.w3.org/2000/svg"><rect width="5" height="5"/></svg></p></body>'),
+    );
+    const rig = rigFor([titlePage], { loader });
+    await open(rig, item(rig, 0));
+    const images = [...rig.root().ownerDocument.querySelectorAll<HTMLElement | SVGElement>('img, svg')];
+    expect(images.length).toBeGreaterThanOrEqual(3);
+    for (const image of images) {
+      expect([image.style.maxWidth, image.style.maxHeight]).toEqual(['98%', '98%']);
+      // Every size reads as something in a document with a window: the book's own sizes stay.
+      expect([image.style.width, image.style.height]).toEqual(['', '']);
+    }
+  });
+});
+
 describe.skipIf(!haveSamples())('visible positions of a drawn spread', () => {
   /** A navigator of the view's frame, searching the live layout at every call. */
   function liveNavigator(rig: Rig): CfiNavigationLogic {
