@@ -11,20 +11,10 @@ import { projectRoot } from './paths.ts';
  * the views and the narration player to be split by responsibility: remove an
  * entry with the import it names (the check fails on an entry whose import is gone).
  */
-const NARRATION_AND_READER =
-  'the reader facade makes the narration services, which still take the whole facade as their type; ' +
-  'they go when each service declares what it uses of the reader';
 const MODEL_BACK_REFERENCES =
   "a spine's package and a spine item's spine are back-references typed as their owners; " +
   'they go when the publication model has one module, or each declares what it reads of its owner';
 const ALLOWED_CYCLE_EDGES: readonly AllowedCycleEdge[] = [
-  { from: 'src/engine/views/reader_services.ts', to: 'src/engine/views/reader_view.ts', reason: NARRATION_AND_READER },
-  { from: 'src/engine/media-overlays/views/media_overlay_player.ts', to: 'src/engine/views/reader_view.ts', reason: NARRATION_AND_READER },
-  {
-    from: 'src/engine/media-overlays/views/media_overlay_element_highlighter.ts',
-    to: 'src/engine/views/reader_view.ts',
-    reason: NARRATION_AND_READER,
-  },
   {
     from: 'src/engine/views/fixed_view.ts',
     to: 'src/engine/views/reader_view.ts',

@@ -7,18 +7,12 @@
  * document being narrated.
  */
 import { playMedia, type ElementSelection } from '../../platform/dom';
-import type { Listener } from '../../platform/events';
 import { Events, PelloraSDK, type EventKey } from '../globals';
-import type { MediaOverlay } from '../models/media_overlay';
 import type { SpineItem } from '../models/spine_item';
 import type { PaginationChangedData } from './page_view';
-import type { BackgroundAudioTrackManagerService, MediaOverlayStatus } from './reader_services';
+import type { BackgroundAudioTrackManagerService, MediaOverlayStatus, SoundtrackReader } from './reader_services';
 
-/** What the manager uses of the reader facade. */
-export interface SoundtrackReader {
-  on(name: string, listener: Listener, context?: unknown): unknown;
-  package(): { media_overlay?: Pick<MediaOverlay, 'smilAt'> } | undefined;
-}
+export type { SoundtrackReader };
 
 /** A loaded document that may hold soundtracks. */
 interface RegistryEntry {

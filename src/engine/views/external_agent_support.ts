@@ -8,17 +8,10 @@
 import { isDomInstance, setCss } from '../../platform/dom';
 import { debounce } from '../../platform/timers';
 import { Events, PelloraSDK } from '../globals';
-import type { BookmarkData } from '../models/bookmark_data';
-import type { Metadata } from '../models/metadata';
 import type { SpineItem } from '../models/spine_item';
-import type { ExternalAgentSupportService } from './reader_services';
+import type { AgentReader, ExternalAgentSupportService } from './reader_services';
 
-/** What the agent support uses of the reader facade. */
-export interface AgentReader {
-  metadata(): Metadata | undefined;
-  getRangeCfiFromDomRange(range: Range): BookmarkData | undefined;
-  openSpineItemElementCfi(idref: string, elementCfi: string | null | undefined, initiator?: unknown): unknown;
-}
+export type { AgentReader };
 
 interface NavRequest {
   idref: string;

@@ -2,14 +2,58 @@
  * The services the reader facade makes and drives, as interfaces, with the
  * factory record through which it makes them. A factory that is `null` names
  * a service this build does not have yet: the reader skips it.
+ *
+ * Each service declares here what it uses of the reader, so that the
+ * services never depend on the facade that makes them.
  */
 import type { ElementSelection } from '../../platform/dom';
+import type { EventEmitter, Listener } from '../../platform/events';
 import type { ParNode, SmilModel } from '../media-overlays/models/smil_model';
+import type { MediaFileUrls } from '../media-overlays/views/media_file_urls';
+import type { BookmarkData } from '../models/bookmark_data';
 import type { MediaOverlay } from '../models/media_overlay';
+import type { Metadata } from '../models/metadata';
+import type { Package } from '../models/package';
+import type { Spine } from '../models/spine';
 import type { SpineItem } from '../models/spine_item';
+import type { StyleCollection } from '../models/style_collection';
 import type { ViewerSettings } from '../models/viewer_settings';
 import type { PageView, PageViewHost, PaginationChangedData, ViewOptions } from './page_view';
-import type { ReaderView } from './reader_view';
+
+/** What the narration player uses of the reader facade. */
+export interface NarrationReader extends Pick<EventEmitter, 'on' | 'off' | 'emit' | 'listenerCount'> {
+  readonly mediaFiles?: MediaFileUrls | undefined;
+  package(): Package | undefined;
+  viewerSettings(): ViewerSettings;
+  userStyles(): StyleCollection;
+  spine(): Spine | undefined;
+  getLoadedSpineItems(): SpineItem[];
+  getElementByCfi(
+    idref: string,
+    cfi: string,
+    classBlacklist?: readonly string[],
+    elementBlacklist?: readonly string[],
+    idBlacklist?: readonly string[],
+  ): ElementSelection | undefined;
+  getElementById(idref: string, id: string): ElementSelection | undefined;
+  getElement(idref: string, selector: string): ElementSelection | undefined;
+  getFirstVisibleMediaOverlayElement(): Element | undefined;
+  openContentUrl(contentRefUrl: string, sourceFileHref: string | undefined, initiator?: unknown): boolean;
+  insureElementVisibility(idref: string, element: Element, initiator?: unknown): void;
+}
+
+/** What the annotation-agent support uses of the reader facade. */
+export interface AgentReader {
+  metadata(): Metadata | undefined;
+  getRangeCfiFromDomRange(range: Range): BookmarkData | undefined;
+  openSpineItemElementCfi(idref: string, elementCfi: string | null | undefined, initiator?: unknown): unknown;
+}
+
+/** What the soundtrack manager uses of the reader facade. */
+export interface SoundtrackReader {
+  on(name: string, listener: Listener, context?: unknown): unknown;
+  package(): { media_overlay?: Pick<MediaOverlay, 'smilAt'> } | undefined;
+}
 
 /** Payload of "MediaOverlayStatusChanged": the playing state, or the narration position. */
 export type MediaOverlayStatus =
@@ -92,16 +136,16 @@ export interface ReaderServices {
   reflowableView: PageViewFactory;
   fixedView: PageViewFactory;
   scrollView: ScrollViewFactory | null;
-  mediaOverlayPlayer: ((reader: ReaderView, onStatusChanged: MediaOverlayStatusCallback) => MediaOverlayPlayerService) | null;
+  mediaOverlayPlayer: ((reader: NarrationReader, onStatusChanged: MediaOverlayStatusCallback) => MediaOverlayPlayerService) | null;
   /** Made only together with a player. */
   mediaOverlayDataInjector:
     | ((mediaOverlay: MediaOverlay | undefined, player: MediaOverlayPlayerService) => MediaOverlayDataInjectorService)
     | null;
-  externalAgentSupport: ((reader: ReaderView) => ExternalAgentSupportService) | null;
+  externalAgentSupport: ((reader: AgentReader) => ExternalAgentSupportService) | null;
   epubTrigger: EpubTriggerService | null;
   switches: SwitchesService | null;
   /** Every reader has one. */
-  backgroundAudioTrackManager: (reader: ReaderView) => BackgroundAudioTrackManagerService;
+  backgroundAudioTrackManager: (reader: SoundtrackReader) => BackgroundAudioTrackManagerService;
 }
 
 /** What each service is called in the reader's start-up warning. */

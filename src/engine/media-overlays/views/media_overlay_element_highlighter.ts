@@ -8,7 +8,7 @@
 import { ClassApplier, type AppliedClasses } from '../../../platform/class_applier';
 import { hyphenateCssName } from '../../../platform/dom';
 import type { Style } from '../../models/style';
-import type { ReaderView } from '../../views/reader_view';
+import type { NarrationReader } from '../../views/reader_services';
 import type { ParNode, SeqNode } from '../models/smil_model';
 import { narrationRange } from './narration_cfi';
 
@@ -17,7 +17,7 @@ export const SUB_SYNC_CLASS = 'mo-sub-sync';
 export const CFI_HIGHLIGHT_CLASS = 'mo-cfi-highlight';
 const DEFAULT_DECLARATIONS = 'background-color: yellow !important; color: black !important; border-radius: 0.4em;';
 
-export type HighlighterReader = Pick<ReaderView, 'userStyles' | 'viewerSettings'>;
+export type HighlighterReader = Pick<NarrationReader, 'userStyles' | 'viewerSettings'>;
 
 /** The node that stands for a par at a granularity: the par, or an ancestor seq or par bound to an element. */
 export type SyncUnit = ParNode | SeqNode;
