@@ -130,16 +130,14 @@ function resolvedLink(element: Element): string {
  * document runs no further listeners. The click is not cancelled.
  *
  * The document is the one in the frame when this is called (the one that
- * loaded): by the end of the delay the frame may hold the next document,
- * still being parsed, whose links would be missed and which would then be
- * passed over when its own load arms the listeners.
+ * loaded), if still shown: by the end of the delay the frame may hold the
+ * next document, still being parsed, whose links would be missed and which
+ * would then be passed over when its own load arms the listeners.
  */
 export function handleInternalLink(): void {
-  const loaded = firstFrame()?.contentDocument;
-  window.setTimeout(() => {
-    const contentDocument = loaded;
-    const root = contentDocument?.documentElement;
-    if (!contentDocument || !root || documentsWithLinkListeners.has(contentDocument)) return;
+  whileShownAfter(firstFrame()?.contentDocument, LINK_LISTENER_DELAY, (contentDocument) => {
+    const root = contentDocument.documentElement;
+    if (!root || documentsWithLinkListeners.has(contentDocument)) return;
     documentsWithLinkListeners.add(contentDocument);
     const linked = new WeakSet<EventTarget>();
     for (const element of root.querySelectorAll('[href]')) {
@@ -154,14 +152,13 @@ export function handleInternalLink(): void {
       },
       true,
     );
-  }, LINK_LISTENER_DELAY);
+  });
 }
 
-/** After a delay, reports each range selection in the content frame's document (the one there when this is called) with its first rectangle. */
+/** After a delay, reports each range selection in the content frame's document (the one there when this is called, if still shown) with its first rectangle. */
 export function registerSelectionChange(): void {
-  const contentDocument = contentFrame()?.contentDocument;
-  window.setTimeout(() => {
-    if (!contentDocument || documentsWithSelectionListener.has(contentDocument)) return;
+  whileShownAfter(contentFrame()?.contentDocument, SELECTION_LISTENER_DELAY, (contentDocument) => {
+    if (documentsWithSelectionListener.has(contentDocument)) return;
     documentsWithSelectionListener.add(contentDocument);
     contentDocument.addEventListener('selectionchange', () => {
       const selection = contentDocument.getSelection();
@@ -169,5 +166,19 @@ export function registerSelectionChange(): void {
       const rectangle = selection.getRangeAt(0).getClientRects()[0];
       androidHost().notifySelectionChanged(rectangle ? JSON.stringify(rectangle) : null);
     });
-  }, SELECTION_LISTENER_DELAY);
+  });
+}
+
+/**
+ * Runs `arm` on `document` after `delay` if it is still shown in its frame.
+ * The wait holds the document weakly: one replaced meanwhile (a whole book's,
+ * when books are opened in turn) is neither kept alive by the timer nor given
+ * listeners it would never use.
+ */
+function whileShownAfter(document: Document | null | undefined, delay: number, arm: (document: Document) => void): void {
+  const held = document ? new WeakRef(document) : undefined;
+  window.setTimeout(() => {
+    const shown = held?.deref();
+    if (shown?.defaultView) arm(shown);
+  }, delay);
 }
