@@ -21,6 +21,7 @@ export class PipeBrowser {
   readonly #child: ChildProcess;
   readonly #profile: string;
   readonly #pending = new Map<number, Pending>();
+  readonly #listeners = new Map<string, Set<(params: any, sessionId?: string) => void>>();
   #id = 0;
   #buffer = '';
 
@@ -35,7 +36,11 @@ export class PipeBrowser {
       for (let end = this.#buffer.indexOf('\0'); end >= 0; end = this.#buffer.indexOf('\0')) {
         const message = JSON.parse(this.#buffer.slice(0, end));
         this.#buffer = this.#buffer.slice(end + 1);
-        const pending = message.id === undefined ? undefined : this.#pending.get(message.id);
+        if (message.id === undefined) {
+          for (const listener of this.#listeners.get(message.method) ?? []) listener(message.params, message.sessionId);
+          continue;
+        }
+        const pending = this.#pending.get(message.id);
         if (!pending) continue;
         this.#pending.delete(message.id);
         if (message.error) pending.reject(new Error(message.error.message));
@@ -49,6 +54,24 @@ export class PipeBrowser {
     const id = ++this.#id;
     (this.#child.stdio[3] as NodeJS.WritableStream).write(JSON.stringify({ id, method, params, sessionId }) + '\0');
     return new Promise((resolve, reject) => this.#pending.set(id, { resolve, reject }));
+  }
+
+  /** Calls `listener` with each event of that name; gives the call that stops it. */
+  on(method: string, listener: (params: any, sessionId?: string) => void): () => void {
+    const listeners = this.#listeners.get(method) ?? new Set();
+    this.#listeners.set(method, listeners);
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
+
+  /**
+   * The renderer that hosts the pages: the one that has run the most. The
+   * spare renderer and the start-up tab's can weigh more than it in memory.
+   */
+  async pageRendererPid(): Promise<number> {
+    const { processInfo } = await this.send('SystemInfo.getProcessInfo');
+    const renderers = (processInfo as { type: string; id: number; cpuTime: number }[]).filter((info) => info.type === 'renderer');
+    return renderers.reduce((a, b) => (b.cpuTime > a.cpuTime ? b : a)).id;
   }
 
   /** Process ids of the renderers. */
