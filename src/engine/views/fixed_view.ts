@@ -16,7 +16,6 @@ import {
   setCss,
   type ElementSelection,
 } from '../../platform/dom';
-import { EventEmitter } from '../../platform/events';
 import { once, whenIdle, type TimerHandle } from '../../platform/timers';
 import { Events, InternalEvents, PelloraSDK, type EventKey } from '../globals';
 import { elementFromTemplate, Helpers, Margins, type BoxSides } from '../helpers';
@@ -28,19 +27,11 @@ import type { Spine } from '../models/spine';
 import type { SpineItem } from '../models/spine_item';
 import type { StyleCollection } from '../models/style_collection';
 import type { ViewerSettings } from '../models/viewer_settings';
-import type { NodeChooser, NodeSelection } from './cfi_navigation_logic';
 import type { FrameLoadAttachedData } from './frame_loader';
 import { OnePageView, type OnePageViewHost } from './one_page_view';
-import type {
-  CfiPosition,
-  ElementsGroup,
-  NodeRangeRecord,
-  PageDirection,
-  PageView,
-  PaginationChangedData,
-  ViewOptions,
-} from './page_view';
+import type { PageDirection, PageView, PaginationChangedData, ViewOptions } from './page_view';
 import type { ZoomSetting } from './reader_view';
+import { LookupView, type LookupHooks } from './view_lookups';
 
 export type FixedViewOptions = ViewOptions & { zoom?: ZoomSetting };
 
@@ -89,7 +80,7 @@ function isUserScale(scale: unknown): scale is number {
   return typeof scale === 'number' && Number.isFinite(scale) && scale > 0;
 }
 
-export class FixedView extends EventEmitter implements PageView {
+export class FixedView extends LookupView implements PageView {
   readonly #viewport: HTMLElement;
   readonly #spine: Spine;
   readonly #userStyles: StyleCollection;
@@ -566,157 +557,23 @@ export class FixedView extends EventEmitter implements PageView {
   // -------------------------------------------------------------------------
   // Queries
 
-  /** The first shown page of the item; nothing, after "spine item is not loaded", when none shows it. */
-  #pageViewFor(idref: string): OnePageView | undefined {
-    const view = this.getDisplayedPageViews().find((candidate) => candidate.currentSpineItem()?.idref === idref);
-    if (!view) console.error('spine item is not loaded');
-    return view;
-  }
-
-  /** The shown page whose document holds the node. */
-  #pageViewHolding(node: Node): OnePageView | undefined {
-    const doc = node.ownerDocument ?? node;
-    return this.getDisplayedPageViews().find(
-      (view) => view.getLoadedContentFrames()[0]?.$iframe[0]?.contentDocument === doc,
-    );
-  }
-
-  #requireIdref(operation: string, idref: string | undefined): string {
-    if (!idref) throw new Error(operation + ': Spine item idref must be specified for this fixed layout view.');
-    return idref;
-  }
-
-  getElement(idref: string, selector: string): ElementSelection | undefined {
-    return this.#pageViewFor(idref)?.getElement(idref, selector);
-  }
-
-  getElements(idref: string, selector?: string): ElementSelection | undefined {
-    return this.#pageViewFor(idref)?.getElements(idref, selector);
-  }
-
-  getElementById(idref: string, id: string): ElementSelection | undefined {
-    return this.#pageViewFor(idref)?.getElementById(idref, id);
-  }
-
-  getElementByCfi(
-    idref: string,
-    cfi: string,
-    classBlacklist?: readonly string[],
-    elementBlacklist?: readonly string[],
-    idBlacklist?: readonly string[],
-  ): ElementSelection | undefined {
-    return this.#pageViewFor(idref)?.getElementByCfi(idref, cfi, classBlacklist, elementBlacklist, idBlacklist);
-  }
-
-  getNodeRangeInfoFromCfi(idref: string, cfi: string): NodeRangeRecord | undefined {
-    return this.#pageViewFor(idref)?.getNodeRangeInfoFromCfi(idref, cfi);
-  }
-
-  /** True when a page of the item is shown; the CFI itself is not examined. */
-  isVisibleSpineItemElementCfi(idref: string, _cfi: string): boolean | undefined {
-    return this.#pageViewFor(idref) ? true : undefined;
-  }
-
-  isElementVisible(_node: NodeSelection): boolean {
-    return true;
-  }
+  protected readonly lookupHooks: LookupHooks = {
+    shape: 'spread',
+    shown: () => this.getDisplayedPageViews().map((view) => view.lookupDocument()),
+    held: () => this.getDisplayedPageViews().map((view) => view.lookupDocument()),
+    notLoaded: {
+      getElement: 'error',
+      getElements: 'error',
+      getElementById: 'error',
+      getElementByCfi: 'error',
+      getNodeRangeInfoFromCfi: 'error',
+      isVisibleSpineItemElementCfi: 'error',
+      getVisibleCfiFromPoint: 'error',
+      getRangeCfiFromPoints: 'error',
+      getElementFromPoint: 'error',
+    },
+  };
 
   /** Every shown page is seen whole. */
   insureElementVisibility(_idref: string, _element: Element, _initiator: unknown): void {}
-
-  getFirstVisibleMediaOverlayElement(): Element | undefined {
-    for (const view of this.getDisplayedPageViews()) {
-      const element = view.getFirstVisibleMediaOverlayElement();
-      if (element) return element;
-    }
-    return undefined;
-  }
-
-  /** Per shown page, every match of its document; with `grouped`, each with its spine item. */
-  getVisibleElements(selector: string, grouped?: boolean): (ElementSelection | undefined)[] | ElementsGroup[] {
-    const views = this.getDisplayedPageViews();
-    const elementsOf = (view: OnePageView) => {
-      const item = view.currentSpineItem();
-      return item ? view.getElements(item.idref, selector) : undefined;
-    };
-    if (grouped) return views.map((view) => ({ elements: elementsOf(view), spineItem: view.currentSpineItem() }));
-    return views.map(elementsOf);
-  }
-
-  /** Per shown page, every node of its body that the filter chooses. */
-  getVisibleElementsWithFilter(filter: NodeChooser): NodeSelection[][] {
-    return this.getDisplayedPageViews().map((view) => view.getAllElementsWithFilter(filter));
-  }
-
-  getFirstVisibleCfi(): BookmarkData | undefined {
-    return this.getDisplayedPageViews()[0]?.getFirstVisibleCfi() ?? undefined;
-  }
-
-  getLastVisibleCfi(): BookmarkData | undefined {
-    return this.getDisplayedPageViews().at(-1)?.getLastVisibleCfi() ?? undefined;
-  }
-
-  getStartCfi(): BookmarkData | undefined {
-    return this.getDisplayedPageViews()[0]?.getStartCfi() ?? undefined;
-  }
-
-  /** The end of the last shown page, as the last visible CFI is read there. */
-  getEndCfi(): BookmarkData | undefined {
-    return this.getDisplayedPageViews().at(-1)?.getEndCfi() ?? undefined;
-  }
-
-  getDomRangeFromRangeCfi(rangeCfi: CfiPosition, rangeCfi2?: CfiPosition, inclusive?: boolean): Range | undefined {
-    if (rangeCfi2 && rangeCfi2.idref !== rangeCfi.idref) {
-      console.error('getDomRangeFromRangeCfi: both CFIs must be scoped under the same spineitem idref');
-      return undefined;
-    }
-    const view = this.getDisplayedPageViews().find((candidate) => candidate.currentSpineItem()?.idref === rangeCfi.idref);
-    if (!view || !rangeCfi.contentCFI) return undefined;
-    return view.getDomRangeFromRangeCfi(rangeCfi.contentCFI, rangeCfi2?.contentCFI ?? null, inclusive);
-  }
-
-  /** One range per spread page that a position of two different pages touches, in reading order. */
-  getDomRangesFromRangeCfi(rangeCfi: CfiPosition, rangeCfi2?: CfiPosition, inclusive?: boolean): (Range | undefined)[] {
-    if (!rangeCfi2 || rangeCfi2.idref === rangeCfi.idref) return [this.getDomRangeFromRangeCfi(rangeCfi, rangeCfi2, inclusive)];
-    const ranges: (Range | undefined)[] = [];
-    for (const view of this.getDisplayedPageViews()) {
-      const idref = view.currentSpineItem()?.idref;
-      if (idref === rangeCfi.idref) {
-        const end = view.getLastVisibleCfi()?.contentCFI;
-        ranges.push(rangeCfi.contentCFI ? view.getDomRangeFromRangeCfi(rangeCfi.contentCFI, end, inclusive) : undefined);
-      } else if (idref === rangeCfi2.idref) {
-        const start = view.getFirstVisibleCfi()?.contentCFI;
-        ranges.push(start ? view.getDomRangeFromRangeCfi(start, rangeCfi2.contentCFI, inclusive) : undefined);
-      }
-    }
-    return ranges;
-  }
-
-  getRangeCfiFromDomRange(range: Range): BookmarkData | undefined {
-    return this.#pageViewHolding(range.startContainer)?.getRangeCfiFromDomRange(range) ?? undefined;
-  }
-
-  getCfiForElement(element: Element): BookmarkData | undefined {
-    return this.#pageViewHolding(element)?.getCfiForElement(element) ?? undefined;
-  }
-
-  getNearestCfiFromElement(element: Element): BookmarkData | undefined {
-    return this.#pageViewHolding(element)?.getNearestCfiFromElement(element) ?? undefined;
-  }
-
-  /** Coordinates are in the page's own frame. */
-  getVisibleCfiFromPoint(x: number, y: number, precise?: boolean, idref?: string): BookmarkData | undefined {
-    const id = this.#requireIdref('getVisibleCfiFromPoint', idref);
-    return this.#pageViewFor(id)?.getVisibleCfiFromPoint(x, y, precise) ?? undefined;
-  }
-
-  getRangeCfiFromPoints(startX: number, startY: number, endX: number, endY: number, idref?: string): BookmarkData | undefined {
-    const id = this.#requireIdref('getRangeCfiFromPoints', idref);
-    return this.#pageViewFor(id)?.getRangeCfiFromPoints(startX, startY, endX, endY) ?? undefined;
-  }
-
-  getElementFromPoint(x: number, y: number, idref?: string): Element | undefined {
-    const id = this.#requireIdref('getElementFromPoint', idref);
-    return this.#pageViewFor(id)?.getElementFromPoint(x, y);
-  }
 }

@@ -9,25 +9,16 @@
  * load until the page is placed or sized, so no unscaled page ever shows.
  */
 import { contentHeight, contentWidth, readCssPixels, selection, setCss, type ElementSelection } from '../../platform/dom';
-import { EventEmitter } from '../../platform/events';
 import { debounce, nextTurn } from '../../platform/timers';
 import { Events as ReaderEvents, PelloraSDK } from '../globals';
 import { elementFromTemplate, Helpers, type FontRecord } from '../helpers';
-import { BookmarkData } from '../models/bookmark_data';
 import type { SpineItem } from '../models/spine_item';
 import type { ViewerSettings } from '../models/viewer_settings';
 import { PAGE_VIEW_CFI_BLACKLISTS } from './cfi_blacklists';
-import {
-  CfiNavigationLogic,
-  type DomRangeLike,
-  type FrameSize,
-  type NodeChooser,
-  type NodeSelection,
-  type Offsets,
-  type VisibleElement,
-} from './cfi_navigation_logic';
+import { CfiNavigationLogic, type FrameSize } from './cfi_navigation_logic';
 import type { FrameLoadAttachedData } from './frame_loader';
-import type { NodeRangeRecord, PageViewHost, ViewOptions } from './page_view';
+import type { PageViewHost, ViewOptions } from './page_view';
+import { LookupView, type LookupDocument, type LookupHooks } from './view_lookups';
 
 /** What a page view reads of the view options its owner received. */
 export type OnePageViewOptions = Pick<ViewOptions, 'spine' | 'iframeLoader' | 'bookStyles' | '$viewport'>;
@@ -87,7 +78,7 @@ function isHtmlRoot(root: Element): root is HTMLElement {
   return root.localName.toLowerCase() === 'html';
 }
 
-export class OnePageView extends EventEmitter {
+export class OnePageView extends LookupView {
   static readonly Events = {
     SPINE_ITEM_OPEN_START: 'SpineItemOpenStart',
     CONTENT_SIZE_CHANGED: 'ContentSizeChanged',
@@ -596,111 +587,34 @@ export class OnePageView extends EventEmitter {
     });
   }
 
+  /** The loaded document as the lookups reach it; the owner of several pages asks each page for its own. */
+  lookupDocument(): LookupDocument {
+    return {
+      spineItem: this.#currentSpineItem,
+      navigator: () => this.getNavigator(),
+      contentDocument: () => this.#iframe?.contentDocument,
+    };
+  }
+
+  protected readonly lookupHooks: LookupHooks = {
+    shape: 'single',
+    shown: () => [this.lookupDocument()],
+    held: () => (this.#currentSpineItem ? [this.lookupDocument()] : []),
+    notLoaded: {
+      getElement: 'error',
+      getElements: 'error',
+      getElementById: 'error',
+      getElementByCfi: 'error',
+      getNodeRangeInfoFromCfi: 'warn',
+    },
+  };
+
   #frameDimensions(): FrameSize {
     if (this.#reader.needsFixedLayoutScalerWorkAround()) {
       const parent = this.#el?.parentElement;
       return { width: parent?.clientWidth ?? 0, height: parent?.clientHeight ?? 0 };
     }
     return { width: this.#metaWidth, height: this.#metaHeight };
-  }
-
-  #wrap(contentCFI: string | null | undefined): BookmarkData | null {
-    const item = this.#currentSpineItem;
-    return item ? new BookmarkData(item.idref, contentCFI) : null;
-  }
-
-  /** The navigator when `idref` names the loaded item; else nothing, after "spine item is not loaded". */
-  #navigatorFor(idref: string, level: 'error' | 'warn' = 'error'): CfiNavigationLogic | undefined {
-    if (this.#currentSpineItem && this.#currentSpineItem.idref === idref) return this.getNavigator();
-    console[level]('spine item is not loaded');
-    return undefined;
-  }
-
-  getElementByCfi(
-    idref: string,
-    cfi: string,
-    classBlacklist?: readonly string[],
-    elementBlacklist?: readonly string[],
-    idBlacklist?: readonly string[],
-  ): ElementSelection | undefined {
-    return this.#navigatorFor(idref)?.getElementByCfi(cfi, classBlacklist, elementBlacklist, idBlacklist);
-  }
-
-  getElementById(idref: string, id: string): ElementSelection | undefined {
-    return this.#navigatorFor(idref)?.getElementById(id);
-  }
-
-  getElement(idref: string, selector: string): ElementSelection | undefined {
-    return this.#navigatorFor(idref)?.getElement(selector);
-  }
-
-  getElements(idref: string, selector?: string): ElementSelection | undefined {
-    return this.#navigatorFor(idref)?.getElements(selector);
-  }
-
-  getNodeRangeInfoFromCfi(idref: string, cfi: string): NodeRangeRecord | undefined {
-    return this.#navigatorFor(idref, 'warn')?.getNodeRangeInfoFromCfi(cfi);
-  }
-
-  getFirstVisibleMediaOverlayElement(): Element | undefined {
-    return this.getNavigator().getFirstVisibleMediaOverlayElement();
-  }
-
-  getVisibleElementsWithFilter(filter: NodeChooser): VisibleElement[] {
-    return this.getNavigator().getVisibleElementsWithFilter(null, filter);
-  }
-
-  getVisibleElements(selector: string): VisibleElement[] {
-    return this.getNavigator().getAllVisibleElementsWithSelector(selector);
-  }
-
-  getAllElementsWithFilter(filter: NodeChooser): NodeSelection[] {
-    return this.getNavigator().getAllElementsWithFilter(filter);
-  }
-
-  /** Offsets and frame dimensions, when given, replace the page's own (the scroll view passes its own). */
-  getFirstVisibleCfi(offsets?: Offsets | null, frameDimensions?: FrameSize | null): BookmarkData | null {
-    return this.#wrap(this.getNavigator().getFirstVisibleCfi(offsets, frameDimensions));
-  }
-
-  getLastVisibleCfi(offsets?: Offsets | null, frameDimensions?: FrameSize | null): BookmarkData | null {
-    return this.#wrap(this.getNavigator().getLastVisibleCfi(offsets, frameDimensions));
-  }
-
-  getDomRangeFromRangeCfi(cfi: string, cfi2?: string | null, inclusive?: boolean): Range | undefined {
-    return this.getNavigator().getDomRangeFromRangeCfi(cfi, cfi2, inclusive);
-  }
-
-  getRangeCfiFromDomRange(range: DomRangeLike): BookmarkData | null {
-    return this.#wrap(this.getNavigator().getRangeCfiFromDomRange(range));
-  }
-
-  getVisibleCfiFromPoint(x: number, y: number, precisePoint?: boolean): BookmarkData | null {
-    return this.#wrap(this.getNavigator().getVisibleCfiFromPoint(x, y, precisePoint));
-  }
-
-  getRangeCfiFromPoints(startX: number, startY: number, endX: number, endY: number): BookmarkData | null {
-    return this.#wrap(this.getNavigator().getRangeCfiFromPoints(startX, startY, endX, endY));
-  }
-
-  getCfiForElement(element: Element): BookmarkData | null {
-    return this.#wrap(this.getNavigator().getCfiForElement(element));
-  }
-
-  getElementFromPoint(x: number, y: number): Element | undefined {
-    return this.getNavigator().getElementFromPoint(x, y) ?? undefined;
-  }
-
-  getStartCfi(): BookmarkData | null {
-    return this.#wrap(this.getNavigator().getStartCfi());
-  }
-
-  getEndCfi(): BookmarkData | null {
-    return this.#wrap(this.getNavigator().getEndCfi());
-  }
-
-  getNearestCfiFromElement(element: Element): BookmarkData | null {
-    return this.#wrap(this.getNavigator().getNearestCfiFromElement(element));
   }
 }
 

@@ -19,7 +19,6 @@
  * nor resumes narration; and the view's own scrolls never pause narration.
  */
 import { getElementData, setCss, setElementData, type ElementSelection } from '../../platform/dom';
-import { EventEmitter } from '../../platform/events';
 import { debounce, type Debounced, type TimerHandle } from '../../platform/timers';
 import { Events, InternalEvents, PelloraSDK, type EventKey } from '../globals';
 import { elementFromTemplate, Helpers } from '../helpers';
@@ -30,18 +29,9 @@ import type { Spine } from '../models/spine';
 import type { SpineItem } from '../models/spine_item';
 import { ViewerSettings } from '../models/viewer_settings';
 import { PAGE_VIEW_CFI_BLACKLISTS } from './cfi_blacklists';
-import type { CfiNavigationLogic, NodeChooser, Offsets, VisibleElement } from './cfi_navigation_logic';
+import type { CfiNavigationLogic } from './cfi_navigation_logic';
 import { OnePageView } from './one_page_view';
-import type {
-  CfiPosition,
-  NodeRangeRecord,
-  PageDirection,
-  PageView,
-  PageViewHost,
-  PaginationChangedData,
-  ViewOptions,
-  VisibleElementsGroup,
-} from './page_view';
+import type { PageDirection, PageView, PageViewHost, PaginationChangedData, ViewOptions } from './page_view';
 import {
   bottomBandStep,
   documentPage,
@@ -61,6 +51,7 @@ import {
   type VerticalRange,
 } from './scroll_view_geometry';
 import { fitVerticalDocument, isVerticalDocument } from './vertical_document_layout';
+import { LookupView, type LookupDocument, type LookupHooks, type VisibleArea } from './view_lookups';
 
 export const SCROLL_DEBOUNCE_MS = 300;
 /** How long each busy flag stays set after its work ends: the scroll debounce and a little more. */
@@ -116,11 +107,7 @@ interface PageViewInBand {
 
 type Done = (succeeded: boolean) => void;
 
-function isBookmarkWithCfi(answer: BookmarkData | null | undefined): answer is BookmarkData {
-  return !!answer?.contentCFI;
-}
-
-export class ScrollView extends EventEmitter implements PageView {
+export class ScrollView extends LookupView implements PageView {
   readonly #options: ViewOptions;
   readonly #isContinuous: boolean;
   readonly #reader: PageViewHost;
@@ -385,7 +372,7 @@ export class ScrollView extends EventEmitter implements PageView {
   #firstVisibleCfiAt(pageView: OnePageView, scrollTop: number): string | null | undefined {
     const element = pageView.element();
     const offsets = { top: this.#rangeOf(pageView).top - scrollTop, left: 0 };
-    return pageView.getFirstVisibleCfi(offsets, { width: element?.clientWidth ?? 0, height: this.#state().viewportHeight })?.contentCFI;
+    return pageView.getNavigator().getFirstVisibleCfi(offsets, { width: element?.clientWidth ?? 0, height: this.#state().viewportHeight });
   }
 
   /** The first box of the character after a text position, or of the range. */
@@ -433,12 +420,6 @@ export class ScrollView extends EventEmitter implements PageView {
 
   #pageViewOf(idref: string): OnePageView | undefined {
     return this.#pageViews().find((pageView) => pageView.currentSpineItem()?.idref === idref);
-  }
-
-  /** The page view whose document holds the node. */
-  #pageViewOfNode(node: Node): OnePageView | undefined {
-    const doc = node.ownerDocument ?? node;
-    return this.#pageViews().find((pageView) => pageView.getLoadedContentFrames()[0]?.$iframe[0]?.contentDocument === doc);
   }
 
   // -------------------------------------------------------------------------
@@ -1048,10 +1029,21 @@ export class ScrollView extends EventEmitter implements PageView {
   }
 
   // -------------------------------------------------------------------------
-  // Visible positions
+  // Visible positions and queries
 
-  getFirstVisibleCfi(): BookmarkData | undefined {
-    return this.#edgeVisibleCfi('first');
+  protected readonly lookupHooks: LookupHooks = {
+    shape: 'band',
+    shown: () => this.#visiblePageViews().map((entry) => this.#bandDocument(entry)),
+    inView: () => this.#pageViewsInView().map((entry) => this.#bandDocument(entry)),
+    held: () => this.#pageViews().map((pageView) => pageView.lookupDocument()),
+    notLoaded: { getElementById: 'error-unanswered', getElementByCfi: 'error-unanswered' },
+    positionShows: (document, cfi) => this.#positionShows(document, cfi),
+    notOffered: { view: 'scroll_view', queries: ['isElementVisible', 'getVisibleElementsWithFilter'] },
+  };
+
+  /** A page view on screen answers with the viewport mapped into its document. */
+  #bandDocument({ item: pageView, range }: PageViewInBand): LookupDocument {
+    return { ...pageView.lookupDocument(), visibleArea: () => this.#visibleFrame(pageView, range) };
   }
 
   /** The first visible position for the view's own keeping: nothing, with a console error, where the CFI code refuses it. */
@@ -1064,26 +1056,8 @@ export class ScrollView extends EventEmitter implements PageView {
     }
   }
 
-  getLastVisibleCfi(): BookmarkData | undefined {
-    return this.#edgeVisibleCfi('last');
-  }
-
-  /**
-   * The first (or last) visible page view answers with the viewport mapped
-   * into its document: offsets from its top to the viewport's, and the
-   * viewport's size.
-   */
-  #edgeVisibleCfi(edge: 'first' | 'last'): BookmarkData | undefined {
-    const visible = this.#visiblePageViews();
-    const entry = edge === 'first' ? visible[0] : visible[visible.length - 1];
-    if (!entry) return undefined;
-    const { offsets, frame } = this.#visibleFrame(entry.item, entry.range);
-    const answer =
-      edge === 'first' ? entry.item.getFirstVisibleCfi(offsets, frame) : entry.item.getLastVisibleCfi(offsets, frame);
-    return answer ?? undefined;
-  }
-
-  #visibleFrame(pageView: OnePageView, range: VerticalRange): { offsets: Offsets; frame: { width: number; height: number } } {
+  /** Offsets from the page view's top to the viewport's, and the viewport's size. */
+  #visibleFrame(pageView: OnePageView, range: VerticalRange): VisibleArea {
     const state = this.#state();
     const element = pageView.element();
     return {
@@ -1092,44 +1066,11 @@ export class ScrollView extends EventEmitter implements PageView {
     };
   }
 
-  // -------------------------------------------------------------------------
-  // CFI and element queries
-
-  getElement(idref: string, selector: string): ElementSelection | undefined {
-    return this.#pageViewOf(idref)?.getNavigator().getElement(selector);
-  }
-
-  getElementById(idref: string, id: string): ElementSelection | undefined {
-    const found = this.#pageViewOf(idref)?.getNavigator().getElementById(id);
-    if (!found) console.error('spine item is not loaded');
-    return found;
-  }
-
-  getElementByCfi(
-    idref: string,
-    cfi: string,
-    classBlacklist?: readonly string[],
-    elementBlacklist?: readonly string[],
-    idBlacklist?: readonly string[],
-  ): ElementSelection | undefined {
-    const found = this.#pageViewOf(idref)?.getNavigator().getElementByCfi(cfi, classBlacklist, elementBlacklist, idBlacklist);
-    if (!found) console.error('spine item is not loaded');
-    return found;
-  }
-
-  getElements(idref: string, selector?: string): ElementSelection | undefined {
-    return this.#pageViewOf(idref)?.getElements(idref, selector);
-  }
-
-  getNodeRangeInfoFromCfi(idref: string, cfi: string): NodeRangeRecord | undefined {
-    return this.#pageViewOf(idref)?.getNodeRangeInfoFromCfi(idref, cfi);
-  }
-
-  /** Whether the position (a range or text position, or an element) shows; nothing while its document is not loaded. */
-  isVisibleSpineItemElementCfi(idref: string, cfi: string): boolean | undefined {
-    const pageView = this.#pageViewOf(idref);
-    if (!pageView) return undefined;
-    const navigator = pageView.getNavigator();
+  /** Whether the position (a range or text position, or an element) lies in the viewport, measured in the scroller. */
+  #positionShows(document: LookupDocument, cfi: string): boolean | undefined {
+    const pageView = document.spineItem && this.#pageViewOf(document.spineItem.idref);
+    const navigator = document.navigator();
+    if (!pageView || !navigator) return undefined;
     let range: VerticalRange | undefined;
     if (navigator.isRangeCfi(cfi)) {
       const domRange = this.#resolveCfi(navigator, cfi);
@@ -1144,87 +1085,5 @@ export class ScrollView extends EventEmitter implements PageView {
     // A collapsed position shows when it lies inside the viewport.
     if (rangeHeight(range) === 0) return range.top >= viewport.top && range.top <= viewport.bottom;
     return rangeHeight(intersect(viewport, range)) > 0;
-  }
-
-  getDomRangeFromRangeCfi(rangeCfi: CfiPosition, rangeCfi2?: CfiPosition, inclusive?: boolean): Range | undefined {
-    if (rangeCfi2 && rangeCfi2.idref !== rangeCfi.idref) {
-      console.error('getDomRangeFromRangeCfi: both CFIs must be scoped under the same spineitem idref');
-      return undefined;
-    }
-    const entry = this.#pageViewsInView().find(({ item }) => item.currentSpineItem()?.idref === rangeCfi.idref);
-    if (!entry || !rangeCfi.contentCFI) return undefined;
-    return entry.item.getDomRangeFromRangeCfi(rangeCfi.contentCFI, rangeCfi2?.contentCFI, inclusive);
-  }
-
-  /** The first page view on screen that answers. */
-  #firstAnswer<T>(ask: (pageView: OnePageView) => T | null | undefined, isAnswer: (answer: T | null | undefined) => answer is T): T | undefined {
-    for (const { item } of this.#pageViewsInView()) {
-      const answer = ask(item);
-      if (isAnswer(answer)) return answer;
-    }
-    return undefined;
-  }
-
-  // Node-based queries are answered by the document that holds the node: any
-  // other would name its own item for a position in another document.
-
-  getRangeCfiFromDomRange(range: Range): BookmarkData | undefined {
-    return this.#pageViewOfNode(range.startContainer)?.getRangeCfiFromDomRange(range) ?? undefined;
-  }
-
-  getCfiForElement(element: Element): BookmarkData | undefined {
-    return this.#pageViewOfNode(element)?.getCfiForElement(element) ?? undefined;
-  }
-
-  getNearestCfiFromElement(element: Element): BookmarkData | undefined {
-    return this.#pageViewOfNode(element)?.getNearestCfiFromElement(element) ?? undefined;
-  }
-
-  getVisibleCfiFromPoint(x: number, y: number, precise?: boolean): BookmarkData | undefined {
-    return this.#firstAnswer((pageView) => pageView.getVisibleCfiFromPoint(x, y, precise), isBookmarkWithCfi);
-  }
-
-  getRangeCfiFromPoints(startX: number, startY: number, endX: number, endY: number): BookmarkData | undefined {
-    return this.#firstAnswer((pageView) => pageView.getRangeCfiFromPoints(startX, startY, endX, endY), isBookmarkWithCfi);
-  }
-
-  getElementFromPoint(x: number, y: number): Element | undefined {
-    return this.#firstAnswer((pageView) => pageView.getElementFromPoint(x, y), (answer): answer is Element => !!answer);
-  }
-
-  getStartCfi(): BookmarkData | undefined {
-    return this.#firstAnswer((pageView) => pageView.getStartCfi(), isBookmarkWithCfi);
-  }
-
-  getEndCfi(): BookmarkData | undefined {
-    return this.#firstAnswer((pageView) => pageView.getEndCfi(), isBookmarkWithCfi);
-  }
-
-  /** The first narrated element on screen: each page view on screen looks through the viewport mapped into its document. */
-  getFirstVisibleMediaOverlayElement(): Element | undefined {
-    for (const { item: pageView, range } of this.#pageViewsInView()) {
-      const { offsets, frame } = this.#visibleFrame(pageView, range);
-      const element = pageView.getNavigator().getFirstVisibleMediaOverlayElement(offsets, frame);
-      if (element) return element;
-    }
-    return undefined;
-  }
-
-  getVisibleElements(selector: string, grouped?: boolean): VisibleElement[] | VisibleElementsGroup[] {
-    const groups = this.#pageViews().map((pageView) => ({
-      elements: pageView.getVisibleElements(selector),
-      spineItem: pageView.currentSpineItem(),
-    }));
-    return grouped ? groups : groups.flatMap((group) => group.elements);
-  }
-
-  isElementVisible(_element: ElementSelection): undefined {
-    console.warn('isElementVisible: Not implemented yet for scroll_view');
-    return undefined;
-  }
-
-  getVisibleElementsWithFilter(_filter: NodeChooser, _grouped?: boolean): undefined {
-    console.warn('getVisibleElementsWithFilter: Not implemented yet for scroll_view');
-    return undefined;
   }
 }
