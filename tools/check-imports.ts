@@ -25,11 +25,6 @@ const ALLOWED_CYCLE_EDGES: readonly AllowedCycleEdge[] = [
     to: 'src/engine/views/reader_view.ts',
     reason: NARRATION_AND_READER,
   },
-  {
-    from: 'src/engine/views/fixed_view.ts',
-    to: 'src/engine/views/reader_view.ts',
-    reason: 'the zoom record is declared with the facade; it moves to the fixed view when the views are split',
-  },
   { from: 'src/engine/models/spine.ts', to: 'src/engine/models/package.ts', reason: MODEL_BACK_REFERENCES },
   { from: 'src/engine/models/spine_item.ts', to: 'src/engine/models/spine.ts', reason: MODEL_BACK_REFERENCES },
 ];

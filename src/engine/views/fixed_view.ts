@@ -30,7 +30,7 @@ import type { ViewerSettings } from '../models/viewer_settings';
 import type { FrameLoadAttachedData } from './frame_loader';
 import { OnePageView, type OnePageViewHost } from './one_page_view';
 import type { PageDirection, PageView, PaginationChangedData, ViewOptions } from './page_view';
-import type { ZoomSetting } from './reader_view';
+import type { ZoomSetting } from './reader_view_records';
 import { LookupView, type LookupHooks } from './view_lookups';
 
 export type FixedViewOptions = ViewOptions & { zoom?: ZoomSetting };
