@@ -10,13 +10,12 @@
  */
 import {
   appendKeepingState,
-  canMoveKeepingState,
   contentHeight,
   contentWidth,
   setCss,
   type ElementSelection,
 } from '../../platform/dom';
-import { once, whenIdle, type TimerHandle } from '../../platform/timers';
+import { once, type TimerHandle } from '../../platform/timers';
 import { Events, InternalEvents, PelloraSDK, type EventKey } from '../globals';
 import { elementFromTemplate, Helpers, Margins, type BoxSides } from '../helpers';
 import { BookmarkData } from '../models/bookmark_data';
@@ -29,6 +28,7 @@ import type { StyleCollection } from '../models/style_collection';
 import type { ViewerSettings } from '../models/viewer_settings';
 import type { FrameLoadAttachedData } from './frame_loader';
 import { OnePageView, type OnePageViewHost } from './one_page_view';
+import { SparePageFrames } from './spare_page_frames';
 import type { PageDirection, PageView, PaginationChangedData, ViewOptions } from './page_view';
 import type { ZoomSetting } from './reader_view_records';
 import { LookupView, type LookupHooks } from './view_lookups';
@@ -53,8 +53,6 @@ interface ParkedRequest {
 }
 
 const PAGINATION_DELAY_MS = 60;
-/** The idle time in which one more frame is made ahead. */
-const SPARE_FRAME_IDLE_MS = 15;
 const LOG_SOURCE = 'FixedView';
 
 function px(value: number): string {
@@ -100,15 +98,8 @@ export class FixedView extends LookupView implements PageView {
   #parked: ParkedRequest | undefined;
   readonly #paginationTimers = new Set<TimerHandle>();
   #removed = false;
-  /**
-   * Page elements built ahead, one at most per page view, with their blank
-   * frames already made; they wait out of sight in `#spareHolder` until a
-   * redraw moves them into the book frame.
-   */
-  readonly #spares = new Map<OnePageView, HTMLElement>();
-  #spareHolder: HTMLElement | undefined;
-  /** Cancels the spare page elements still waiting for an idle moment to be built. */
-  #cancelSpareBuilds: (() => void) | undefined;
+  /** Page elements built ahead for the page views, each with its blank frame already made. */
+  readonly #spares: SparePageFrames<OnePageView>;
   /** The way the reader last turned, whose next spread is got ready; none after a jump: both ways are. */
   #lastTurn: 'openNext' | 'openPrev' | undefined;
   /**
@@ -136,6 +127,10 @@ export class FixedView extends LookupView implements PageView {
     this.#rightPageView = pageView('fixed-page-frame-right');
     this.#centerPageView = pageView('fixed-page-frame-center');
     this.#spread = new FixedPageSpread(this.#spine, false);
+    this.#spares = new SparePageFrames(
+      () => this.#removed,
+      () => this.#bookFrame,
+    );
   }
 
   #emitEvent(key: EventKey | 'CURRENT_VIEW_PAGINATION_CHANGED', name: string, ...args: unknown[]): void {
@@ -161,12 +156,9 @@ export class FixedView extends LookupView implements PageView {
     this.#removed = true;
     for (const timer of this.#paginationTimers) clearTimeout(timer);
     this.#paginationTimers.clear();
-    this.#cancelSpareBuilds?.();
+    this.#spares.remove();
     for (const view of this.#pageViews()) view.remove();
     this.#bookFrame?.remove();
-    this.#spares.clear();
-    this.#spareHolder?.remove();
-    this.#spareHolder = undefined;
   }
 
   isReflowable(): boolean {
@@ -360,50 +352,7 @@ export class FixedView extends LookupView implements PageView {
       if (trial.rightItem) views.add(this.#rightPageView);
       if (trial.centerItem) views.add(this.#centerPageView);
     }
-    this.#buildSparesWhenIdle([...views]);
-  }
-
-  /**
-   * Making a frame takes a while: each is made only in an idle moment with
-   * room for it, so that it never holds back the timers of the spread on
-   * its way (where the browser has no idle callbacks, one per turn).
-   */
-  #buildSparesWhenIdle(views: OnePageView[]): void {
-    this.#cancelSpareBuilds?.();
-    const waiting = views.filter((view) => !this.#spares.has(view));
-    const build = (timeRemaining: () => number) => {
-      this.#cancelSpareBuilds = undefined;
-      while (waiting.length && timeRemaining() >= SPARE_FRAME_IDLE_MS) this.#buildSpare(waiting.shift()!);
-      if (waiting.length && !this.#removed) this.#cancelSpareBuilds = whenIdle(build);
-    };
-    if (waiting.length) this.#cancelSpareBuilds = whenIdle(build);
-  }
-
-  /** Where the browser cannot move a frame with its document, a frame made ahead would be made again: none is. */
-  #buildSpare(view: OnePageView): void {
-    const bookFrame = this.#bookFrame;
-    if (this.#removed || this.#spares.has(view) || !bookFrame?.isConnected || !canMoveKeepingState(bookFrame)) return;
-    const doc = bookFrame.ownerDocument;
-    if (!this.#spareHolder) {
-      // Outside the reading frame, after everything: the host's look-ups of the page's frames find the spread's first.
-      const holder = doc.createElement('div');
-      holder.className = 'fixed-page-spares';
-      holder.setAttribute('aria-hidden', 'true');
-      // No size and nothing seen of it: it scrolls nothing, in either writing direction.
-      setCss(holder, { position: 'absolute', left: '0', top: '0', width: '0', height: '0', overflow: 'hidden', visibility: 'hidden' });
-      doc.body.appendChild(holder);
-      this.#spareHolder = holder;
-    }
-    const element = elementFromTemplate(doc, 'single_page_frame');
-    this.#spareHolder.appendChild(element);
-    this.#spares.set(view, element);
-  }
-
-  /** The page element built ahead for the view, taken once; nothing when none is ready. */
-  #takeSpare(view: OnePageView): HTMLElement | undefined {
-    const element = this.#spares.get(view);
-    this.#spares.delete(view);
-    return element?.isConnected ? element : undefined;
+    this.#spares.buildWhenIdle([...views]);
   }
 
   /** Loads a slot afresh (its page view is rebuilt first), or empties it; `done` runs once either way. */
@@ -416,7 +365,7 @@ export class FixedView extends LookupView implements PageView {
     }
     const bookFrame = this.#bookFrame;
     pageView.remove();
-    pageView.render(this.#takeSpare(pageView));
+    pageView.render(this.#spares.take(pageView));
     if (!bookFrame) {
       console.error('FixedView: a page was opened before the view was rendered: ' + item.href);
       done();

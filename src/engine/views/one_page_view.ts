@@ -8,7 +8,7 @@
  * The frame stays hidden (out of sight, 10000 px away) from the start of a
  * load until the page is placed or sized, so no unscaled page ever shows.
  */
-import { contentHeight, contentWidth, readCssPixels, selection, setCss, type ElementSelection } from '../../platform/dom';
+import { contentHeight, readCssPixels, selection, setCss, type ElementSelection } from '../../platform/dom';
 import { debounce, nextTurn } from '../../platform/timers';
 import { Events as ReaderEvents, PelloraSDK } from '../globals';
 import { elementFromTemplate, Helpers, type FontRecord } from '../helpers';
@@ -17,6 +17,7 @@ import type { ViewerSettings } from '../models/viewer_settings';
 import { PAGE_VIEW_CFI_BLACKLISTS } from './cfi_blacklists';
 import { CfiNavigationLogic, type FrameSize } from './cfi_navigation_logic';
 import type { FrameLoadAttachedData } from './frame_loader';
+import { naturalPageSize, type NaturalSize } from './natural_page_size';
 import type { PageViewHost, ViewOptions } from './page_view';
 import { LookupView, type LookupDocument, type LookupHooks } from './view_lookups';
 
@@ -35,10 +36,6 @@ export type OnePageLoadCallback<C> = (
   context: C,
 ) => void;
 
-export interface NaturalSize {
-  width: number;
-  height: number;
-}
 
 const TRANSFORM_DEBOUNCE_MS = 50;
 /** How long a frame whose document cannot be read yet gets before its load is judged. */
@@ -48,30 +45,6 @@ const HIDDEN_OFFSET = '10000';
 
 function px(value: number): string {
   return value + 'px';
-}
-
-/** The integer at the start of a text, when it is a finite number. */
-function leadingInteger(text: string | null | undefined): number | undefined {
-  if (text === null || text === undefined) return undefined;
-  const value = parseInt(text, 10);
-  return Number.isFinite(value) ? value : undefined;
-}
-
-/**
- * Width and height from a viewport text such as "width=1200, height=1600":
- * white space is dropped, pieces split at "," and each at "="; the integers at
- * the start of "width" and "height". Nothing unless both are finite numbers
- * (0 and negative numbers count).
- */
-export function parseViewportMeta(text: string): NaturalSize | undefined {
-  const values = new Map<string, string>();
-  for (const piece of text.replace(/\s/g, '').split(',')) {
-    const parts = piece.split('=');
-    if (parts.length === 2) values.set(parts[0] as string, parts[1] as string);
-  }
-  const width = leadingInteger(values.get('width'));
-  const height = leadingInteger(values.get('height'));
-  return width !== undefined && height !== undefined ? { width, height } : undefined;
 }
 
 function isHtmlRoot(root: Element): root is HTMLElement {
@@ -363,75 +336,9 @@ export class OnePageView extends LookupView {
     this.#metaWidth = 0;
     this.#metaHeight = 0;
     if (this.#reflowable) return;
-    const size = this.#naturalSize(this.#iframe?.contentDocument ?? undefined, spineItem);
+    const size = naturalPageSize(this.#iframe?.contentDocument ?? undefined, spineItem, this.#options.$viewport);
     this.#metaWidth = size.width;
     this.#metaHeight = size.height;
-  }
-
-  #naturalSize(doc: Document | undefined, spineItem: SpineItem | undefined): NaturalSize {
-    let widthPercent: number | undefined;
-    let heightPercent: number | undefined;
-
-    if (doc) {
-      const fromMeta = this.#metaContent(doc, 'viewport') || this.#metaContent(doc, 'viewbox');
-      const parsed = fromMeta ? parseViewportMeta(fromMeta) : undefined;
-      if (parsed) return parsed;
-
-      const root = doc.documentElement;
-      if (root && root.nodeName.toLowerCase() === 'svg') {
-        const side = (name: string) => {
-          const text = root.getAttribute(name);
-          return { value: leadingInteger(text), percent: text?.endsWith('%') ?? false };
-        };
-        const width = side('width');
-        const height = side('height');
-        if (width.percent) widthPercent = width.value;
-        if (height.percent) heightPercent = height.value;
-        if (!width.percent && !height.percent && width.value && height.value) {
-          return { width: width.value, height: height.value };
-        }
-      }
-    }
-
-    const renditionViewport = spineItem?.getRenditionViewport();
-    const fromRendition = renditionViewport ? parseViewportMeta(renditionViewport) : undefined;
-    if (fromRendition) {
-      console.log('Viewport: using rendition:viewport dimensions');
-      return fromRendition;
-    }
-
-    if (doc) {
-      const img = doc.getElementsByTagName('img')[0] as HTMLElement | undefined;
-      if (img) {
-        if (!spineItem?.media_type?.startsWith('image/')) console.warn('Viewport: using img dimensions!');
-        return { width: img.offsetWidth || 0, height: img.offsetHeight || 0 };
-      }
-      const image = doc.getElementsByTagNameNS(SVG_NS, 'image')[0];
-      if (image) {
-        const width = leadingInteger(image.getAttribute('width'));
-        const height = leadingInteger(image.getAttribute('height'));
-        if (width && height) {
-          console.warn('Viewport: using image dimensions!');
-          return { width, height };
-        }
-      }
-    }
-
-    const viewport = this.#options.$viewport;
-    let width = contentWidth(viewport);
-    let height = contentHeight(viewport);
-    if (viewport.querySelectorAll('.fixed-book-frame .iframe-fixed').length > 1) width /= 2;
-    if (widthPercent !== undefined) width = (width * widthPercent) / 100;
-    if (heightPercent !== undefined) height = (height * heightPercent) / 100;
-    console.warn('Viewport: using browser / e-reader viewport dimensions!');
-    return { width, height };
-  }
-
-  #metaContent(doc: Document, name: string): string {
-    for (const meta of doc.getElementsByTagName('meta')) {
-      if (meta.getAttribute('name') === name) return meta.getAttribute('content') ?? '';
-    }
-    return '';
   }
 
   // -------------------------------------------------------------------------
