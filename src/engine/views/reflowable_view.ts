@@ -86,6 +86,17 @@ interface Size {
   height?: number;
 }
 
+/** The visible positions of one drawn spread, searched for at most once each. */
+interface SpreadPositions {
+  readonly doc: Document;
+  readonly round: number;
+  readonly offset: number;
+  readonly width: number;
+  readonly height: number;
+  first?: string | null;
+  last?: string | null;
+}
+
 function px(value: number): string {
   return value + 'px';
 }
@@ -166,6 +177,16 @@ export class ReflowableView extends EventEmitter implements PageView {
    * report, with the position saved with it, is left to the spread that follows.
    */
   #layoutRound = 0;
+  /**
+   * Every listener of a page change asks for the same first and last visible
+   * positions: searched once per drawn spread, they are kept until anything
+   * that can move the text (the offset, a re-pagination, the frame size, a
+   * change of the document's nodes, attributes or text, a late image, frame
+   * or font) drops them.
+   */
+  #spreadPositions: SpreadPositions | undefined;
+  /** Watches the shown document for changes that can move its text. */
+  #contentWatch: MutationObserver | undefined;
 
   readonly #updatePagination = debounce(() => this.#paginate(), DEBOUNCE_MS);
   readonly #onPaginationChanged = debounce(
@@ -202,6 +223,7 @@ export class ReflowableView extends EventEmitter implements PageView {
 
   remove(): void {
     this.#removed = true;
+    this.#unwatchContent();
     this.#stopAwaitingResources();
     this.#updatePagination.cancel();
     this.#onPaginationChanged.cancel();
@@ -330,6 +352,7 @@ export class ReflowableView extends EventEmitter implements PageView {
     this.#onPaginationChanged.cancel();
     this.#clearFontWatchdog();
     this.#stopAwaitingResources();
+    this.#unwatchContent();
 
     if (!spineItem.hasShownDocument) {
       this.#showEmptyPage(spineItem, 'is of a media type that cannot be laid out (' + spineItem.media_type + ') and has no fallback that can', false);
@@ -376,6 +399,7 @@ export class ReflowableView extends EventEmitter implements PageView {
     }
 
     this.#emitEvent('CONTENT_DOCUMENT_LOADED', 'ContentDocumentLoaded', this.#frameSelection(), spineItem);
+    this.#watchContent();
     this.#detectDirection();
 
     this.#paginationInfo.isVerticalWritingMode = this.#isVertical;
@@ -448,6 +472,72 @@ export class ReflowableView extends EventEmitter implements PageView {
     Promise.allSettled(pending).then(settled, settled);
   }
 
+  #watchContent(): void {
+    this.#unwatchContent();
+    const doc = this.#contentDocument();
+    if (!doc) return;
+    const drop = () => {
+      this.#spreadPositions = undefined;
+    };
+    const watch = new MutationObserver(drop);
+    watch.observe(doc, { subtree: true, childList: true, attributes: true, characterData: true });
+    this.#contentWatch = watch;
+    // Loads move the text without a change of the nodes: an image or a
+    // child frame taking its size, a stylesheet, a web font.
+    doc.addEventListener('load', drop, true);
+    doc.addEventListener('error', drop, true);
+    (doc.fonts as FontFaceSet | undefined)?.addEventListener('loadingdone', drop);
+  }
+
+  #unwatchContent(): void {
+    this.#contentWatch?.disconnect();
+    this.#contentWatch = undefined;
+    this.#spreadPositions = undefined;
+  }
+
+  /**
+   * The record of the spread on screen, or nothing where positions are not
+   * kept: before the first pagination, or in a document whose own scripts
+   * may restyle it unseen.
+   */
+  #positionsOfSpread(): SpreadPositions | undefined {
+    const doc = this.#contentDocument();
+    const iframe = this.#iframe;
+    const watch = this.#contentWatch;
+    if (!doc || !iframe || !watch || this.#isWaitingFirstPagination || mayRunScripts(iframe)) return undefined;
+    if (watch.takeRecords().length > 0) this.#spreadPositions = undefined;
+    const key = {
+      doc,
+      round: this.#layoutRound,
+      offset: this.#paginationInfo.pageOffset,
+      width: iframe.clientWidth,
+      height: iframe.clientHeight,
+    };
+    const kept = this.#spreadPositions;
+    if (
+      kept &&
+      kept.doc === key.doc &&
+      kept.round === key.round &&
+      kept.offset === key.offset &&
+      kept.width === key.width &&
+      kept.height === key.height
+    ) {
+      return kept;
+    }
+    this.#spreadPositions = key;
+    return key;
+  }
+
+  #visibleCfi(edge: 'first' | 'last'): string | null | undefined {
+    const navigation = this.#navigation;
+    if (!navigation) return undefined;
+    const search = () => (edge === 'first' ? navigation.getFirstVisibleCfi() : navigation.getLastVisibleCfi());
+    const spread = this.#positionsOfSpread();
+    if (!spread) return search();
+    if (spread[edge] === undefined) spread[edge] = search();
+    return spread[edge];
+  }
+
   #stopAwaitingResources(): void {
     this.#awaitingResources?.cancel();
     this.#awaitingResources = undefined;
@@ -461,6 +551,7 @@ export class ReflowableView extends EventEmitter implements PageView {
    */
   #showEmptyPage(spineItem: SpineItem, problem: string, retry: boolean): void {
     console.error('ReflowableView: ' + spineItem.href + ' ' + problem + '; an empty page stands in for it');
+    this.#unwatchContent();
     this.#createContentFrame();
     setCss(this.#iframe as HTMLIFrameElement, { opacity: '1' });
     this.#isWaitingFrameRender = false;
@@ -505,13 +596,19 @@ export class ReflowableView extends EventEmitter implements PageView {
     }
   }
 
+  /** All sizes are read before any is written: read between writes, each would lay the document out again. */
   #constrainImages(): void {
     const doc = this.#contentDocument();
     if (!doc) return;
-    for (const element of doc.querySelectorAll('img, svg')) {
+    const images = [...doc.querySelectorAll('img, svg')].map((element) => ({
+      element,
+      noHeight: !readCss(element, 'height'),
+      noWidth: !readCss(element, 'width'),
+    }));
+    for (const { element, noHeight, noWidth } of images) {
       setCss(element, { 'max-width': '98%', 'max-height': '98%' });
-      if (!readCss(element, 'height')) setCss(element, { height: 'auto' });
-      if (!readCss(element, 'width')) setCss(element, { width: 'auto' });
+      if (noHeight) setCss(element, { height: 'auto' });
+      if (noWidth) setCss(element, { width: 'auto' });
     }
   }
 
@@ -850,16 +947,20 @@ export class ReflowableView extends EventEmitter implements PageView {
 
   /**
    * One turn before a document's last spread, the next item's document is
-   * built ahead, so that the turn into it finds it ready.
+   * built ahead, so that the turn into it finds it ready. It is asked for
+   * after the reader has relayed the page change (a turn later): the
+   * listeners' work on the page comes first.
    */
   #prepareNextItem(): void {
     const item = this.#currentSpineItem;
     const info = this.#paginationInfo;
     if (!item || this.#removed || this.#emptyPage || info.currentSpreadIndex < info.spreadCount - 2) return;
     const next = this.#spine.nextItem(item);
-    if (next?.hasShownDocument) {
+    if (!next?.hasShownDocument) return;
+    nextTurn(() => {
+      if (this.#removed || this.#currentSpineItem !== item) return;
       this.#iframeLoader.prefetch?.(this.#spine.package.resolveRelativeUrl(next.href), { spineItem: next } as FrameLoadAttachedData);
-    }
+    });
   }
 
   #applyPageOffset(offset: number): void {
@@ -985,11 +1086,11 @@ export class ReflowableView extends EventEmitter implements PageView {
   }
 
   getFirstVisibleCfi(): BookmarkData | undefined {
-    return this.#currentSpineItem ? this.#wrap(this.#navigation?.getFirstVisibleCfi()) : undefined;
+    return this.#currentSpineItem ? this.#wrap(this.#visibleCfi('first')) : undefined;
   }
 
   getLastVisibleCfi(): BookmarkData | undefined {
-    return this.#currentSpineItem ? this.#wrap(this.#navigation?.getLastVisibleCfi()) : undefined;
+    return this.#currentSpineItem ? this.#wrap(this.#visibleCfi('last')) : undefined;
   }
 
   getStartCfi(): BookmarkData | undefined {
@@ -1105,6 +1206,11 @@ function layoutProblem(doc: Document | null): string | undefined {
   if ((root as Partial<ElementCSSInlineStyle>).style) return undefined;
   const namespace = root.namespaceURI ? ' in the namespace ' + root.namespaceURI : ' in no namespace';
   return 'cannot be laid out: its root element <' + root.localName + '>' + namespace + ' is neither HTML nor SVG';
+}
+
+/** Without a sandbox, or with one that lets scripts run, the document's scripts can restyle it unseen. */
+function mayRunScripts(iframe: HTMLIFrameElement): boolean {
+  return !iframe.hasAttribute('sandbox') || iframe.sandbox.contains('allow-scripts');
 }
 
 /** Resolves at the element's next load or error. */

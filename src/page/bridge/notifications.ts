@@ -121,6 +121,16 @@ function resolvedLink(element: Element): string {
   }
 }
 
+function heldWeakly(document: Document | null | undefined): WeakRef<Document> | undefined {
+  return document ? new WeakRef(document) : undefined;
+}
+
+/** The document held, while it is still some frame's document (a window shows it). */
+function shownDocument(held: WeakRef<Document> | undefined): Document | undefined {
+  const document = held?.deref();
+  return document?.defaultView ? document : undefined;
+}
+
 /**
  * After a delay, reports clicks on the elements with an href in the first
  * frame's document (the innermost such element of a click), and stops those
@@ -132,12 +142,14 @@ function resolvedLink(element: Element): string {
  * The document is the one in the frame when this is called (the one that
  * loaded): by the end of the delay the frame may hold the next document,
  * still being parsed, whose links would be missed and which would then be
- * passed over when its own load arms the listeners.
+ * passed over when its own load arms the listeners. It is held weakly over
+ * the delay, so that a book closed meanwhile is not kept alive by the timer,
+ * and a document no longer shown in a frame gets no listeners.
  */
 export function handleInternalLink(): void {
-  const loaded = firstFrame()?.contentDocument;
+  const loaded = heldWeakly(firstFrame()?.contentDocument);
   window.setTimeout(() => {
-    const contentDocument = loaded;
+    const contentDocument = shownDocument(loaded);
     const root = contentDocument?.documentElement;
     if (!contentDocument || !root || documentsWithLinkListeners.has(contentDocument)) return;
     documentsWithLinkListeners.add(contentDocument);
@@ -159,8 +171,9 @@ export function handleInternalLink(): void {
 
 /** After a delay, reports each range selection in the content frame's document (the one there when this is called) with its first rectangle. */
 export function registerSelectionChange(): void {
-  const contentDocument = contentFrame()?.contentDocument;
+  const loaded = heldWeakly(contentFrame()?.contentDocument);
   window.setTimeout(() => {
+    const contentDocument = shownDocument(loaded);
     if (!contentDocument || documentsWithSelectionListener.has(contentDocument)) return;
     documentsWithSelectionListener.add(contentDocument);
     contentDocument.addEventListener('selectionchange', () => {

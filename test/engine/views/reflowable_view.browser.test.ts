@@ -6,6 +6,8 @@ import type { SpineItem } from '../../../src/engine/models/spine_item';
 import { ViewerSettings } from '../../../src/engine/models/viewer_settings';
 import type { PaginationChangedData } from '../../../src/engine/views/page_view';
 import { DEBOUNCE_MS, FONT_CALLBACK_LIMIT_MS } from '../../../src/engine/views/reflowable_view';
+import { PAGE_VIEW_CFI_BLACKLISTS } from '../../../src/engine/views/cfi_blacklists';
+import { CfiNavigationLogic } from '../../../src/engine/views/cfi_navigation_logic';
 import { haveSamples, putGenerated, SAMPLES_MISSING, serverUrl } from '../../support/server';
 import { Package } from '../../../src/engine/models/package';
 import type { SpineItemData } from '../../../src/engine/models/spine_item';
@@ -249,7 +251,7 @@ describe.skipIf(!haveSamples())('page turns and documents', () => {
     expect(rig.viewport.querySelectorAll('iframe')).toHaveLength(1);
   });
 
-  it('asks for each document before building its frame, and for the next one a turn before the last spread', async () => {
+  it('asks for each document before building its frame, and for the next one a turn before the last spread, once the page change is told', async () => {
     const loader = new BlobFrameLoader();
     const prefetched: string[] = [];
     (loader as BlobFrameLoader & { prefetch: (src: string, data: { spineItem: { href: string } }) => void }).prefetch = (_src, data) =>
@@ -261,8 +263,13 @@ describe.skipIf(!haveSamples())('page turns and documents', () => {
     expect(chapter.spreadCount).toBeGreaterThan(2);
     while (chapter.currentSpreadIndex < chapter.spreadCount - 3) await turn(rig, 'next');
     expect(prefetched).toEqual(['chapter_001.xhtml']);
+    // The reader relays the change to its listeners a turn later, as here: their work comes first.
+    const askedWhenTold = new Promise<string[]>((resolve) =>
+      rig.view.once('CurrentViewPaginationChanged', () => setTimeout(() => resolve([...prefetched]), 0)),
+    );
     await turn(rig, 'next');
-    expect(prefetched).toEqual(['chapter_001.xhtml', 'chapter_002.xhtml']);
+    expect(await askedWhenTold).toEqual(['chapter_001.xhtml']);
+    await vi.waitFor(() => expect(prefetched).toEqual(['chapter_001.xhtml', 'chapter_002.xhtml']));
   });
 
   it('inside a document next and previous move by one spread', async () => {
@@ -403,6 +410,82 @@ describe.skipIf(!haveSamples())('page turns and documents', () => {
     expect(data.initiator).toBe(rig.view);
     expect(info(item(rig, 0)).columnCount).toBeGreaterThan(columns);
     expect(rig.view.isVisibleSpineItemElementCfi(first.idref, first.contentCFI!)).toBeTruthy();
+  });
+});
+
+describe.skipIf(!haveSamples())('images of a loaded document', () => {
+  it('each image and drawing is kept inside the page, sized auto where the book gives no size', async () => {
+    const titlePage = { idref: 'titlepage', href: 'titlepage.xhtml', media_type: 'application/xhtml+xml', linear: 'yes' };
+    const loader = new BlobFrameLoader((text) =>
+      text.replace('</body>', '<p><img src="images/Moby-Dick_FE_title_page.jpg" alt="sized" width="40" height="30"/><svg xmlns="http://www.w3.org/2000/svg"><rect width="5" height="5"/></svg></p></body>'),
+    );
+    const rig = rigFor([titlePage], { loader });
+    await open(rig, item(rig, 0));
+    const images = [...rig.root().ownerDocument.querySelectorAll<HTMLElement | SVGElement>('img, svg')];
+    expect(images.length).toBeGreaterThanOrEqual(3);
+    for (const image of images) {
+      expect([image.style.maxWidth, image.style.maxHeight]).toEqual(['98%', '98%']);
+      // Every size reads as something in a document with a window: the book's own sizes stay.
+      expect([image.style.width, image.style.height]).toEqual(['', '']);
+    }
+  });
+});
+
+describe.skipIf(!haveSamples())('visible positions of a drawn spread', () => {
+  /** A navigator of the view's frame, searching the live layout at every call. */
+  function liveNavigator(rig: Rig): CfiNavigationLogic {
+    const iframe = rig.iframe();
+    const record = info(item(rig, 0));
+    return new CfiNavigationLogic({
+      $iframe: [iframe],
+      frameDimensionsGetter: () => ({ width: iframe.clientWidth, height: iframe.clientHeight }),
+      paginationInfo: record,
+      paginationOffsetsGetter: () => ({ top: 0, left: record.pageOffset }),
+      ...PAGE_VIEW_CFI_BLACKLISTS,
+    });
+  }
+
+  function firstText(doc: Document): Text {
+    const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) if ((node as Text).data.trim().length > 40) return node as Text;
+    throw new Error('no text');
+  }
+
+  /** Resolves once an image put in at the top of the body has loaded, a while after it was put in. */
+  function lateImage(doc: Document, rig: Rig): Promise<void> {
+    const image = doc.createElement('img');
+    const loaded = new Promise<void>((resolve) => image.addEventListener('load', () => resolve(), { once: true }));
+    image.src = serverUrl('/__delay/300/samples/' + MOBY_DICK + 'images/Moby-Dick_FE_title_page.jpg?' + crypto.randomUUID());
+    doc.body.prepend(image);
+    // Asked while the image has no size yet.
+    rig.view.getFirstVisibleCfi();
+    rig.view.getLastVisibleCfi();
+    return loaded;
+  }
+
+  it.each([
+    { change: 'paragraphs put in before the page', scripts: false, apply: (doc: Document) => doc.body.prepend(...[...doc.querySelectorAll('p')].slice(0, 6).map((p) => p.cloneNode(true))) },
+    { change: 'text grown before the page', scripts: false, apply: (doc: Document) => { const text = firstText(doc); text.data = 'the whale '.repeat(300) + text.data; } },
+    { change: 'a paragraph restyled by its attribute', scripts: false, apply: (doc: Document) => doc.querySelector('p')!.setAttribute('style', 'font-size: 400%') },
+    { change: 'an image that takes its room after it was put in', scripts: false, apply: lateImage },
+    { change: 'a rule a book script adds to a stylesheet', scripts: true, apply: (doc: Document) => { [...doc.styleSheets].find((candidate) => candidate.ownerNode === doc.head.lastElementChild)!.insertRule('p { font-size: 250% !important; }'); } },
+  ])('after $change, the same pages give the positions a new search finds', async ({ apply, scripts }) => {
+    const rig = rigFor(mobyChapters(1, 1), { loader: new BlobFrameLoader(undefined, { allowBookScripts: scripts }) });
+    await open(rig, item(rig, 0));
+    await turn(rig, 'next');
+    await turn(rig, 'next');
+    const doc = rig.root().ownerDocument;
+    // A sheet of the book's own, that its script can write to.
+    doc.head.append(doc.createElement('style'));
+    const before = [rig.view.getFirstVisibleCfi()!.contentCFI, rig.view.getLastVisibleCfi()!.contentCFI];
+    const offset = info(item(rig, 0)).pageOffset;
+    await apply(doc, rig);
+    // Still the same spread: the re-pagination the change asks for comes a debounce later.
+    expect(info(item(rig, 0)).pageOffset).toBe(offset);
+    const live = liveNavigator(rig);
+    const after = [rig.view.getFirstVisibleCfi()!.contentCFI, rig.view.getLastVisibleCfi()!.contentCFI];
+    expect(after).toEqual([live.getFirstVisibleCfi(), live.getLastVisibleCfi()]);
+    expect(after).not.toEqual(before);
   });
 });
 

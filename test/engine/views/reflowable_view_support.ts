@@ -13,6 +13,7 @@ import { ViewerSettings, type ViewerSettingsUpdate } from '../../../src/engine/m
 import type { FrameLoadAttachedData, FrameLoadCallback, FrameLoader, FrameWindowListener } from '../../../src/engine/views/frame_loader';
 import type { PaginationChangedData } from '../../../src/engine/views/page_view';
 import { ReflowableView } from '../../../src/engine/views/reflowable_view';
+import type { FrameScriptOptions } from '../../../src/engine/views/frame_sandbox';
 import { SimpleIframeLoader } from '../../../src/engine/views/iframe_loader';
 import { serverUrl } from '../../support/server';
 
@@ -48,13 +49,18 @@ export function makePackage(folder: string, items: SpineItemData[], direction = 
  * these hrefs report failure, as a fetching loader does when the fetch fails.
  */
 export class BlobFrameLoader implements FrameLoader {
-  readonly inner = new SimpleIframeLoader();
+  readonly inner: SimpleIframeLoader;
   readonly loaded: string[] = [];
   readonly failures = new Set<string>();
   #blobs = new Map<string, string>();
 
   /** `rewrite` changes a document's text before it is written (a test's way to alter a sample). */
-  constructor(readonly rewrite: (text: string, src: string) => string = (text) => text) {}
+  constructor(
+    readonly rewrite: (text: string, src: string) => string = (text) => text,
+    options: FrameScriptOptions = {},
+  ) {
+    this.inner = new SimpleIframeLoader({ ...options });
+  }
 
   addIFrameEventListener(eventName: string, callback: FrameWindowListener, context?: unknown): void {
     this.inner.addIFrameEventListener(eventName, callback, context);
