@@ -57,10 +57,7 @@ export interface PageViewHost {
 }
 
 /** A page view: its operations, and the lookups every view answers (implemented once, in `LookupView`). */
-export interface PageView
-  extends Pick<EventEmitter, 'on' | 'once' | 'off' | 'emit'>,
-    Omit<PageLookups, 'getDomRangesFromRangeCfi'>,
-    Partial<Pick<PageLookups, 'getDomRangesFromRangeCfi'>> {
+export interface PageView extends Pick<EventEmitter, 'on' | 'once' | 'off' | 'emit'>, PageLookups {
   render(): this;
   remove(): void;
   setViewSettings(settings: ViewerSettings, skipRelayout: boolean): void;

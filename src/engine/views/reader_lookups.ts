@@ -12,7 +12,7 @@ import type { Spine } from '../models/spine';
 import type { SpineItem } from '../models/spine_item';
 import type { NodeSelection } from './cfi_navigation_logic';
 import type { PageView } from './page_view';
-import type { CfiPosition, PageLookups } from './view_lookups';
+import type { PageLookups } from './view_lookups';
 
 /** The lookups passed to the current view as they are: no view, nothing. */
 const PASSED_LOOKUPS = [
@@ -21,6 +21,7 @@ const PASSED_LOOKUPS = [
   'getStartCfi',
   'getEndCfi',
   'getDomRangeFromRangeCfi',
+  'getDomRangesFromRangeCfi',
   'getRangeCfiFromDomRange',
   'getVisibleCfiFromPoint',
   'getRangeCfiFromPoints',
@@ -60,7 +61,10 @@ export abstract class ReaderLookups extends EventEmitter {
     for (const name of PASSED_LOOKUPS) {
       const method = {
         [name](this: ReaderLookups, ...args: unknown[]): unknown {
-          return this.#ask(name, (view) => Reflect.apply(view[name] as (...values: unknown[]) => unknown, view, args) as unknown);
+          return this.#ask(name, (view) => {
+            const lookup = Reflect.get(view, name) as (...values: unknown[]) => unknown;
+            return lookup.apply(view, args);
+          });
         },
       }[name];
       Object.defineProperty(this.prototype, name, { value: method, writable: true, configurable: true });
@@ -81,19 +85,6 @@ export abstract class ReaderLookups extends EventEmitter {
       console.error('ReaderView.' + query + ' failed:', error);
       return undefined;
     }
-  }
-
-  /** The fixed-layout view gives one range per spread page; the others one range. */
-  getDomRangesFromRangeCfi(
-    rangeCfi: CfiPosition,
-    rangeCfi2?: CfiPosition,
-    inclusive?: boolean,
-  ): (Range | undefined)[] | undefined {
-    return this.#ask('getDomRangesFromRangeCfi', (view) =>
-      view.getDomRangesFromRangeCfi
-        ? view.getDomRangesFromRangeCfi(rangeCfi, rangeCfi2, inclusive)
-        : [view.getDomRangeFromRangeCfi(rangeCfi, rangeCfi2, inclusive)],
-    );
   }
 
   getNodeRangeInfoFromCfi(idref: string, cfi: string): NodeRangeInfo | undefined {

@@ -9,7 +9,6 @@
  * re-pagination until a spread is drawn, so no intermediate layout shows.
  */
 import { contentHeight, contentWidth, readCss, selection, setCss, type ElementSelection } from '../../platform/dom';
-import { EventEmitter } from '../../platform/events';
 import { debounce, nextTurn, type TimerHandle } from '../../platform/timers';
 import { InternalEvents, PelloraSDK } from '../globals';
 import { elementFromTemplate, Helpers, type FontRecord } from '../helpers';
@@ -21,18 +20,9 @@ import type { ReflowPaginationInfo, SpineItem } from '../models/spine_item';
 import type { StyleCollection } from '../models/style_collection';
 import { ViewerSettings } from '../models/viewer_settings';
 import { PAGE_VIEW_CFI_BLACKLISTS } from './cfi_blacklists';
-import { CfiNavigationLogic, type NodeChooser, type NodeSelection, type Offsets, type TextSide, type VisibleElement } from './cfi_navigation_logic';
+import { CfiNavigationLogic, type Offsets, type TextSide } from './cfi_navigation_logic';
 import type { FrameLoadAttachedData, FrameLoader } from './frame_loader';
-import type {
-  CfiPosition,
-  NodeRangeRecord,
-  PageDirection,
-  PageView,
-  PageViewHost,
-  PaginationChangedData,
-  ViewOptions,
-  VisibleElementsGroup,
-} from './page_view';
+import type { PageDirection, PageView, PageViewHost, PaginationChangedData, ViewOptions } from './page_view';
 import {
   clampPageIndex,
   clampSpreadIndex,
@@ -47,6 +37,7 @@ import {
   spreadOffset,
   type FrameSize,
 } from './reflowable_layout';
+import { LookupView, type LookupDocument, type LookupHooks } from './view_lookups';
 
 /** What the view uses of the reader facade. */
 export type ReflowableViewHost = Pick<PageViewHost, 'fonts' | 'viewerSettings'>;
@@ -105,7 +96,7 @@ function wholePixels(element: Element, property: string): number {
   return parseInt(readCss(element, property), 10) || 0;
 }
 
-export class ReflowableView extends EventEmitter implements PageView {
+export class ReflowableView extends LookupView implements PageView {
   readonly #viewport: HTMLElement;
   readonly #spine: Spine;
   readonly #userStyles: StyleCollection;
@@ -1073,126 +1064,31 @@ export class ReflowableView extends EventEmitter implements PageView {
   // -------------------------------------------------------------------------
   // CFI and element queries
 
-  #wrap(contentCFI: string | null | undefined): BookmarkData | undefined {
-    const item = this.#currentSpineItem;
-    return item ? new BookmarkData(item.idref, contentCFI) : undefined;
+  /** The loaded document, while its frame holds it; the first and last visible positions are those of the drawn spread. */
+  #lookupDocument(): LookupDocument {
+    return {
+      spineItem: this.#currentSpineItem,
+      navigator: () => this.#navigation,
+      contentDocument: () => this.#iframe?.contentDocument,
+      visibleEdge: (edge) => this.#visibleCfi(edge),
+    };
   }
 
-  /** The navigator when `idref` names the loaded item; else (also while it loads) nothing, after "spine item is not loaded". */
-  #navigationFor(idref: string, level: 'error' | 'warn'): CfiNavigationLogic | undefined {
-    if (this.#currentSpineItem?.idref === idref && !this.#isWaitingFrameRender) return this.#navigation;
-    console[level]('spine item is not loaded');
-    return undefined;
-  }
-
-  getFirstVisibleCfi(): BookmarkData | undefined {
-    return this.#currentSpineItem ? this.#wrap(this.#visibleCfi('first')) : undefined;
-  }
-
-  getLastVisibleCfi(): BookmarkData | undefined {
-    return this.#currentSpineItem ? this.#wrap(this.#visibleCfi('last')) : undefined;
-  }
-
-  getStartCfi(): BookmarkData | undefined {
-    return this.#currentSpineItem ? this.#wrap(this.#navigation?.getStartCfi()) : undefined;
-  }
-
-  getEndCfi(): BookmarkData | undefined {
-    return this.#currentSpineItem ? this.#wrap(this.#navigation?.getEndCfi()) : undefined;
-  }
-
-  getDomRangeFromRangeCfi(rangeCfi: CfiPosition, rangeCfi2?: CfiPosition, inclusive?: boolean): Range | undefined {
-    if (rangeCfi2 && rangeCfi2.idref !== rangeCfi.idref) {
-      console.error('getDomRangeFromRangeCfi: both CFIs must be scoped under the same spineitem idref');
-      return undefined;
-    }
-    if (!rangeCfi.contentCFI) return undefined;
-    return this.#navigationFor(rangeCfi.idref, 'warn')?.getDomRangeFromRangeCfi(rangeCfi.contentCFI, rangeCfi2?.contentCFI, inclusive);
-  }
-
-  getRangeCfiFromDomRange(range: Range): BookmarkData | undefined {
-    return this.#currentSpineItem ? this.#wrap(this.#navigation?.getRangeCfiFromDomRange(range)) : undefined;
-  }
-
-  getVisibleCfiFromPoint(x: number, y: number, precise?: boolean): BookmarkData | undefined {
-    return this.#currentSpineItem ? this.#wrap(this.#navigation?.getVisibleCfiFromPoint(x, y, precise)) : undefined;
-  }
-
-  getRangeCfiFromPoints(startX: number, startY: number, endX: number, endY: number): BookmarkData | undefined {
-    if (!this.#currentSpineItem) return undefined;
-    return this.#wrap(this.#navigation?.getRangeCfiFromPoints(startX, startY, endX, endY));
-  }
-
-  getCfiForElement(element: Element): BookmarkData | undefined {
-    return this.#currentSpineItem ? this.#wrap(this.#navigation?.getCfiForElement(element)) : undefined;
-  }
-
-  getNearestCfiFromElement(element: Element): BookmarkData | undefined {
-    return this.#currentSpineItem ? this.#wrap(this.#navigation?.getNearestCfiFromElement(element)) : undefined;
-  }
-
-  getElementFromPoint(x: number, y: number): Element | undefined {
-    return this.#navigation?.getElementFromPoint(x, y) ?? undefined;
-  }
-
-  getElementByCfi(
-    idref: string,
-    cfi: string,
-    classBlacklist?: readonly string[],
-    elementBlacklist?: readonly string[],
-    idBlacklist?: readonly string[],
-  ): ElementSelection | undefined {
-    return this.#navigationFor(idref, 'warn')?.getElementByCfi(cfi, classBlacklist, elementBlacklist, idBlacklist);
-  }
-
-  getElementById(idref: string, id: string): ElementSelection | undefined {
-    return this.#navigationFor(idref, 'error')?.getElementById(id);
-  }
-
-  getElement(idref: string, selector: string): ElementSelection | undefined {
-    return this.#navigationFor(idref, 'warn')?.getElement(selector);
-  }
-
-  getElements(idref: string, selector?: string): ElementSelection | undefined {
-    return this.#navigationFor(idref, 'warn')?.getElements(selector);
-  }
-
-  getNodeRangeInfoFromCfi(idref: string, cfi: string): NodeRangeRecord | undefined {
-    return this.#navigationFor(idref, 'warn')?.getNodeRangeInfoFromCfi(cfi);
-  }
-
-  getFirstVisibleMediaOverlayElement(): Element | undefined {
-    return this.#navigation?.getFirstVisibleMediaOverlayElement();
-  }
-
-  isElementVisible(node: NodeSelection): number | null | undefined {
-    return this.#navigation?.isElementVisible(node);
-  }
-
-  isNodeFromRangeCfiVisible(idref: string, cfi: string): boolean | undefined {
-    if (!this.#currentSpineItem || this.#currentSpineItem.idref !== idref) return undefined;
-    return this.#navigation?.isNodeFromRangeCfiVisible(cfi);
-  }
-
-  isVisibleSpineItemElementCfi(idref: string, cfi: string): boolean | number | null | undefined {
-    const navigation = this.#navigationFor(idref, 'warn');
-    if (!navigation) return undefined;
-    if (navigation.isRangeCfi(cfi)) return navigation.isNodeFromRangeCfiVisible(cfi);
-    const element = navigation.getElementByCfi(cfi);
-    return element ? navigation.isElementVisible(element) : undefined;
-  }
-
-  getVisibleElementsWithFilter(filter: NodeChooser, grouped?: boolean): VisibleElement[] | VisibleElementsGroup[] {
-    return this.#group(this.#navigation?.getVisibleElementsWithFilter(null, filter) ?? [], grouped);
-  }
-
-  getVisibleElements(selector: string, grouped?: boolean): VisibleElement[] | VisibleElementsGroup[] {
-    return this.#group(this.#navigation?.getAllVisibleElementsWithSelector(selector) ?? [], grouped);
-  }
-
-  #group(elements: VisibleElement[], grouped: boolean | undefined): VisibleElement[] | VisibleElementsGroup[] {
-    return grouped ? [{ elements, spineItem: this.#currentSpineItem }] : elements;
-  }
+  protected readonly lookupHooks: LookupHooks = {
+    shape: 'single',
+    shown: () => [this.#lookupDocument()],
+    // Its queries by item wait for the document to come into the frame.
+    held: () => (this.#currentSpineItem && !this.#isWaitingFrameRender ? [this.#lookupDocument()] : []),
+    notLoaded: {
+      getElement: 'warn',
+      getElements: 'warn',
+      getElementById: 'error',
+      getElementByCfi: 'warn',
+      getNodeRangeInfoFromCfi: 'warn',
+      getDomRangeFromRangeCfi: 'warn',
+      isVisibleSpineItemElementCfi: 'warn',
+    },
+  };
 }
 
 /**

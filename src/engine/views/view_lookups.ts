@@ -107,6 +107,8 @@ export interface LookupDocument {
   contentDocument(): Document | null | undefined;
   /** The part of the document in view, where the navigator cannot tell it by itself. */
   visibleArea?(): VisibleArea;
+  /** The first or last visible position, where the view keeps them (those of the columned view's drawn spread). */
+  visibleEdge?(edge: 'first' | 'last'): string | null | undefined;
 }
 
 /**
@@ -175,6 +177,8 @@ export abstract class LookupView extends EventEmitter implements PageLookups {
   }
 
   #edgeCfi(document: LookupDocument | undefined, edge: 'first' | 'last'): BookmarkData | undefined {
+    const item = document?.spineItem;
+    if (item && document.visibleEdge) return new BookmarkData(item.idref, document.visibleEdge(edge));
     return this.#wrap(document, (navigator) => {
       const area = document?.visibleArea?.();
       return edge === 'first'
