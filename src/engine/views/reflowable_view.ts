@@ -8,7 +8,7 @@
  * and showing a spread. The root stays at opacity 0 from a load or a
  * re-pagination until a spread is drawn, so no intermediate layout shows.
  */
-import { contentHeight, contentWidth, readCss, selection, setCss, type ElementSelection } from '../../platform/dom';
+import { contentHeight, contentWidth, selection, setCss, type ElementSelection } from '../../platform/dom';
 import { debounce, nextTurn, type TimerHandle } from '../../platform/timers';
 import { InternalEvents, PelloraSDK } from '../globals';
 import { elementFromTemplate, Helpers, type FontRecord } from '../helpers';
@@ -21,21 +21,23 @@ import type { StyleCollection } from '../models/style_collection';
 import { ViewerSettings } from '../models/viewer_settings';
 import { PAGE_VIEW_CFI_BLACKLISTS } from './cfi_blacklists';
 import { CfiNavigationLogic, type Offsets, type TextSide } from './cfi_navigation_logic';
+import {
+  constrainImages,
+  layOutColumns,
+  layoutProblem,
+  mayRunScripts,
+  pendingResources,
+  readDirection,
+} from './column_document';
 import type { FrameLoadAttachedData, FrameLoader } from './frame_loader';
 import type { PageDirection, PageView, PageViewHost, PaginationChangedData, ViewOptions } from './page_view';
 import {
   clampPageIndex,
-  clampSpreadIndex,
-  columnWidthFor,
-  computeColumnCount,
-  computeSpreadLayout,
   evenFrameWidth,
   initialSpread,
   openPageIndexes,
-  resultingColumnWidth,
   spreadIndexOf,
   spreadOffset,
-  type FrameSize,
 } from './reflowable_layout';
 import { LookupView, type LookupDocument, type LookupHooks } from './view_lookups';
 
@@ -63,15 +65,6 @@ export const FONT_CALLBACK_LIMIT_MS = 500;
  */
 export const LATE_RESOURCES_LIMIT_MS = 2000;
 
-const WRITING_MODE_PROPERTIES = [
-  '-webkit-writing-mode',
-  '-moz-writing-mode',
-  '-ms-writing-mode',
-  '-o-writing-mode',
-  '-epub-writing-mode',
-  'writing-mode',
-] as const;
-
 interface Size {
   width?: number;
   height?: number;
@@ -90,10 +83,6 @@ interface SpreadPositions {
 
 function px(value: number): string {
   return value + 'px';
-}
-
-function wholePixels(element: Element, property: string): number {
-  return parseInt(readCss(element, property), 10) || 0;
 }
 
 export class ReflowableView extends LookupView implements PageView {
@@ -391,7 +380,10 @@ export class ReflowableView extends LookupView implements PageView {
 
     this.#emitEvent('CONTENT_DOCUMENT_LOADED', 'ContentDocumentLoaded', this.#frameSelection(), spineItem);
     this.#watchContent();
-    this.#detectDirection();
+    const direction = readDirection(this.#contentDocument(), this.#iframe, this.#spine.isLeftToRight());
+    this.#isLtr = direction.isLtr;
+    this.#isLtrWritingMode = direction.isLtrWritingMode;
+    this.#isVertical = direction.isVertical;
 
     this.#paginationInfo.isVerticalWritingMode = this.#isVertical;
     this.#hideBook();
@@ -410,7 +402,7 @@ export class ReflowableView extends LookupView implements PageView {
     }
 
     this.applyBookStyles();
-    this.#constrainImages();
+    constrainImages(this.#contentDocument());
     this.#applyColumnGap();
     this.#awaitResources();
     this.#applyFontSettings();
@@ -428,19 +420,7 @@ export class ReflowableView extends LookupView implements PageView {
     fonts?.addEventListener('loadingdone', () => {
       if (doc === this.#contentDocument() && !this.#isWaitingFirstPagination) this.#updatePagination();
     });
-    // Font loads start with the layout that first uses them.
-    Helpers.triggerLayout(this.#iframe as HTMLIFrameElement);
-    const pending: Promise<unknown>[] = [];
-    for (const image of doc.querySelectorAll('img')) {
-      // A lazy image would come only when its page is shown, and move the text then.
-      if ((image as HTMLImageElement).loading === 'lazy') (image as HTMLImageElement).loading = 'eager';
-      if (!(image as HTMLImageElement).complete) pending.push(loadOrError(image));
-    }
-    for (const frame of doc.querySelectorAll('iframe')) {
-      const child = (frame as HTMLIFrameElement).contentDocument;
-      if (!child || child.readyState !== 'complete') pending.push(loadOrError(frame));
-    }
-    if (fonts && fonts.status === 'loading') pending.push(fonts.ready);
+    const pending = pendingResources(doc, this.#iframe as HTMLIFrameElement);
     if (pending.length === 0) return;
 
     let limit: TimerHandle | undefined;
@@ -555,52 +535,6 @@ export class ReflowableView extends LookupView implements PageView {
     this.#deferredPageRequest = undefined;
     this.#currentPageRequest = waiting;
     this.#onPaginationChanged(waiting ? waiting.initiator : this, spineItem, waiting?.elementId);
-  }
-
-  #detectDirection(): void {
-    this.#isVertical = false;
-    this.#isLtr = true;
-    this.#isLtrWritingMode = undefined;
-
-    const doc = this.#contentDocument();
-    const root = doc?.documentElement;
-    const body = doc?.body;
-    if (!doc || !root || !body) return;
-
-    const win = doc.defaultView ?? this.#iframe?.contentWindow;
-    const style = win?.getComputedStyle(body);
-    if (style) {
-      this.#isLtr = style.direction === 'ltr';
-      const writingMode = WRITING_MODE_PROPERTIES.map((name) => style.getPropertyValue(name)).find((value) => !!value);
-      if (writingMode) {
-        this.#isLtrWritingMode = writingMode.includes('-lr');
-        this.#isVertical = ['vertical', 'tb-', 'bt-'].some((part) => writingMode.includes(part));
-      }
-    }
-
-    if (this.#isLtr && (body.getAttribute('dir') === 'rtl' || root.getAttribute('dir') === 'rtl')) this.#isLtr = false;
-
-    if (!this.#spine.isLeftToRight() && this.#isLtr && !this.#isVertical) {
-      body.setAttribute('dir', 'rtl');
-      this.#isLtr = false;
-      this.#isLtrWritingMode = false;
-    }
-  }
-
-  /** All sizes are read before any is written: read between writes, each would lay the document out again. */
-  #constrainImages(): void {
-    const doc = this.#contentDocument();
-    if (!doc) return;
-    const images = [...doc.querySelectorAll('img, svg')].map((element) => ({
-      element,
-      noHeight: !readCss(element, 'height'),
-      noWidth: !readCss(element, 'width'),
-    }));
-    for (const { element, noHeight, noWidth } of images) {
-      setCss(element, { 'max-width': '98%', 'max-height': '98%' });
-      if (noHeight) setCss(element, { height: 'auto' });
-      if (noWidth) setCss(element, { width: 'auto' });
-    }
   }
 
   #applyColumnGap(): void {
@@ -720,71 +654,10 @@ export class ReflowableView extends LookupView implements PageView {
     if (!doc || !root || !iframe || !el) return;
     this.#layoutRound++;
     this.#hideBook();
-
-    const layout = computeSpreadLayout({
-      viewportWidth: contentWidth(this.#viewport),
-      borderLeft: wholePixels(this.#viewport, 'border-left-width'),
-      borderRight: wholePixels(this.#viewport, 'border-right-width'),
-      columnGap: info.columnGap,
-      columnMaxWidth: info.columnMaxWidth,
-      columnMinWidth: info.columnMinWidth,
-      spreadDecision,
-      vertical: this.#isVertical,
+    layOutColumns({ viewport: this.#viewport, el, iframe, doc, root }, info, spreadDecision, this.#isVertical, this.#spine.isRightToLeft(), () => {
+      this.#updateViewportSize();
+      return { width: this.#lastViewportSize.width ?? 0, height: this.#lastViewportSize.height ?? 0 };
     });
-    info.visibleColumnCount = layout.visibleColumnCount;
-
-    setCss(el, { left: px(layout.viewLeft), right: px(layout.viewRight) });
-    this.#updateViewportSize();
-
-    const resulting = resultingColumnWidth(contentWidth(el), info.columnGap, layout.spread);
-    if (resulting - 1 > layout.maxWidth) console.debug('resultingColumnWidth > MAXW ! ' + resulting + ' > ' + layout.maxWidth);
-
-    const frame: FrameSize = { width: this.#lastViewportSize.width ?? 0, height: this.#lastViewportSize.height ?? 0 };
-    setCss(iframe, { width: px(frame.width), height: px(frame.height) });
-    setCss(root, {
-      height: px(frame.height),
-      'min-height': px(frame.height),
-      'max-height': px(frame.height),
-      margin: '0',
-      padding: '0',
-      border: '0',
-    });
-    if (doc.body) setCss(doc.body, { position: 'relative', margin: '0', padding: '0' });
-
-    info.rightToLeft = this.#spine.isRightToLeft();
-    info.columnWidth = columnWidthFor(frame, info.columnGap, info.visibleColumnCount, this.#isVertical);
-
-    if (info.visibleColumnCount === 2) {
-      setCss(root, { width: px(frame.width), 'column-width': 'auto', 'column-count': String(info.visibleColumnCount) });
-    } else {
-      setCss(root, {
-        width: px(this.#isVertical ? frame.width : info.columnWidth),
-        'column-count': 'auto',
-        'column-width': px(info.columnWidth),
-      });
-    }
-    // The page offset is cleared while measuring.
-    setCss(root, { 'column-fill': 'auto', left: '0', right: '0', top: '0' });
-
-    Helpers.triggerLayout(iframe);
-
-    const extent = this.#isVertical ? root.scrollHeight : root.scrollWidth;
-    if (extent === 0) console.error('Document dimensions zero?!');
-    const columns = computeColumnCount({
-      extent,
-      columnWidth: info.columnWidth,
-      columnGap: info.columnGap,
-      visibleColumnCount: info.visibleColumnCount,
-    });
-    if (columns.noColumns) console.error('Column count zero?!');
-    if (columns.adjustedFrom !== undefined) {
-      console.debug('ADJUST COLUMN');
-      console.log(columns.adjustedFrom, columns.columnWidth);
-    }
-    info.columnCount = columns.columnCount;
-    info.columnWidth = columns.columnWidth;
-    info.spreadCount = columns.spreadCount;
-    if (info.currentSpreadIndex >= info.spreadCount) info.currentSpreadIndex = clampSpreadIndex(info.currentSpreadIndex, info.spreadCount);
 
     this.#isWaitingFirstPagination = false;
     const waiting = this.#deferredPageRequest;
@@ -1089,32 +962,6 @@ export class ReflowableView extends LookupView implements PageView {
       isVisibleSpineItemElementCfi: 'warn',
     },
   };
-}
-
-/**
- * Why a loaded document cannot be laid out in columns, or nothing when it
- * can: its root must be an element the web view styles (HTML or SVG), not
- * foreign XML or an `html` element outside the XHTML namespace.
- */
-function layoutProblem(doc: Document | null): string | undefined {
-  const root = doc?.documentElement;
-  if (!root) return 'loaded as an empty document';
-  if ((root as Partial<ElementCSSInlineStyle>).style) return undefined;
-  const namespace = root.namespaceURI ? ' in the namespace ' + root.namespaceURI : ' in no namespace';
-  return 'cannot be laid out: its root element <' + root.localName + '>' + namespace + ' is neither HTML nor SVG';
-}
-
-/** Without a sandbox, or with one that lets scripts run, the document's scripts can restyle it unseen. */
-function mayRunScripts(iframe: HTMLIFrameElement): boolean {
-  return !iframe.hasAttribute('sandbox') || iframe.sandbox.contains('allow-scripts');
-}
-
-/** Resolves at the element's next load or error. */
-function loadOrError(element: Element): Promise<void> {
-  return new Promise((resolve) => {
-    element.addEventListener('load', () => resolve(), { once: true });
-    element.addEventListener('error', () => resolve(), { once: true });
-  });
 }
 
 function bodySize(body: HTMLElement): Size {
