@@ -6,8 +6,9 @@
  * and spreads.
  */
 import { contentWidth, readCss, setCss } from '../../platform/dom';
-import { Helpers } from '../helpers';
+import { Helpers, type FontRecord } from '../helpers';
 import type { ReflowPaginationInfo } from '../models/spine_item';
+import type { Offsets } from './cfi_navigation_logic';
 import {
   clampSpreadIndex,
   columnWidthFor,
@@ -129,6 +130,123 @@ export function pendingResources(doc: Document, iframe: HTMLIFrameElement): Prom
   }
   if (fonts && fonts.status === 'loading') pending.push(fonts.ready);
   return pending;
+}
+
+/** The columned view's record of its columns before any document is laid out. */
+export function newPaginationInfo(): ReflowPaginationInfo {
+  return {
+    visibleColumnCount: 2,
+    columnGap: 20,
+    columnMaxWidth: 675,
+    columnMinWidth: 400,
+    spreadCount: 0,
+    currentSpreadIndex: 0,
+    currentPageIndex: 0,
+    columnWidth: undefined,
+    pageOffset: 0,
+    columnCount: 0,
+    rightToLeft: undefined,
+    isVerticalWritingMode: undefined,
+  };
+}
+
+/** The root before its first layout: as high as the frame, without margin or padding, its columns along the text. */
+export function prepareRoot(root: HTMLElement | undefined, height: number, vertical: boolean): void {
+  if (!root) return;
+  setCss(root, {
+    height: px(height),
+    position: 'relative',
+    margin: '0',
+    padding: '0',
+    'column-axis': vertical ? 'vertical' : 'horizontal',
+  });
+}
+
+/** Moves the root by the page offset: downward in vertical writing, else from the side the text starts at. */
+export function setRootOffset(root: HTMLElement | undefined, offset: number, direction: TextDirection): void {
+  if (!root) return;
+  const value = px(offset);
+  if (direction.isVertical) setCss(root, { top: value });
+  else if (direction.isLtr || direction.isLtrWritingMode) setCss(root, { left: value, right: '' });
+  else setCss(root, { left: '', right: value });
+}
+
+/** The page offset as the navigator wants it: negated for right-to-left spines, on top in vertical writing. */
+export function paginationOffsets(info: ReflowPaginationInfo, vertical: boolean): Offsets {
+  const offset = info.rightToLeft && !vertical ? -info.pageOffset : info.pageOffset;
+  return vertical ? { top: offset, left: 0 } : { top: 0, left: offset };
+}
+
+/**
+ * The reader's font on the document. The font helper calls back once the
+ * font is in; past a bound the view goes on without the callback, so that
+ * the book cannot stay hidden.
+ */
+export class FontSettings {
+  #watchdog: ReturnType<typeof setTimeout> | undefined;
+
+  apply(root: HTMLElement, fontSize: number, font: FontRecord, limitMs: number, onLate: () => void, onApplied: () => void): void {
+    this.cancel();
+    this.#watchdog = setTimeout(() => {
+      this.#watchdog = undefined;
+      onLate();
+      onApplied();
+    }, limitMs);
+    Helpers.UpdateHtmlFontAttributes(root, fontSize, font, () => {
+      this.cancel();
+      onApplied();
+    });
+  }
+
+  cancel(): void {
+    if (this.#watchdog !== undefined) clearTimeout(this.#watchdog);
+    this.#watchdog = undefined;
+  }
+}
+
+/**
+ * Holds a document's first pagination until what it still loads has come,
+ * or the bound has passed: a pagination asked for meanwhile waits for it.
+ */
+export class ResourceWait {
+  #waiting: { cancel(): void } | undefined;
+  #held = false;
+
+  get isWaiting(): boolean {
+    return this.#waiting !== undefined;
+  }
+
+  /** A pagination was asked for while waiting: `onHeldEnd` runs at the end. */
+  hold(): void {
+    this.#held = true;
+  }
+
+  start(pending: readonly Promise<unknown>[], limitMs: number, onLate: () => void, onHeldEnd: () => void): void {
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    const settled = () => {
+      if (this.#waiting !== waiting) return;
+      const held = this.#held;
+      this.stop();
+      if (held) onHeldEnd();
+    };
+    const waiting = {
+      cancel: () => {
+        if (limit !== undefined) clearTimeout(limit);
+      },
+    };
+    this.#waiting = waiting;
+    limit = setTimeout(() => {
+      onLate();
+      settled();
+    }, limitMs);
+    Promise.allSettled(pending).then(settled, settled);
+  }
+
+  stop(): void {
+    this.#waiting?.cancel();
+    this.#waiting = undefined;
+    this.#held = false;
+  }
 }
 
 /** The elements a column layout sets: the view's viewport and element, its frame, and the document with its root. */
