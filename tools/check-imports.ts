@@ -7,19 +7,13 @@ import { checkImports, fileResolver, projectSources, type AllowedCycleEdge } fro
 import { projectRoot } from './paths.ts';
 
 /**
- * Type imports that still close a cycle, each with why it stays. They wait for
- * the views and the narration player to be split by responsibility: remove an
+ * Type imports that still close a cycle, each with why it stays: remove an
  * entry with the import it names (the check fails on an entry whose import is gone).
  */
 const MODEL_BACK_REFERENCES =
   "a spine's package and a spine item's spine are back-references typed as their owners; " +
   'they go when the publication model has one module, or each declares what it reads of its owner';
 const ALLOWED_CYCLE_EDGES: readonly AllowedCycleEdge[] = [
-  {
-    from: 'src/engine/views/fixed_view.ts',
-    to: 'src/engine/views/reader_view.ts',
-    reason: 'the zoom record is declared with the facade; it moves to the fixed view when the views are split',
-  },
   { from: 'src/engine/models/spine.ts', to: 'src/engine/models/package.ts', reason: MODEL_BACK_REFERENCES },
   { from: 'src/engine/models/spine_item.ts', to: 'src/engine/models/spine.ts', reason: MODEL_BACK_REFERENCES },
 ];

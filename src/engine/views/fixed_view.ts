@@ -10,14 +10,12 @@
  */
 import {
   appendKeepingState,
-  canMoveKeepingState,
   contentHeight,
   contentWidth,
   setCss,
   type ElementSelection,
 } from '../../platform/dom';
-import { EventEmitter } from '../../platform/events';
-import { once, whenIdle, type TimerHandle } from '../../platform/timers';
+import { once, type TimerHandle } from '../../platform/timers';
 import { Events, InternalEvents, PelloraSDK, type EventKey } from '../globals';
 import { elementFromTemplate, Helpers, Margins, type BoxSides } from '../helpers';
 import { BookmarkData } from '../models/bookmark_data';
@@ -28,19 +26,12 @@ import type { Spine } from '../models/spine';
 import type { SpineItem } from '../models/spine_item';
 import type { StyleCollection } from '../models/style_collection';
 import type { ViewerSettings } from '../models/viewer_settings';
-import type { NodeChooser, NodeSelection } from './cfi_navigation_logic';
 import type { FrameLoadAttachedData } from './frame_loader';
 import { OnePageView, type OnePageViewHost } from './one_page_view';
-import type {
-  CfiPosition,
-  ElementsGroup,
-  NodeRangeRecord,
-  PageDirection,
-  PageView,
-  PaginationChangedData,
-  ViewOptions,
-} from './page_view';
-import type { ZoomSetting } from './reader_view';
+import { SparePageFrames } from './spare_page_frames';
+import type { PageDirection, PageView, PaginationChangedData, ViewOptions } from './page_view';
+import type { ZoomSetting } from './reader_view_records';
+import { LookupView, type LookupHooks } from './view_lookups';
 
 export type FixedViewOptions = ViewOptions & { zoom?: ZoomSetting };
 
@@ -62,8 +53,6 @@ interface ParkedRequest {
 }
 
 const PAGINATION_DELAY_MS = 60;
-/** The idle time in which one more frame is made ahead. */
-const SPARE_FRAME_IDLE_MS = 15;
 const LOG_SOURCE = 'FixedView';
 
 function px(value: number): string {
@@ -89,7 +78,7 @@ function isUserScale(scale: unknown): scale is number {
   return typeof scale === 'number' && Number.isFinite(scale) && scale > 0;
 }
 
-export class FixedView extends EventEmitter implements PageView {
+export class FixedView extends LookupView implements PageView {
   readonly #viewport: HTMLElement;
   readonly #spine: Spine;
   readonly #userStyles: StyleCollection;
@@ -109,15 +98,8 @@ export class FixedView extends EventEmitter implements PageView {
   #parked: ParkedRequest | undefined;
   readonly #paginationTimers = new Set<TimerHandle>();
   #removed = false;
-  /**
-   * Page elements built ahead, one at most per page view, with their blank
-   * frames already made; they wait out of sight in `#spareHolder` until a
-   * redraw moves them into the book frame.
-   */
-  readonly #spares = new Map<OnePageView, HTMLElement>();
-  #spareHolder: HTMLElement | undefined;
-  /** Cancels the spare page elements still waiting for an idle moment to be built. */
-  #cancelSpareBuilds: (() => void) | undefined;
+  /** Page elements built ahead for the page views, each with its blank frame already made. */
+  readonly #spares: SparePageFrames<OnePageView>;
   /** The way the reader last turned, whose next spread is got ready; none after a jump: both ways are. */
   #lastTurn: 'openNext' | 'openPrev' | undefined;
   /**
@@ -145,6 +127,10 @@ export class FixedView extends EventEmitter implements PageView {
     this.#rightPageView = pageView('fixed-page-frame-right');
     this.#centerPageView = pageView('fixed-page-frame-center');
     this.#spread = new FixedPageSpread(this.#spine, false);
+    this.#spares = new SparePageFrames(
+      () => this.#removed,
+      () => this.#bookFrame,
+    );
   }
 
   #emitEvent(key: EventKey | 'CURRENT_VIEW_PAGINATION_CHANGED', name: string, ...args: unknown[]): void {
@@ -170,12 +156,9 @@ export class FixedView extends EventEmitter implements PageView {
     this.#removed = true;
     for (const timer of this.#paginationTimers) clearTimeout(timer);
     this.#paginationTimers.clear();
-    this.#cancelSpareBuilds?.();
+    this.#spares.remove();
     for (const view of this.#pageViews()) view.remove();
     this.#bookFrame?.remove();
-    this.#spares.clear();
-    this.#spareHolder?.remove();
-    this.#spareHolder = undefined;
   }
 
   isReflowable(): boolean {
@@ -369,50 +352,7 @@ export class FixedView extends EventEmitter implements PageView {
       if (trial.rightItem) views.add(this.#rightPageView);
       if (trial.centerItem) views.add(this.#centerPageView);
     }
-    this.#buildSparesWhenIdle([...views]);
-  }
-
-  /**
-   * Making a frame takes a while: each is made only in an idle moment with
-   * room for it, so that it never holds back the timers of the spread on
-   * its way (where the browser has no idle callbacks, one per turn).
-   */
-  #buildSparesWhenIdle(views: OnePageView[]): void {
-    this.#cancelSpareBuilds?.();
-    const waiting = views.filter((view) => !this.#spares.has(view));
-    const build = (timeRemaining: () => number) => {
-      this.#cancelSpareBuilds = undefined;
-      while (waiting.length && timeRemaining() >= SPARE_FRAME_IDLE_MS) this.#buildSpare(waiting.shift()!);
-      if (waiting.length && !this.#removed) this.#cancelSpareBuilds = whenIdle(build);
-    };
-    if (waiting.length) this.#cancelSpareBuilds = whenIdle(build);
-  }
-
-  /** Where the browser cannot move a frame with its document, a frame made ahead would be made again: none is. */
-  #buildSpare(view: OnePageView): void {
-    const bookFrame = this.#bookFrame;
-    if (this.#removed || this.#spares.has(view) || !bookFrame?.isConnected || !canMoveKeepingState(bookFrame)) return;
-    const doc = bookFrame.ownerDocument;
-    if (!this.#spareHolder) {
-      // Outside the reading frame, after everything: the host's look-ups of the page's frames find the spread's first.
-      const holder = doc.createElement('div');
-      holder.className = 'fixed-page-spares';
-      holder.setAttribute('aria-hidden', 'true');
-      // No size and nothing seen of it: it scrolls nothing, in either writing direction.
-      setCss(holder, { position: 'absolute', left: '0', top: '0', width: '0', height: '0', overflow: 'hidden', visibility: 'hidden' });
-      doc.body.appendChild(holder);
-      this.#spareHolder = holder;
-    }
-    const element = elementFromTemplate(doc, 'single_page_frame');
-    this.#spareHolder.appendChild(element);
-    this.#spares.set(view, element);
-  }
-
-  /** The page element built ahead for the view, taken once; nothing when none is ready. */
-  #takeSpare(view: OnePageView): HTMLElement | undefined {
-    const element = this.#spares.get(view);
-    this.#spares.delete(view);
-    return element?.isConnected ? element : undefined;
+    this.#spares.buildWhenIdle([...views]);
   }
 
   /** Loads a slot afresh (its page view is rebuilt first), or empties it; `done` runs once either way. */
@@ -425,7 +365,7 @@ export class FixedView extends EventEmitter implements PageView {
     }
     const bookFrame = this.#bookFrame;
     pageView.remove();
-    pageView.render(this.#takeSpare(pageView));
+    pageView.render(this.#spares.take(pageView));
     if (!bookFrame) {
       console.error('FixedView: a page was opened before the view was rendered: ' + item.href);
       done();
@@ -566,157 +506,23 @@ export class FixedView extends EventEmitter implements PageView {
   // -------------------------------------------------------------------------
   // Queries
 
-  /** The first shown page of the item; nothing, after "spine item is not loaded", when none shows it. */
-  #pageViewFor(idref: string): OnePageView | undefined {
-    const view = this.getDisplayedPageViews().find((candidate) => candidate.currentSpineItem()?.idref === idref);
-    if (!view) console.error('spine item is not loaded');
-    return view;
-  }
-
-  /** The shown page whose document holds the node. */
-  #pageViewHolding(node: Node): OnePageView | undefined {
-    const doc = node.ownerDocument ?? node;
-    return this.getDisplayedPageViews().find(
-      (view) => view.getLoadedContentFrames()[0]?.$iframe[0]?.contentDocument === doc,
-    );
-  }
-
-  #requireIdref(operation: string, idref: string | undefined): string {
-    if (!idref) throw new Error(operation + ': Spine item idref must be specified for this fixed layout view.');
-    return idref;
-  }
-
-  getElement(idref: string, selector: string): ElementSelection | undefined {
-    return this.#pageViewFor(idref)?.getElement(idref, selector);
-  }
-
-  getElements(idref: string, selector?: string): ElementSelection | undefined {
-    return this.#pageViewFor(idref)?.getElements(idref, selector);
-  }
-
-  getElementById(idref: string, id: string): ElementSelection | undefined {
-    return this.#pageViewFor(idref)?.getElementById(idref, id);
-  }
-
-  getElementByCfi(
-    idref: string,
-    cfi: string,
-    classBlacklist?: readonly string[],
-    elementBlacklist?: readonly string[],
-    idBlacklist?: readonly string[],
-  ): ElementSelection | undefined {
-    return this.#pageViewFor(idref)?.getElementByCfi(idref, cfi, classBlacklist, elementBlacklist, idBlacklist);
-  }
-
-  getNodeRangeInfoFromCfi(idref: string, cfi: string): NodeRangeRecord | undefined {
-    return this.#pageViewFor(idref)?.getNodeRangeInfoFromCfi(idref, cfi);
-  }
-
-  /** True when a page of the item is shown; the CFI itself is not examined. */
-  isVisibleSpineItemElementCfi(idref: string, _cfi: string): boolean | undefined {
-    return this.#pageViewFor(idref) ? true : undefined;
-  }
-
-  isElementVisible(_node: NodeSelection): boolean {
-    return true;
-  }
+  protected readonly lookupHooks: LookupHooks = {
+    shape: 'spread',
+    shown: () => this.getDisplayedPageViews().map((view) => view.lookupDocument()),
+    held: () => this.getDisplayedPageViews().map((view) => view.lookupDocument()),
+    notLoaded: {
+      getElement: 'error',
+      getElements: 'error',
+      getElementById: 'error',
+      getElementByCfi: 'error',
+      getNodeRangeInfoFromCfi: 'error',
+      isVisibleSpineItemElementCfi: 'error',
+      getVisibleCfiFromPoint: 'error',
+      getRangeCfiFromPoints: 'error',
+      getElementFromPoint: 'error',
+    },
+  };
 
   /** Every shown page is seen whole. */
   insureElementVisibility(_idref: string, _element: Element, _initiator: unknown): void {}
-
-  getFirstVisibleMediaOverlayElement(): Element | undefined {
-    for (const view of this.getDisplayedPageViews()) {
-      const element = view.getFirstVisibleMediaOverlayElement();
-      if (element) return element;
-    }
-    return undefined;
-  }
-
-  /** Per shown page, every match of its document; with `grouped`, each with its spine item. */
-  getVisibleElements(selector: string, grouped?: boolean): (ElementSelection | undefined)[] | ElementsGroup[] {
-    const views = this.getDisplayedPageViews();
-    const elementsOf = (view: OnePageView) => {
-      const item = view.currentSpineItem();
-      return item ? view.getElements(item.idref, selector) : undefined;
-    };
-    if (grouped) return views.map((view) => ({ elements: elementsOf(view), spineItem: view.currentSpineItem() }));
-    return views.map(elementsOf);
-  }
-
-  /** Per shown page, every node of its body that the filter chooses. */
-  getVisibleElementsWithFilter(filter: NodeChooser): NodeSelection[][] {
-    return this.getDisplayedPageViews().map((view) => view.getAllElementsWithFilter(filter));
-  }
-
-  getFirstVisibleCfi(): BookmarkData | undefined {
-    return this.getDisplayedPageViews()[0]?.getFirstVisibleCfi() ?? undefined;
-  }
-
-  getLastVisibleCfi(): BookmarkData | undefined {
-    return this.getDisplayedPageViews().at(-1)?.getLastVisibleCfi() ?? undefined;
-  }
-
-  getStartCfi(): BookmarkData | undefined {
-    return this.getDisplayedPageViews()[0]?.getStartCfi() ?? undefined;
-  }
-
-  /** The end of the last shown page, as the last visible CFI is read there. */
-  getEndCfi(): BookmarkData | undefined {
-    return this.getDisplayedPageViews().at(-1)?.getEndCfi() ?? undefined;
-  }
-
-  getDomRangeFromRangeCfi(rangeCfi: CfiPosition, rangeCfi2?: CfiPosition, inclusive?: boolean): Range | undefined {
-    if (rangeCfi2 && rangeCfi2.idref !== rangeCfi.idref) {
-      console.error('getDomRangeFromRangeCfi: both CFIs must be scoped under the same spineitem idref');
-      return undefined;
-    }
-    const view = this.getDisplayedPageViews().find((candidate) => candidate.currentSpineItem()?.idref === rangeCfi.idref);
-    if (!view || !rangeCfi.contentCFI) return undefined;
-    return view.getDomRangeFromRangeCfi(rangeCfi.contentCFI, rangeCfi2?.contentCFI ?? null, inclusive);
-  }
-
-  /** One range per spread page that a position of two different pages touches, in reading order. */
-  getDomRangesFromRangeCfi(rangeCfi: CfiPosition, rangeCfi2?: CfiPosition, inclusive?: boolean): (Range | undefined)[] {
-    if (!rangeCfi2 || rangeCfi2.idref === rangeCfi.idref) return [this.getDomRangeFromRangeCfi(rangeCfi, rangeCfi2, inclusive)];
-    const ranges: (Range | undefined)[] = [];
-    for (const view of this.getDisplayedPageViews()) {
-      const idref = view.currentSpineItem()?.idref;
-      if (idref === rangeCfi.idref) {
-        const end = view.getLastVisibleCfi()?.contentCFI;
-        ranges.push(rangeCfi.contentCFI ? view.getDomRangeFromRangeCfi(rangeCfi.contentCFI, end, inclusive) : undefined);
-      } else if (idref === rangeCfi2.idref) {
-        const start = view.getFirstVisibleCfi()?.contentCFI;
-        ranges.push(start ? view.getDomRangeFromRangeCfi(start, rangeCfi2.contentCFI, inclusive) : undefined);
-      }
-    }
-    return ranges;
-  }
-
-  getRangeCfiFromDomRange(range: Range): BookmarkData | undefined {
-    return this.#pageViewHolding(range.startContainer)?.getRangeCfiFromDomRange(range) ?? undefined;
-  }
-
-  getCfiForElement(element: Element): BookmarkData | undefined {
-    return this.#pageViewHolding(element)?.getCfiForElement(element) ?? undefined;
-  }
-
-  getNearestCfiFromElement(element: Element): BookmarkData | undefined {
-    return this.#pageViewHolding(element)?.getNearestCfiFromElement(element) ?? undefined;
-  }
-
-  /** Coordinates are in the page's own frame. */
-  getVisibleCfiFromPoint(x: number, y: number, precise?: boolean, idref?: string): BookmarkData | undefined {
-    const id = this.#requireIdref('getVisibleCfiFromPoint', idref);
-    return this.#pageViewFor(id)?.getVisibleCfiFromPoint(x, y, precise) ?? undefined;
-  }
-
-  getRangeCfiFromPoints(startX: number, startY: number, endX: number, endY: number, idref?: string): BookmarkData | undefined {
-    const id = this.#requireIdref('getRangeCfiFromPoints', idref);
-    return this.#pageViewFor(id)?.getRangeCfiFromPoints(startX, startY, endX, endY) ?? undefined;
-  }
-
-  getElementFromPoint(x: number, y: number, idref?: string): Element | undefined {
-    const id = this.#requireIdref('getElementFromPoint', idref);
-    return this.#pageViewFor(id)?.getElementFromPoint(x, y);
-  }
 }

@@ -8,26 +8,18 @@
  * The frame stays hidden (out of sight, 10000 px away) from the start of a
  * load until the page is placed or sized, so no unscaled page ever shows.
  */
-import { contentHeight, contentWidth, readCssPixels, selection, setCss, type ElementSelection } from '../../platform/dom';
-import { EventEmitter } from '../../platform/events';
+import { contentHeight, readCssPixels, selection, setCss, type ElementSelection } from '../../platform/dom';
 import { debounce, nextTurn } from '../../platform/timers';
 import { Events as ReaderEvents, PelloraSDK } from '../globals';
 import { elementFromTemplate, Helpers, type FontRecord } from '../helpers';
-import { BookmarkData } from '../models/bookmark_data';
 import type { SpineItem } from '../models/spine_item';
 import type { ViewerSettings } from '../models/viewer_settings';
 import { PAGE_VIEW_CFI_BLACKLISTS } from './cfi_blacklists';
-import {
-  CfiNavigationLogic,
-  type DomRangeLike,
-  type FrameSize,
-  type NodeChooser,
-  type NodeSelection,
-  type Offsets,
-  type VisibleElement,
-} from './cfi_navigation_logic';
+import { CfiNavigationLogic, type FrameSize } from './cfi_navigation_logic';
 import type { FrameLoadAttachedData } from './frame_loader';
-import type { NodeRangeRecord, PageViewHost, ViewOptions } from './page_view';
+import { naturalPageSize, type NaturalSize } from './natural_page_size';
+import type { PageViewHost, ViewOptions } from './page_view';
+import { LookupView, type LookupDocument, type LookupHooks } from './view_lookups';
 
 /** What a page view reads of the view options its owner received. */
 export type OnePageViewOptions = Pick<ViewOptions, 'spine' | 'iframeLoader' | 'bookStyles' | '$viewport'>;
@@ -44,10 +36,6 @@ export type OnePageLoadCallback<C> = (
   context: C,
 ) => void;
 
-export interface NaturalSize {
-  width: number;
-  height: number;
-}
 
 const TRANSFORM_DEBOUNCE_MS = 50;
 /** How long a frame whose document cannot be read yet gets before its load is judged. */
@@ -59,35 +47,11 @@ function px(value: number): string {
   return value + 'px';
 }
 
-/** The integer at the start of a text, when it is a finite number. */
-function leadingInteger(text: string | null | undefined): number | undefined {
-  if (text === null || text === undefined) return undefined;
-  const value = parseInt(text, 10);
-  return Number.isFinite(value) ? value : undefined;
-}
-
-/**
- * Width and height from a viewport text such as "width=1200, height=1600":
- * white space is dropped, pieces split at "," and each at "="; the integers at
- * the start of "width" and "height". Nothing unless both are finite numbers
- * (0 and negative numbers count).
- */
-export function parseViewportMeta(text: string): NaturalSize | undefined {
-  const values = new Map<string, string>();
-  for (const piece of text.replace(/\s/g, '').split(',')) {
-    const parts = piece.split('=');
-    if (parts.length === 2) values.set(parts[0] as string, parts[1] as string);
-  }
-  const width = leadingInteger(values.get('width'));
-  const height = leadingInteger(values.get('height'));
-  return width !== undefined && height !== undefined ? { width, height } : undefined;
-}
-
 function isHtmlRoot(root: Element): root is HTMLElement {
   return root.localName.toLowerCase() === 'html';
 }
 
-export class OnePageView extends EventEmitter {
+export class OnePageView extends LookupView {
   static readonly Events = {
     SPINE_ITEM_OPEN_START: 'SpineItemOpenStart',
     CONTENT_SIZE_CHANGED: 'ContentSizeChanged',
@@ -372,75 +336,9 @@ export class OnePageView extends EventEmitter {
     this.#metaWidth = 0;
     this.#metaHeight = 0;
     if (this.#reflowable) return;
-    const size = this.#naturalSize(this.#iframe?.contentDocument ?? undefined, spineItem);
+    const size = naturalPageSize(this.#iframe?.contentDocument ?? undefined, spineItem, this.#options.$viewport);
     this.#metaWidth = size.width;
     this.#metaHeight = size.height;
-  }
-
-  #naturalSize(doc: Document | undefined, spineItem: SpineItem | undefined): NaturalSize {
-    let widthPercent: number | undefined;
-    let heightPercent: number | undefined;
-
-    if (doc) {
-      const fromMeta = this.#metaContent(doc, 'viewport') || this.#metaContent(doc, 'viewbox');
-      const parsed = fromMeta ? parseViewportMeta(fromMeta) : undefined;
-      if (parsed) return parsed;
-
-      const root = doc.documentElement;
-      if (root && root.nodeName.toLowerCase() === 'svg') {
-        const side = (name: string) => {
-          const text = root.getAttribute(name);
-          return { value: leadingInteger(text), percent: text?.endsWith('%') ?? false };
-        };
-        const width = side('width');
-        const height = side('height');
-        if (width.percent) widthPercent = width.value;
-        if (height.percent) heightPercent = height.value;
-        if (!width.percent && !height.percent && width.value && height.value) {
-          return { width: width.value, height: height.value };
-        }
-      }
-    }
-
-    const renditionViewport = spineItem?.getRenditionViewport();
-    const fromRendition = renditionViewport ? parseViewportMeta(renditionViewport) : undefined;
-    if (fromRendition) {
-      console.log('Viewport: using rendition:viewport dimensions');
-      return fromRendition;
-    }
-
-    if (doc) {
-      const img = doc.getElementsByTagName('img')[0] as HTMLElement | undefined;
-      if (img) {
-        if (!spineItem?.media_type?.startsWith('image/')) console.warn('Viewport: using img dimensions!');
-        return { width: img.offsetWidth || 0, height: img.offsetHeight || 0 };
-      }
-      const image = doc.getElementsByTagNameNS(SVG_NS, 'image')[0];
-      if (image) {
-        const width = leadingInteger(image.getAttribute('width'));
-        const height = leadingInteger(image.getAttribute('height'));
-        if (width && height) {
-          console.warn('Viewport: using image dimensions!');
-          return { width, height };
-        }
-      }
-    }
-
-    const viewport = this.#options.$viewport;
-    let width = contentWidth(viewport);
-    let height = contentHeight(viewport);
-    if (viewport.querySelectorAll('.fixed-book-frame .iframe-fixed').length > 1) width /= 2;
-    if (widthPercent !== undefined) width = (width * widthPercent) / 100;
-    if (heightPercent !== undefined) height = (height * heightPercent) / 100;
-    console.warn('Viewport: using browser / e-reader viewport dimensions!');
-    return { width, height };
-  }
-
-  #metaContent(doc: Document, name: string): string {
-    for (const meta of doc.getElementsByTagName('meta')) {
-      if (meta.getAttribute('name') === name) return meta.getAttribute('content') ?? '';
-    }
-    return '';
   }
 
   // -------------------------------------------------------------------------
@@ -596,111 +494,34 @@ export class OnePageView extends EventEmitter {
     });
   }
 
+  /** The loaded document as the lookups reach it; the owner of several pages asks each page for its own. */
+  lookupDocument(): LookupDocument {
+    return {
+      spineItem: this.#currentSpineItem,
+      navigator: () => this.getNavigator(),
+      contentDocument: () => this.#iframe?.contentDocument,
+    };
+  }
+
+  protected readonly lookupHooks: LookupHooks = {
+    shape: 'single',
+    shown: () => [this.lookupDocument()],
+    held: () => (this.#currentSpineItem ? [this.lookupDocument()] : []),
+    notLoaded: {
+      getElement: 'error',
+      getElements: 'error',
+      getElementById: 'error',
+      getElementByCfi: 'error',
+      getNodeRangeInfoFromCfi: 'warn',
+    },
+  };
+
   #frameDimensions(): FrameSize {
     if (this.#reader.needsFixedLayoutScalerWorkAround()) {
       const parent = this.#el?.parentElement;
       return { width: parent?.clientWidth ?? 0, height: parent?.clientHeight ?? 0 };
     }
     return { width: this.#metaWidth, height: this.#metaHeight };
-  }
-
-  #wrap(contentCFI: string | null | undefined): BookmarkData | null {
-    const item = this.#currentSpineItem;
-    return item ? new BookmarkData(item.idref, contentCFI) : null;
-  }
-
-  /** The navigator when `idref` names the loaded item; else nothing, after "spine item is not loaded". */
-  #navigatorFor(idref: string, level: 'error' | 'warn' = 'error'): CfiNavigationLogic | undefined {
-    if (this.#currentSpineItem && this.#currentSpineItem.idref === idref) return this.getNavigator();
-    console[level]('spine item is not loaded');
-    return undefined;
-  }
-
-  getElementByCfi(
-    idref: string,
-    cfi: string,
-    classBlacklist?: readonly string[],
-    elementBlacklist?: readonly string[],
-    idBlacklist?: readonly string[],
-  ): ElementSelection | undefined {
-    return this.#navigatorFor(idref)?.getElementByCfi(cfi, classBlacklist, elementBlacklist, idBlacklist);
-  }
-
-  getElementById(idref: string, id: string): ElementSelection | undefined {
-    return this.#navigatorFor(idref)?.getElementById(id);
-  }
-
-  getElement(idref: string, selector: string): ElementSelection | undefined {
-    return this.#navigatorFor(idref)?.getElement(selector);
-  }
-
-  getElements(idref: string, selector?: string): ElementSelection | undefined {
-    return this.#navigatorFor(idref)?.getElements(selector);
-  }
-
-  getNodeRangeInfoFromCfi(idref: string, cfi: string): NodeRangeRecord | undefined {
-    return this.#navigatorFor(idref, 'warn')?.getNodeRangeInfoFromCfi(cfi);
-  }
-
-  getFirstVisibleMediaOverlayElement(): Element | undefined {
-    return this.getNavigator().getFirstVisibleMediaOverlayElement();
-  }
-
-  getVisibleElementsWithFilter(filter: NodeChooser): VisibleElement[] {
-    return this.getNavigator().getVisibleElementsWithFilter(null, filter);
-  }
-
-  getVisibleElements(selector: string): VisibleElement[] {
-    return this.getNavigator().getAllVisibleElementsWithSelector(selector);
-  }
-
-  getAllElementsWithFilter(filter: NodeChooser): NodeSelection[] {
-    return this.getNavigator().getAllElementsWithFilter(filter);
-  }
-
-  /** Offsets and frame dimensions, when given, replace the page's own (the scroll view passes its own). */
-  getFirstVisibleCfi(offsets?: Offsets | null, frameDimensions?: FrameSize | null): BookmarkData | null {
-    return this.#wrap(this.getNavigator().getFirstVisibleCfi(offsets, frameDimensions));
-  }
-
-  getLastVisibleCfi(offsets?: Offsets | null, frameDimensions?: FrameSize | null): BookmarkData | null {
-    return this.#wrap(this.getNavigator().getLastVisibleCfi(offsets, frameDimensions));
-  }
-
-  getDomRangeFromRangeCfi(cfi: string, cfi2?: string | null, inclusive?: boolean): Range | undefined {
-    return this.getNavigator().getDomRangeFromRangeCfi(cfi, cfi2, inclusive);
-  }
-
-  getRangeCfiFromDomRange(range: DomRangeLike): BookmarkData | null {
-    return this.#wrap(this.getNavigator().getRangeCfiFromDomRange(range));
-  }
-
-  getVisibleCfiFromPoint(x: number, y: number, precisePoint?: boolean): BookmarkData | null {
-    return this.#wrap(this.getNavigator().getVisibleCfiFromPoint(x, y, precisePoint));
-  }
-
-  getRangeCfiFromPoints(startX: number, startY: number, endX: number, endY: number): BookmarkData | null {
-    return this.#wrap(this.getNavigator().getRangeCfiFromPoints(startX, startY, endX, endY));
-  }
-
-  getCfiForElement(element: Element): BookmarkData | null {
-    return this.#wrap(this.getNavigator().getCfiForElement(element));
-  }
-
-  getElementFromPoint(x: number, y: number): Element | undefined {
-    return this.getNavigator().getElementFromPoint(x, y) ?? undefined;
-  }
-
-  getStartCfi(): BookmarkData | null {
-    return this.#wrap(this.getNavigator().getStartCfi());
-  }
-
-  getEndCfi(): BookmarkData | null {
-    return this.#wrap(this.getNavigator().getEndCfi());
-  }
-
-  getNearestCfiFromElement(element: Element): BookmarkData | null {
-    return this.#wrap(this.getNavigator().getNearestCfiFromElement(element));
   }
 }
 

@@ -3,17 +3,17 @@
  * fixed-layout, scrolled), and the record of every page change.
  */
 import type { EventEmitter } from '../../platform/events';
-import type { ElementSelection } from '../../platform/dom';
 import type { BookmarkData } from '../models/bookmark_data';
 import type { CurrentPagesInfo } from '../models/current_pages_info';
-import type { NodePosition, RectangleRecord } from '../models/node_range_info';
 import type { PageOpenRequest } from '../models/page_open_request';
 import type { Spine } from '../models/spine';
 import type { SpineItem } from '../models/spine_item';
 import type { StyleCollection } from '../models/style_collection';
 import type { ViewerSettings } from '../models/viewer_settings';
-import type { NodeChooser, NodeSelection, VisibleElement } from './cfi_navigation_logic';
 import type { FrameLoader } from './frame_loader';
+import type { PageLookups } from './view_lookups';
+
+export type { CfiPosition, ElementsGroup, NodeRangeRecord, VisibleElementsGroup } from './view_lookups';
 
 /** One font the reader offers; `fontSelection` of the settings picks one by its 1-based position. */
 export interface FontEntry {
@@ -56,32 +56,8 @@ export interface PageViewHost {
   playMediaOverlay(): void;
 }
 
-/** The view's answer for `getNodeRangeInfoFromCfi`, before the reader wraps it. */
-export interface NodeRangeRecord {
-  clientRect: RectangleRecord;
-  startInfo?: NodePosition | null;
-  endInfo?: NodePosition | null;
-}
-
-/** The reference in a point or range query: a position as idref and content CFI. */
-export interface CfiPosition {
-  idref: string;
-  contentCFI?: string | null;
-}
-
-/** The visible elements of one loaded document, as a grouped query gives them. */
-export interface VisibleElementsGroup {
-  elements: VisibleElement[];
-  spineItem: SpineItem | undefined;
-}
-
-/** The matches of one shown fixed-layout page, as a grouped query gives them. */
-export interface ElementsGroup {
-  elements: ElementSelection | undefined;
-  spineItem: SpineItem | undefined;
-}
-
-export interface PageView extends Pick<EventEmitter, 'on' | 'once' | 'off' | 'emit'> {
+/** A page view: its operations, and the lookups every view answers (implemented once, in `LookupView`). */
+export interface PageView extends Pick<EventEmitter, 'on' | 'once' | 'off' | 'emit'>, PageLookups {
   render(): this;
   remove(): void;
   setViewSettings(settings: ViewerSettings, skipRelayout: boolean): void;
@@ -96,46 +72,11 @@ export interface PageView extends Pick<EventEmitter, 'on' | 'once' | 'off' | 'em
   bookmarkCurrentPage(): BookmarkData | undefined | null;
   getLoadedSpineItems(): SpineItem[];
 
-  getFirstVisibleCfi(): BookmarkData | undefined;
-  getLastVisibleCfi(): BookmarkData | undefined;
-  getStartCfi(): BookmarkData | undefined;
-  getEndCfi(): BookmarkData | undefined;
-  getDomRangeFromRangeCfi(rangeCfi: CfiPosition, rangeCfi2?: CfiPosition, inclusive?: boolean): Range | undefined;
-  getRangeCfiFromDomRange(range: Range): BookmarkData | undefined;
-  getVisibleCfiFromPoint(x: number, y: number, precise?: boolean, idref?: string): BookmarkData | undefined;
-  getRangeCfiFromPoints(startX: number, startY: number, endX: number, endY: number, idref?: string): BookmarkData | undefined;
-  getCfiForElement(element: Element): BookmarkData | undefined;
-  getNearestCfiFromElement(element: Element): BookmarkData | undefined;
-  getElementFromPoint(x: number, y: number, idref?: string): Element | undefined;
-  getElement(idref: string, selector: string): ElementSelection | undefined;
-  getElements(idref: string, selector?: string): ElementSelection | undefined;
-  getElementById(idref: string, id: string): ElementSelection | undefined;
-  getElementByCfi(
-    idref: string,
-    cfi: string,
-    classBlacklist?: readonly string[],
-    elementBlacklist?: readonly string[],
-    idBlacklist?: readonly string[],
-  ): ElementSelection | undefined;
-  getNodeRangeInfoFromCfi(idref: string, cfi: string): NodeRangeRecord | undefined;
-  isVisibleSpineItemElementCfi(idref: string, cfi: string): boolean | number | null | undefined;
-  isElementVisible(node: NodeSelection): boolean | number | null | undefined;
+  /** Brings the element into view unless it shows (a spread shows whole: nothing to do). */
   insureElementVisibility(idref: string, element: Element, initiator: unknown): void;
-  getFirstVisibleMediaOverlayElement(): Element | undefined;
-  // The fixed-layout view answers these per shown page.
-  getVisibleElements(
-    selector: string,
-    grouped?: boolean,
-  ): VisibleElement[] | VisibleElementsGroup[] | (ElementSelection | undefined)[] | ElementsGroup[];
-  /** Nothing from a view that does not offer it (the scroll view). */
-  getVisibleElementsWithFilter(
-    filter: NodeChooser,
-    grouped?: boolean,
-  ): VisibleElement[] | VisibleElementsGroup[] | NodeSelection[][] | undefined;
 
   // Optional members the reader tests for.
   isReflowable?(): boolean;
-  getDomRangesFromRangeCfi?(rangeCfi: CfiPosition, rangeCfi2?: CfiPosition, inclusive?: boolean): (Range | undefined)[];
   isContinuousScroll?(): boolean;
   setZoom?(zoom: { style: string; scale?: number }): void;
   getViewScale?(): number | undefined;

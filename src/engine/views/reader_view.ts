@@ -7,34 +7,43 @@
  * pagination event into the public "PaginationChanged".
  */
 import type { ElementSelection } from '../../platform/dom';
-import { EventEmitter } from '../../platform/events';
 import { nextTurn } from '../../platform/timers';
-import { tryDecodeURIComponent } from '../../platform/uri';
 import { Events, InternalEvents, PelloraSDK, type EventKey } from '../globals';
-import { extendedThrottle, isIframeAlive, ResolveContentRef, setStyles as applyStylesTo } from '../helpers';
+import { extendedThrottle, isIframeAlive, setStyles as applyStylesTo } from '../helpers';
 import { MediaOverlayDataInjector } from '../media-overlays/views/media_overlay_data_injector';
 import type { MediaFileUrls } from '../media-overlays/views/media_file_urls';
 import { MediaOverlayPlayer } from '../media-overlays/views/media_overlay_player';
 import { BookmarkData } from '../models/bookmark_data';
 import type { CurrentPagesInfo } from '../models/current_pages_info';
 import { Metadata } from '../models/metadata';
-import { NodeRangeInfo } from '../models/node_range_info';
-import { Package, type PackageData } from '../models/package';
+import { Package } from '../models/package';
 import { PageOpenRequest } from '../models/page_open_request';
 import type { Spine } from '../models/spine';
 import type { SpineItem } from '../models/spine_item';
-import type { StyleDeclarations } from '../models/style';
 import { StyleCollection } from '../models/style_collection';
-import { ViewerSettings, type ViewerSettingsUpdate } from '../models/viewer_settings';
+import { ViewerSettings } from '../models/viewer_settings';
 import type { PluginApi } from '../plugins';
 import { FixedView } from './fixed_view';
 import type { FrameLoadAttachedData, FrameLoader, FrameWindowListener } from './frame_loader';
 import { SimpleIframeLoader } from './iframe_loader';
 import { BackgroundAudioTrackManager } from './background_audio_track_manager';
+import {
+  VIEW_TYPE_COLUMNIZED,
+  VIEW_TYPE_FIXED,
+  VIEW_TYPE_SCROLLED_CONTINUOUS,
+  VIEW_TYPE_SCROLLED_DOC,
+  type OpenBookRecord,
+  type ReaderSettingsUpdate,
+  type ReaderViewOptions,
+  type StyleListEntry,
+  type ViewType,
+  type ZoomSetting,
+} from './reader_view_records';
 import { EpubTrigger } from './epub_trigger';
 import { ExternalAgentSupport } from './external_agent_support';
-import type { NodeSelection } from './cfi_navigation_logic';
 import { InternalLinksSupport } from './internal_links_support';
+import { debugBookmarkData } from './reader_debug';
+import { ReaderNavigation } from './reader_navigation';
 import type { CfiPosition, FontEntry, PageDirection, PageView, PageViewHost, PaginationChangedData, ViewOptions } from './page_view';
 import {
   SERVICE_LABELS,
@@ -48,60 +57,19 @@ import { ReflowableView } from './reflowable_view';
 import { ScrollView } from './scroll_view';
 import { Switches } from './switches';
 
-export const VIEW_TYPE_COLUMNIZED = 1;
-export const VIEW_TYPE_FIXED = 2;
-export const VIEW_TYPE_SCROLLED_DOC = 3;
-export const VIEW_TYPE_SCROLLED_CONTINUOUS = 4;
-
-export type ViewType = 1 | 2 | 3 | 4;
-
-/** The constructor's record; members not listed here are ignored. */
-export interface ReaderViewOptions {
-  /** The viewport element, a selector for it, or a one-element selection. */
-  el: Element | string | ElementSelection;
-  fonts?: readonly FontEntry[];
-  iframeLoader?: FrameLoader;
-  /** Playable addresses of narration audio that only the page can read (zipped publications). */
-  mediaFiles?: MediaFileUrls;
-  /** Read by the loader from the same record, not by the reader. */
-  mathRendererUrl?: string;
-  needsFixedLayoutScalerWorkAround?: boolean;
-  [ignored: string]: unknown;
-}
-
-/** Where to open a book: an idref with a page index or an element CFI, or a content URL with its source href. */
-export interface BookOpenRequest {
-  idref?: string;
-  spineItemPageIndex?: number;
-  elementCfi?: string;
-  contentRefUrl?: string;
-  sourceFileHref?: string;
-}
-
-/** One entry of a style list; absent declarations remove that selector's style. */
-export interface StyleListEntry {
-  selector: string;
-  declarations?: StyleDeclarations | null;
-}
-
-export interface OpenBookRecord extends PackageData {
-  /** The package data, when it is not the record itself. */
-  package?: PackageData;
-  settings?: ViewerSettingsUpdate;
-  styles?: readonly StyleListEntry[];
-  openPageRequest?: BookOpenRequest | (() => BookOpenRequest | undefined);
-}
-
-export type ReaderSettingsUpdate = ViewerSettingsUpdate & {
-  /** Only record the settings; leave the view alone. */
-  doNotUpdateView?: boolean;
-};
-
-/** The fixed-layout view's zoom: "user" with a scale, "fit-width" or "fit-screen". */
-export interface ZoomSetting {
-  style: string;
-  scale?: number;
-}
+export {
+  VIEW_TYPE_COLUMNIZED,
+  VIEW_TYPE_FIXED,
+  VIEW_TYPE_SCROLLED_CONTINUOUS,
+  VIEW_TYPE_SCROLLED_DOC,
+  type BookOpenRequest,
+  type OpenBookRecord,
+  type ReaderSettingsUpdate,
+  type ReaderViewOptions,
+  type StyleListEntry,
+  type ViewType,
+  type ZoomSetting,
+} from './reader_view_records';
 
 /** The services of this build; later ones replace their `null`. */
 const BUILT_SERVICES: ReaderServices = {
@@ -119,7 +87,6 @@ const BUILT_SERVICES: ReaderServices = {
 const NEW_VIEW_DELAY = 50;
 const RESIZE_TICK_RATE = 250;
 const RESIZE_END_DELAY = 1000;
-const DEBUG_OVERLAY_LIFETIME = 2000;
 const LOG_SOURCE = 'ReaderView';
 
 function viewportFrom(el: ReaderViewOptions['el']): HTMLElement {
@@ -128,15 +95,7 @@ function viewportFrom(el: ReaderViewOptions['el']): HTMLElement {
   return element;
 }
 
-function ignoringErrors(step: () => void): void {
-  try {
-    step();
-  } catch {
-    // A debugging aid must never break the reader.
-  }
-}
-
-export class ReaderView extends EventEmitter implements PageViewHost {
+export class ReaderView extends ReaderNavigation implements PageViewHost {
   static readonly VIEW_TYPE_COLUMNIZED = VIEW_TYPE_COLUMNIZED;
   static readonly VIEW_TYPE_FIXED = VIEW_TYPE_FIXED;
   static readonly VIEW_TYPE_SCROLLED_DOC = VIEW_TYPE_SCROLLED_DOC;
@@ -325,7 +284,7 @@ export class ReaderView extends EventEmitter implements PageViewHost {
     if (!first) return;
     const request = new PageOpenRequest(first, this);
     request.setFirstPage();
-    this.#openPageWithView(request, 0);
+    this.openPageWithView(request, 0);
   }
 
   // -------------------------------------------------------------------------
@@ -470,7 +429,7 @@ export class ReaderView extends EventEmitter implements PageViewHost {
     return items;
   }
 
-  #openPageWithView(request: PageOpenRequest, direction: PageDirection): void {
+  protected openPageWithView(request: PageOpenRequest, direction: PageDirection): void {
     this.#ensureViewForItem(request.spineItem as SpineItem, (isNewView) => {
       const view = this.#currentView;
       if (!view) return;
@@ -482,158 +441,6 @@ export class ReaderView extends EventEmitter implements PageViewHost {
   #emitEvent(key: EventKey, ...args: unknown[]): void {
     PelloraSDK.logEvent(key, 'EMIT', LOG_SOURCE);
     this.emit(Events[key], ...args);
-  }
-
-  // -------------------------------------------------------------------------
-  // Opening a place
-
-  #findSpineItemOrLog(idref: string | undefined): SpineItem | undefined {
-    if (!idref) {
-      console.log('idref parameter value missing!');
-      return undefined;
-    }
-    const item = this.#spine?.getItemById(idref);
-    if (!item) console.log('Spine item with id ' + idref + ' not found!');
-    return item;
-  }
-
-  #openItem(item: SpineItem, initiator: unknown, target: (request: PageOpenRequest) => void): true {
-    const request = new PageOpenRequest(item, initiator);
-    target(request);
-    this.#openPageWithView(request, 0);
-    return true;
-  }
-
-  /** True when the request reached the view; the page is shown when "PaginationChanged" says so. */
-  openSpineItemPage(idref: string, pageIndex: number, initiator?: unknown): boolean {
-    const item = this.#findSpineItemOrLog(idref);
-    if (!item) return false;
-    return this.#openItem(item, initiator, (request) => {
-      if (pageIndex) request.setPageIndex(pageIndex);
-    });
-  }
-
-  openSpineItemElementCfi(idref: string, elementCfi: string | null | undefined, initiator?: unknown): boolean {
-    const item = this.#findSpineItemOrLog(idref);
-    if (!item) return false;
-    return this.#openItem(item, initiator, (request) => {
-      if (elementCfi) request.setElementCfi(elementCfi);
-    });
-  }
-
-  /** A missing item answers false without a log line. */
-  openSpineItemElementId(idref: string, elementId: string | undefined, initiator?: unknown): boolean {
-    const item = idref ? this.#spine?.getItemById(idref) : undefined;
-    if (!item) return false;
-    return this.#openItem(item, initiator, (request) => {
-      if (elementId) request.setElementId(elementId);
-    });
-  }
-
-  /**
-   * Opens an href, with an optional fragment, relative to a source document.
-   * Never throws: a malformed percent-escape is logged and answers false,
-   * since the narration player and the viewer call this without a guard.
-   */
-  openContentUrl(contentRefUrl: string, sourceFileHref: string | undefined, initiator?: unknown): boolean {
-    const spine = this.#spine;
-    if (!spine) return false;
-    const resolved = ResolveContentRef(contentRefUrl, sourceFileHref);
-    const hashAt = resolved.indexOf('#');
-    const href = hashAt < 0 ? resolved : resolved.slice(0, hashAt);
-    const elementId = hashAt < 0 ? undefined : resolved.slice(hashAt + 1);
-
-    let item = spine.getItemByHref(href);
-    if (!item) {
-      console.warn('spineItem ' + href + ' not found');
-      const decoded = tryDecodeURIComponent(href);
-      if (decoded === undefined) {
-        console.error('openContentUrl: malformed percent-escape in ' + href);
-        return false;
-      }
-      item = spine.getItemByHref(decoded);
-      if (!item) {
-        console.warn('decoded spineItem ' + decoded + ' missing as well');
-        return false;
-      }
-    }
-    return this.openSpineItemElementId(item.idref, elementId, initiator);
-  }
-
-  // -------------------------------------------------------------------------
-  // Page turning
-
-  openPageNext(): void {
-    this.#turnPage(true);
-  }
-
-  openPagePrev(): void {
-    this.#turnPage(false);
-  }
-
-  #turnPage(forward: boolean): void {
-    const view = this.#currentView;
-    const spine = this.#spine;
-    if (!view || !spine) return;
-    if (this.getCurrentViewType() === VIEW_TYPE_SCROLLED_CONTINUOUS) {
-      if (forward) view.openPageNext(this);
-      else view.openPagePrev(this);
-      return;
-    }
-    const pages = view.getPaginationInfo().openPages;
-    const page = forward ? pages[pages.length - 1] : pages[0];
-    if (!page) return;
-    if (forward && page.spineItemPageIndex < page.spineItemPageCount - 1) {
-      view.openPageNext(this);
-      return;
-    }
-    if (!forward && page.spineItemPageIndex > 0) {
-      view.openPagePrev(this);
-      return;
-    }
-    const current = spine.getItemById(page.idref);
-    const neighbour = current && (forward ? spine.nextItem(current) : spine.prevItem(current));
-    if (!neighbour) return;
-    const request = new PageOpenRequest(neighbour, this);
-    if (forward) request.setFirstPage();
-    else request.setLastPage();
-    this.#openPageWithView(request, forward ? 2 : 1);
-  }
-
-  openPageLeft(): void {
-    if (!this.#spine) return;
-    if (this.#spine.isLeftToRight()) this.openPagePrev();
-    else this.openPageNext();
-  }
-
-  openPageRight(): void {
-    if (!this.#spine) return;
-    if (this.#spine.isLeftToRight()) this.openPageNext();
-    else this.openPagePrev();
-  }
-
-  /** A spine position in fixed layout, else a page of the loaded document; the index is passed on as given. */
-  openPageIndex(pageIndex: number, initiator?: unknown): boolean {
-    const view = this.#currentView;
-    if (!view || !this.#package || !this.#spine) return false;
-    if (!Number.isFinite(pageIndex)) {
-      console.log('Illegal pageIndex value: ', pageIndex);
-      return false;
-    }
-    let request: PageOpenRequest;
-    if (this.#package.isFixedLayout()) {
-      const item = this.#spine.items[pageIndex];
-      if (!item) return false;
-      request = new PageOpenRequest(item, initiator);
-      request.setPageIndex(0);
-    } else {
-      const item = view.getLoadedSpineItems()[0];
-      if (!item) return false;
-      request = new PageOpenRequest(item, initiator);
-      request.setPageIndex(pageIndex);
-    }
-    this.#openPageWithView(request, 0);
-    return true;
   }
 
   // -------------------------------------------------------------------------
@@ -730,128 +537,8 @@ export class ReaderView extends EventEmitter implements PageViewHost {
     return bookmark ? JSON.stringify(bookmark) : null;
   }
 
-  /**
-   * A query handed to the current view. A malformed CFI, or an element the
-   * CFI generator refuses, makes the CFI code throw: the caller gets nothing
-   * and the console says which query failed.
-   */
-  #ask<T>(query: string, ask: (view: PageView) => T): T | undefined {
-    const view = this.#currentView;
-    if (!view) return undefined;
-    try {
-      return ask(view);
-    } catch (error) {
-      console.error('ReaderView.' + query + ' failed:', error);
-      return undefined;
-    }
-  }
-
   getPaginationInfo(): CurrentPagesInfo | undefined {
     return this.#currentView?.getPaginationInfo();
-  }
-
-  getFirstVisibleCfi(): BookmarkData | undefined {
-    return this.#ask('getFirstVisibleCfi', (view) => view.getFirstVisibleCfi());
-  }
-
-  getLastVisibleCfi(): BookmarkData | undefined {
-    return this.#ask('getLastVisibleCfi', (view) => view.getLastVisibleCfi());
-  }
-
-  getStartCfi(): BookmarkData | undefined {
-    return this.#ask('getStartCfi', (view) => view.getStartCfi());
-  }
-
-  getEndCfi(): BookmarkData | undefined {
-    return this.#ask('getEndCfi', (view) => view.getEndCfi());
-  }
-
-  getDomRangeFromRangeCfi(rangeCfi: CfiPosition, rangeCfi2?: CfiPosition, inclusive?: boolean): Range | undefined {
-    return this.#ask('getDomRangeFromRangeCfi', (view) => view.getDomRangeFromRangeCfi(rangeCfi, rangeCfi2, inclusive));
-  }
-
-  /** The fixed-layout view gives one range per spread page; the others one range. */
-  getDomRangesFromRangeCfi(
-    rangeCfi: CfiPosition,
-    rangeCfi2?: CfiPosition,
-    inclusive?: boolean,
-  ): (Range | undefined)[] | undefined {
-    return this.#ask('getDomRangesFromRangeCfi', (view) =>
-      view.getDomRangesFromRangeCfi
-        ? view.getDomRangesFromRangeCfi(rangeCfi, rangeCfi2, inclusive)
-        : [view.getDomRangeFromRangeCfi(rangeCfi, rangeCfi2, inclusive)],
-    );
-  }
-
-  getRangeCfiFromDomRange(range: Range): BookmarkData | undefined {
-    return this.#ask('getRangeCfiFromDomRange', (view) => view.getRangeCfiFromDomRange(range));
-  }
-
-  getVisibleCfiFromPoint(x: number, y: number, precise?: boolean, idref?: string): BookmarkData | undefined {
-    return this.#ask('getVisibleCfiFromPoint', (view) => view.getVisibleCfiFromPoint(x, y, precise, idref));
-  }
-
-  getRangeCfiFromPoints(startX: number, startY: number, endX: number, endY: number, idref?: string): BookmarkData | undefined {
-    return this.#ask('getRangeCfiFromPoints', (view) => view.getRangeCfiFromPoints(startX, startY, endX, endY, idref));
-  }
-
-  getCfiForElement(element: Element): BookmarkData | undefined {
-    return this.#ask('getCfiForElement', (view) => view.getCfiForElement(element));
-  }
-
-  getNearestCfiFromElement(element: Element): BookmarkData | undefined {
-    return this.#ask('getNearestCfiFromElement', (view) => view.getNearestCfiFromElement(element));
-  }
-
-  getElement(idref: string, selector: string): ElementSelection | undefined {
-    return this.#ask('getElement', (view) => view.getElement(idref, selector));
-  }
-
-  getElements(idref: string, selector?: string): ElementSelection | undefined {
-    return this.#ask('getElements', (view) => view.getElements(idref, selector));
-  }
-
-  getElementById(idref: string, id: string): ElementSelection | undefined {
-    return this.#ask('getElementById', (view) => view.getElementById(idref, id));
-  }
-
-  getElementByCfi(
-    idref: string,
-    cfi: string,
-    classBlacklist?: readonly string[],
-    elementBlacklist?: readonly string[],
-    idBlacklist?: readonly string[],
-  ): ElementSelection | undefined {
-    return this.#ask('getElementByCfi', (view) => view.getElementByCfi(idref, cfi, classBlacklist, elementBlacklist, idBlacklist));
-  }
-
-  getNodeRangeInfoFromCfi(idref: string, cfi: string): NodeRangeInfo | undefined {
-    if (!idref || !cfi) return undefined;
-    const record = this.#ask('getNodeRangeInfoFromCfi', (view) => view.getNodeRangeInfoFromCfi(idref, cfi));
-    if (!record) return undefined;
-    return new NodeRangeInfo(record.clientRect).setStartInfo(record.startInfo).setEndInfo(record.endInfo);
-  }
-
-  /** An element or a text node (or a one-node selection of either). */
-  isElementVisible(node: Node | NodeSelection): boolean | number | null | undefined {
-    const wrapped: NodeSelection = Array.isArray(node) ? (node as NodeSelection) : Object.freeze([node as Node]);
-    return this.#ask('isElementVisible', (view) => view.isElementVisible(wrapped));
-  }
-
-  insureElementVisibility(idref: string, element: Element, initiator?: unknown): void {
-    this.#ask('insureElementVisibility', (view) => view.insureElementVisibility(idref, element, initiator));
-  }
-
-  getFirstVisibleMediaOverlayElement(): Element | undefined {
-    return this.#ask('getFirstVisibleMediaOverlayElement', (view) => view.getFirstVisibleMediaOverlayElement());
-  }
-
-  isVisibleSpineItemElementCfi(idref: string, contentCfi?: string | null): boolean | number | null | undefined {
-    if (!this.#findSpineItemOrLog(idref)) return false;
-    const view = this.#currentView;
-    if (!view) return false;
-    if (!contentCfi && view.getLoadedSpineItems().some((item) => item.idref === idref)) return true;
-    return this.#ask('isVisibleSpineItemElementCfi', () => view.isVisibleSpineItemElementCfi(idref, contentCfi as string));
   }
 
   // -------------------------------------------------------------------------
@@ -950,23 +637,7 @@ export class ReaderView extends EventEmitter implements PageViewHost {
 
   /** Logs the pages shown and marks the bookmark's range for two seconds. Never throws. */
   debugBookmarkData(bookmark: CfiPosition): void {
-    const info = this.getPaginationInfo();
-    console.log(JSON.stringify(info));
-    if (!info || info.isFixedLayout) return;
-    const hooks = PelloraSDK._DEBUG_CfiNavigationLogic;
-    ignoringErrors(() => hooks?.clearDebugOverlays());
-    ignoringErrors(() => {
-      console.log(bookmark);
-      const range = this.getDomRangeFromRangeCfi(bookmark);
-      console.log(range);
-      console.log(range && hooks?.drawDebugOverlayFromDomRange(range));
-    });
-    ignoringErrors(() => {
-      const reader = PelloraSDK.reader;
-      console.log(reader?.getFirstVisibleCfi());
-      console.log(reader?.getLastVisibleCfi());
-    });
-    setTimeout(() => ignoringErrors(() => hooks?.clearDebugOverlays()), DEBUG_OVERLAY_LIFETIME);
+    debugBookmarkData(this, bookmark);
   }
 }
 

@@ -2,15 +2,18 @@
  * The columned page view: one reflowable content document at a time in one
  * frame, laid out in CSS columns (one column per page, one or two pages per
  * spread), turned by moving the document's root by whole spreads and, at
- * either end, into the neighbouring spine item.
+ * either end, into the neighbouring spine item. This module holds the flow:
+ * loading an item, re-paginating, applying page requests and drawing
+ * spreads; the frame (`column_frame`), the work on the loaded document
+ * (`column_document`), where a request lands (`column_requests`) and the
+ * kept visible positions (`spread_positions`) have their own.
  *
  * Two 100 ms trailing debounces serialise the expensive steps: re-pagination
  * and showing a spread. The root stays at opacity 0 from a load or a
  * re-pagination until a spread is drawn, so no intermediate layout shows.
  */
-import { contentHeight, contentWidth, readCss, selection, setCss, type ElementSelection } from '../../platform/dom';
-import { EventEmitter } from '../../platform/events';
-import { debounce, nextTurn, type TimerHandle } from '../../platform/timers';
+import { selection, setCss } from '../../platform/dom';
+import { debounce, nextTurn } from '../../platform/timers';
 import { InternalEvents, PelloraSDK } from '../globals';
 import { elementFromTemplate, Helpers, type FontRecord } from '../helpers';
 import { BookmarkData } from '../models/bookmark_data';
@@ -20,39 +23,32 @@ import type { Spine } from '../models/spine';
 import type { ReflowPaginationInfo, SpineItem } from '../models/spine_item';
 import type { StyleCollection } from '../models/style_collection';
 import { ViewerSettings } from '../models/viewer_settings';
-import { PAGE_VIEW_CFI_BLACKLISTS } from './cfi_blacklists';
-import { CfiNavigationLogic, type NodeChooser, type NodeSelection, type Offsets, type TextSide, type VisibleElement } from './cfi_navigation_logic';
-import type { FrameLoadAttachedData, FrameLoader } from './frame_loader';
-import type {
-  CfiPosition,
-  NodeRangeRecord,
-  PageDirection,
-  PageView,
-  PageViewHost,
-  PaginationChangedData,
-  ViewOptions,
-  VisibleElementsGroup,
-} from './page_view';
+import type { CfiNavigationLogic } from './cfi_navigation_logic';
 import {
-  clampPageIndex,
-  clampSpreadIndex,
-  columnWidthFor,
-  computeColumnCount,
-  computeSpreadLayout,
-  evenFrameWidth,
-  initialSpread,
-  openPageIndexes,
-  resultingColumnWidth,
-  spreadIndexOf,
-  spreadOffset,
-  type FrameSize,
-} from './reflowable_layout';
+  constrainImages,
+  FontSettings,
+  layOutColumns,
+  layoutProblem,
+  mayRunScripts,
+  newPaginationInfo,
+  paginationOffsets,
+  pendingResources,
+  prepareRoot,
+  readDirection,
+  ResourceWait,
+  setRootOffset,
+  type TextDirection,
+} from './column_document';
+import { bodySize, ColumnFrame } from './column_frame';
+import { requestedPageIndex } from './column_requests';
+import type { FrameLoadAttachedData, FrameLoader } from './frame_loader';
+import type { PageDirection, PageView, PageViewHost, PaginationChangedData, ViewOptions } from './page_view';
+import { clampPageIndex, initialSpread, openPageIndexes, spreadIndexOf, spreadOffset } from './reflowable_layout';
+import { KeptSpreadPositions, type SpreadKey } from './spread_positions';
+import { LookupView, type LookupDocument, type LookupHooks } from './view_lookups';
 
 /** What the view uses of the reader facade. */
 export type ReflowableViewHost = Pick<PageViewHost, 'fonts' | 'viewerSettings'>;
-
-const { classBlacklist: CLASS_BLACKLIST, elementBlacklist: ELEMENT_BLACKLIST, idBlacklist: ID_BLACKLIST } =
-  PAGE_VIEW_CFI_BLACKLISTS;
 
 /** Each of the two debounces (re-pagination, the pagination report). */
 export const DEBOUNCE_MS = 100;
@@ -72,40 +68,11 @@ export const FONT_CALLBACK_LIMIT_MS = 500;
  */
 export const LATE_RESOURCES_LIMIT_MS = 2000;
 
-const WRITING_MODE_PROPERTIES = [
-  '-webkit-writing-mode',
-  '-moz-writing-mode',
-  '-ms-writing-mode',
-  '-o-writing-mode',
-  '-epub-writing-mode',
-  'writing-mode',
-] as const;
-
-interface Size {
-  width?: number;
-  height?: number;
-}
-
-/** The visible positions of one drawn spread, searched for at most once each. */
-interface SpreadPositions {
-  readonly doc: Document;
-  readonly round: number;
-  readonly offset: number;
-  readonly width: number;
-  readonly height: number;
-  first?: string | null;
-  last?: string | null;
-}
-
 function px(value: number): string {
   return value + 'px';
 }
 
-function wholePixels(element: Element, property: string): number {
-  return parseInt(readCss(element, property), 10) || 0;
-}
-
-export class ReflowableView extends EventEmitter implements PageView {
+export class ReflowableView extends LookupView implements PageView {
   readonly #viewport: HTMLElement;
   readonly #spine: Spine;
   readonly #userStyles: StyleCollection;
@@ -113,28 +80,10 @@ export class ReflowableView extends EventEmitter implements PageView {
   readonly #iframeLoader: FrameLoader;
   readonly #reader: ReflowableViewHost;
 
-  readonly #paginationInfo: ReflowPaginationInfo = {
-    visibleColumnCount: 2,
-    columnGap: 20,
-    columnMaxWidth: 675,
-    columnMinWidth: 400,
-    spreadCount: 0,
-    currentSpreadIndex: 0,
-    currentPageIndex: 0,
-    columnWidth: undefined,
-    pageOffset: 0,
-    columnCount: 0,
-    rightToLeft: undefined,
-    isVerticalWritingMode: undefined,
-  };
+  readonly #paginationInfo: ReflowPaginationInfo = newPaginationInfo();
 
-  #el: HTMLElement | undefined;
-  #contentFrame: HTMLElement | undefined;
-  /** The content frame has not been given a document yet. */
-  #frameIsFresh = false;
-  #iframe: HTMLIFrameElement | undefined;
-  #navigation: CfiNavigationLogic | undefined;
-  #sensor: ResizeObserver | undefined;
+  /** The content frame in the view element, with its navigator. */
+  readonly #frame = new ColumnFrame(this.#paginationInfo, () => paginationOffsets(this.#paginationInfo, this.#direction.isVertical));
 
   #currentSpineItem: SpineItem | undefined;
   /** A request that came during a load, or that waits for its item's first pagination. */
@@ -157,18 +106,11 @@ export class ReflowableView extends EventEmitter implements PageView {
   #fontSize = 100;
   #fontSelection = 0;
   #viewSettings: ViewerSettings | undefined;
-  #lastViewportSize: Size = {};
-  #lastBodySize: Size = {};
-  /** The root's inline opacity while the book is hidden; undefined while it shows. */
-  #hiddenRootOpacity: string | undefined;
-  #isLtr = true;
-  #isLtrWritingMode: boolean | undefined;
-  #isVertical = false;
-  #fontWatchdog: TimerHandle | undefined;
-  /** Set from a load until the document's images, fonts and child frames have come (or the bound passed). */
-  #awaitingResources: { cancel(): void } | undefined;
-  /** A pagination asked for while resources were awaited. */
-  #paginationHeld = false;
+  #direction: TextDirection = { isLtr: true, isLtrWritingMode: undefined, isVertical: false };
+  /** Lays the document out again once the font is in. */
+  readonly #fontSettings = new FontSettings();
+  /** From a load until the document's images, fonts and child frames have come (or the bound passed). */
+  readonly #resources = new ResourceWait();
   #removed = false;
   /**
    * Counts re-paginations and document loads. A drawn spread reports one turn
@@ -184,9 +126,7 @@ export class ReflowableView extends EventEmitter implements PageView {
    * change of the document's nodes, attributes or text, a late image, frame
    * or font) drops them.
    */
-  #spreadPositions: SpreadPositions | undefined;
-  /** Watches the shown document for changes that can move its text. */
-  #contentWatch: MutationObserver | undefined;
+  readonly #spreadPositions = new KeptSpreadPositions();
 
   readonly #updatePagination = debounce(() => this.#paginate(), DEBOUNCE_MS);
   readonly #onPaginationChanged = debounce(
@@ -211,25 +151,24 @@ export class ReflowableView extends EventEmitter implements PageView {
   render(): this {
     const el = elementFromTemplate(this.#viewport.ownerDocument, 'reflowable_book_frame');
     this.#viewport.appendChild(el);
-    this.#el = el;
+    this.#frame.el = el;
 
     let settings: ViewerSettings | undefined = this.#reader.viewerSettings();
     if (!settings || settings.enableGPUHardwareAccelerationCSS3D === undefined) settings = new ViewerSettings({});
     if (settings.enableGPUHardwareAccelerationCSS3D) setCss(el, { transform: 'translateZ(0)' });
 
-    this.#createContentFrame();
+    this.#frame.create();
     return this;
   }
 
   remove(): void {
     this.#removed = true;
-    this.#unwatchContent();
-    this.#stopAwaitingResources();
+    this.#spreadPositions.unwatch();
+    this.#resources.stop();
     this.#updatePagination.cancel();
     this.#onPaginationChanged.cancel();
-    this.#clearFontWatchdog();
-    this.#sensor?.disconnect();
-    this.#el?.remove();
+    this.#fontSettings.cancel();
+    this.#frame.remove();
     // The record describes this view's columns: another view showing the
     // item (a scroll view, after a switch) has no page offset.
     this.#releasePaginationInfo(this.#currentSpineItem);
@@ -243,58 +182,9 @@ export class ReflowableView extends EventEmitter implements PageView {
     return true;
   }
 
-  #createContentFrame(): void {
-    const el = this.#el;
-    if (!el) return;
-    this.#sensor?.disconnect();
-    this.#sensor = undefined;
-    this.#contentFrame?.remove();
-
-    const contentFrame = elementFromTemplate(el.ownerDocument, 'reflowable_book_page_frame');
-    el.appendChild(contentFrame);
-    const iframe = contentFrame.querySelector('iframe') as HTMLIFrameElement;
-    setCss(iframe, { left: '', right: '', position: 'relative', overflow: 'hidden' });
-    this.#contentFrame = contentFrame;
-    this.#placeContentFrame();
-    this.#sizeContentFrame(iframe);
-    this.#iframe = iframe;
-    this.#frameIsFresh = true;
-    this.#navigation = new CfiNavigationLogic({
-      $iframe: selection(iframe),
-      frameDimensionsGetter: () => ({ width: iframe.clientWidth, height: iframe.clientHeight }),
-      paginationInfo: this.#paginationInfo,
-      paginationOffsetsGetter: () => this.#getPaginationOffsets(),
-      classBlacklist: CLASS_BLACKLIST,
-      elementBlacklist: ELEMENT_BLACKLIST,
-      idBlacklist: ID_BLACKLIST,
-    });
-  }
-
-  /** The document first lays out at the size it will be paginated at, not at the default frame size. */
-  #sizeContentFrame(iframe: HTMLIFrameElement): void {
-    const { width, height } = this.#lastViewportSize;
-    if (width !== undefined && height !== undefined) setCss(iframe, { width: px(width), height: px(height) });
-  }
-
-  /** The content frame fills the view element inside its padding. */
-  #placeContentFrame(): void {
-    if (!this.#el || !this.#contentFrame) return;
-    const padding = Helpers.Margins.fromElement(this.#el).padding;
-    setCss(this.#contentFrame, {
-      left: px(padding.left),
-      top: px(padding.top),
-      right: px(padding.right),
-      bottom: px(padding.bottom),
-    });
-  }
-
-  #frameSelection(): ElementSelection<HTMLIFrameElement> {
-    return selection(this.#iframe);
-  }
-
   #contentDocument(): Document | undefined {
     if (this.#isWaitingFrameRender || this.#emptyPage || !this.#currentSpineItem) return undefined;
-    return this.#iframe?.contentDocument ?? undefined;
+    return this.#frame.iframe?.contentDocument ?? undefined;
   }
 
   #root(): HTMLElement | undefined {
@@ -325,15 +215,9 @@ export class ReflowableView extends EventEmitter implements PageView {
     // The document's reads go out before the new frame is built, and come in while it is.
     if (spineItem.hasShownDocument) this.#iframeLoader.prefetch?.(src, attachedData);
     // The frame that `render` made has held no document yet: the first one goes into it.
-    if (this.#frameIsFresh && this.#iframe) {
-      this.#placeContentFrame();
-      this.#sizeContentFrame(this.#iframe);
-    } else {
-      this.#createContentFrame();
-    }
-    this.#frameIsFresh = false;
-    const iframe = this.#iframe as HTMLIFrameElement;
-    if (leftDocument) this.#emitEvent('CONTENT_DOCUMENT_UNLOADED', 'ContentDocumentUnloaded', this.#frameSelection(), left);
+    this.#frame.prepareForLoad();
+    const iframe = this.#frame.iframe as HTMLIFrameElement;
+    if (leftDocument) this.#emitEvent('CONTENT_DOCUMENT_UNLOADED', 'ContentDocumentUnloaded', this.#frame.selection(), left);
 
     this.#currentPageRequest = undefined;
     const info = this.#paginationInfo;
@@ -348,18 +232,18 @@ export class ReflowableView extends EventEmitter implements PageView {
     this.#layoutRound++;
     // The hidden state and a spread still waiting to be drawn belonged to
     // the document just dropped.
-    this.#hiddenRootOpacity = undefined;
+    this.#frame.forgetHidden();
     this.#onPaginationChanged.cancel();
-    this.#clearFontWatchdog();
-    this.#stopAwaitingResources();
-    this.#unwatchContent();
+    this.#fontSettings.cancel();
+    this.#resources.stop();
+    this.#spreadPositions.unwatch();
 
     if (!spineItem.hasShownDocument) {
       this.#showEmptyPage(spineItem, 'is of a media type that cannot be laid out (' + spineItem.media_type + ') and has no fallback that can', false);
       return;
     }
 
-    this.#emitEvent('CONTENT_DOCUMENT_LOAD_START', 'ContentDocumentLoadStart', this.#frameSelection(), spineItem);
+    this.#emitEvent('CONTENT_DOCUMENT_LOAD_START', 'ContentDocumentLoadStart', this.#frame.selection(), spineItem);
     setCss(iframe, { opacity: '0.01' });
 
     this.#iframeLoader.loadIframe(iframe, src, this.#onContentFrameLoad(iframe), this, attachedData);
@@ -368,14 +252,14 @@ export class ReflowableView extends EventEmitter implements PageView {
   /** A frame replaced by a newer one reports too (its load failed): only the current frame's report counts. */
   #onContentFrameLoad(iframe: HTMLIFrameElement) {
     return function (this: ReflowableView, success: boolean): void {
-      if (iframe === this.#iframe) this.#contentFrameLoaded(success);
+      if (iframe === this.#frame.iframe) this.#contentFrameLoaded(success);
     };
   }
 
   #contentFrameLoaded(success: boolean): void {
     if (this.#removed) return;
     this.#isWaitingFrameRender = false;
-    const iframe = this.#iframe as HTMLIFrameElement;
+    const iframe = this.#frame.iframe as HTMLIFrameElement;
     const spineItem = this.#currentSpineItem as SpineItem;
 
     const waiting = this.#deferredPageRequest;
@@ -398,28 +282,19 @@ export class ReflowableView extends EventEmitter implements PageView {
       console.error('Content document ' + spineItem.href + ' is not well-formed: ' + (parseError.textContent ?? '').trim().slice(0, 300));
     }
 
-    this.#emitEvent('CONTENT_DOCUMENT_LOADED', 'ContentDocumentLoaded', this.#frameSelection(), spineItem);
-    this.#watchContent();
-    this.#detectDirection();
+    this.#emitEvent('CONTENT_DOCUMENT_LOADED', 'ContentDocumentLoaded', this.#frame.selection(), spineItem);
+    this.#spreadPositions.watch(this.#contentDocument());
+    this.#direction = readDirection(this.#contentDocument(), this.#frame.iframe, this.#spine.isLeftToRight());
 
-    this.#paginationInfo.isVerticalWritingMode = this.#isVertical;
-    this.#hideBook();
+    this.#paginationInfo.isVerticalWritingMode = this.#direction.isVertical;
+    this.#frame.hide(this.#root());
     setCss(iframe, { opacity: '1' });
-    this.#updateViewportSize();
+    this.#frame.updateViewportSize();
 
-    const root = this.#root();
-    if (root) {
-      setCss(root, {
-        height: px(this.#lastViewportSize.height ?? 0),
-        position: 'relative',
-        margin: '0',
-        padding: '0',
-        'column-axis': this.#isVertical ? 'vertical' : 'horizontal',
-      });
-    }
+    prepareRoot(this.#root(), this.#frame.viewportSize.height ?? 0, this.#direction.isVertical);
 
     this.applyBookStyles();
-    this.#constrainImages();
+    constrainImages(this.#contentDocument());
     this.#applyColumnGap();
     this.#awaitResources();
     this.#applyFontSettings();
@@ -437,111 +312,38 @@ export class ReflowableView extends EventEmitter implements PageView {
     fonts?.addEventListener('loadingdone', () => {
       if (doc === this.#contentDocument() && !this.#isWaitingFirstPagination) this.#updatePagination();
     });
-    // Font loads start with the layout that first uses them.
-    Helpers.triggerLayout(this.#iframe as HTMLIFrameElement);
-    const pending: Promise<unknown>[] = [];
-    for (const image of doc.querySelectorAll('img')) {
-      // A lazy image would come only when its page is shown, and move the text then.
-      if ((image as HTMLImageElement).loading === 'lazy') (image as HTMLImageElement).loading = 'eager';
-      if (!(image as HTMLImageElement).complete) pending.push(loadOrError(image));
-    }
-    for (const frame of doc.querySelectorAll('iframe')) {
-      const child = (frame as HTMLIFrameElement).contentDocument;
-      if (!child || child.readyState !== 'complete') pending.push(loadOrError(frame));
-    }
-    if (fonts && fonts.status === 'loading') pending.push(fonts.ready);
+    const pending = pendingResources(doc, this.#frame.iframe as HTMLIFrameElement);
     if (pending.length === 0) return;
 
-    let limit: TimerHandle | undefined;
-    const settled = () => {
-      if (this.#awaitingResources !== awaiting) return;
-      const held = this.#paginationHeld;
-      this.#stopAwaitingResources();
-      if (held) this.#updatePagination();
-    };
-    const awaiting = {
-      cancel: () => {
-        if (limit !== undefined) clearTimeout(limit);
-      },
-    };
-    this.#awaitingResources = awaiting;
-    limit = setTimeout(() => {
-      console.warn('ReflowableView: ' + this.#currentSpineItem?.href + ' still loads images, fonts or frames after ' + LATE_RESOURCES_LIMIT_MS + ' ms; paginating without them');
-      settled();
-    }, LATE_RESOURCES_LIMIT_MS);
-    Promise.allSettled(pending).then(settled, settled);
-  }
-
-  #watchContent(): void {
-    this.#unwatchContent();
-    const doc = this.#contentDocument();
-    if (!doc) return;
-    const drop = () => {
-      this.#spreadPositions = undefined;
-    };
-    const watch = new MutationObserver(drop);
-    watch.observe(doc, { subtree: true, childList: true, attributes: true, characterData: true });
-    this.#contentWatch = watch;
-    // Loads move the text without a change of the nodes: an image or a
-    // child frame taking its size, a stylesheet, a web font.
-    doc.addEventListener('load', drop, true);
-    doc.addEventListener('error', drop, true);
-    (doc.fonts as FontFaceSet | undefined)?.addEventListener('loadingdone', drop);
-  }
-
-  #unwatchContent(): void {
-    this.#contentWatch?.disconnect();
-    this.#contentWatch = undefined;
-    this.#spreadPositions = undefined;
+    this.#resources.start(
+      pending,
+      LATE_RESOURCES_LIMIT_MS,
+      () =>
+        console.warn(
+          'ReflowableView: ' + this.#currentSpineItem?.href + ' still loads images, fonts or frames after ' + LATE_RESOURCES_LIMIT_MS + ' ms; paginating without them',
+        ),
+      () => this.#updatePagination(),
+    );
   }
 
   /**
-   * The record of the spread on screen, or nothing where positions are not
-   * kept: before the first pagination, or in a document whose own scripts
-   * may restyle it unseen.
+   * The spread on screen, or nothing where its positions are not kept:
+   * before the first pagination, or in a document whose own scripts may
+   * restyle it unseen.
    */
-  #positionsOfSpread(): SpreadPositions | undefined {
+  #shownSpread(): SpreadKey | undefined {
     const doc = this.#contentDocument();
-    const iframe = this.#iframe;
-    const watch = this.#contentWatch;
-    if (!doc || !iframe || !watch || this.#isWaitingFirstPagination || mayRunScripts(iframe)) return undefined;
-    if (watch.takeRecords().length > 0) this.#spreadPositions = undefined;
-    const key = {
-      doc,
-      round: this.#layoutRound,
-      offset: this.#paginationInfo.pageOffset,
-      width: iframe.clientWidth,
-      height: iframe.clientHeight,
-    };
-    const kept = this.#spreadPositions;
-    if (
-      kept &&
-      kept.doc === key.doc &&
-      kept.round === key.round &&
-      kept.offset === key.offset &&
-      kept.width === key.width &&
-      kept.height === key.height
-    ) {
-      return kept;
-    }
-    this.#spreadPositions = key;
-    return key;
+    const iframe = this.#frame.iframe;
+    if (!doc || !iframe || this.#isWaitingFirstPagination || mayRunScripts(iframe)) return undefined;
+    const { pageOffset: offset } = this.#paginationInfo;
+    return { doc, round: this.#layoutRound, offset, width: iframe.clientWidth, height: iframe.clientHeight };
   }
 
   #visibleCfi(edge: 'first' | 'last'): string | null | undefined {
-    const navigation = this.#navigation;
+    const navigation = this.#frame.navigation;
     if (!navigation) return undefined;
     const search = () => (edge === 'first' ? navigation.getFirstVisibleCfi() : navigation.getLastVisibleCfi());
-    const spread = this.#positionsOfSpread();
-    if (!spread) return search();
-    if (spread[edge] === undefined) spread[edge] = search();
-    return spread[edge];
-  }
-
-  #stopAwaitingResources(): void {
-    this.#awaitingResources?.cancel();
-    this.#awaitingResources = undefined;
-    this.#paginationHeld = false;
+    return this.#spreadPositions.visibleCfi(edge, this.#shownSpread(), search);
   }
 
   /**
@@ -551,9 +353,9 @@ export class ReflowableView extends EventEmitter implements PageView {
    */
   #showEmptyPage(spineItem: SpineItem, problem: string, retry: boolean): void {
     console.error('ReflowableView: ' + spineItem.href + ' ' + problem + '; an empty page stands in for it');
-    this.#unwatchContent();
-    this.#createContentFrame();
-    setCss(this.#iframe as HTMLIFrameElement, { opacity: '1' });
+    this.#spreadPositions.unwatch();
+    this.#frame.create();
+    setCss(this.#frame.iframe as HTMLIFrameElement, { opacity: '1' });
     this.#isWaitingFrameRender = false;
     this.#isWaitingFirstPagination = false;
     this.#emptyPage = { retry };
@@ -564,52 +366,6 @@ export class ReflowableView extends EventEmitter implements PageView {
     this.#deferredPageRequest = undefined;
     this.#currentPageRequest = waiting;
     this.#onPaginationChanged(waiting ? waiting.initiator : this, spineItem, waiting?.elementId);
-  }
-
-  #detectDirection(): void {
-    this.#isVertical = false;
-    this.#isLtr = true;
-    this.#isLtrWritingMode = undefined;
-
-    const doc = this.#contentDocument();
-    const root = doc?.documentElement;
-    const body = doc?.body;
-    if (!doc || !root || !body) return;
-
-    const win = doc.defaultView ?? this.#iframe?.contentWindow;
-    const style = win?.getComputedStyle(body);
-    if (style) {
-      this.#isLtr = style.direction === 'ltr';
-      const writingMode = WRITING_MODE_PROPERTIES.map((name) => style.getPropertyValue(name)).find((value) => !!value);
-      if (writingMode) {
-        this.#isLtrWritingMode = writingMode.includes('-lr');
-        this.#isVertical = ['vertical', 'tb-', 'bt-'].some((part) => writingMode.includes(part));
-      }
-    }
-
-    if (this.#isLtr && (body.getAttribute('dir') === 'rtl' || root.getAttribute('dir') === 'rtl')) this.#isLtr = false;
-
-    if (!this.#spine.isLeftToRight() && this.#isLtr && !this.#isVertical) {
-      body.setAttribute('dir', 'rtl');
-      this.#isLtr = false;
-      this.#isLtrWritingMode = false;
-    }
-  }
-
-  /** All sizes are read before any is written: read between writes, each would lay the document out again. */
-  #constrainImages(): void {
-    const doc = this.#contentDocument();
-    if (!doc) return;
-    const images = [...doc.querySelectorAll('img, svg')].map((element) => ({
-      element,
-      noHeight: !readCss(element, 'height'),
-      noWidth: !readCss(element, 'width'),
-    }));
-    for (const { element, noHeight, noWidth } of images) {
-      setCss(element, { 'max-width': '98%', 'max-height': '98%' });
-      if (noHeight) setCss(element, { height: 'auto' });
-      if (noWidth) setCss(element, { width: 'auto' });
-    }
   }
 
   #applyColumnGap(): void {
@@ -629,19 +385,19 @@ export class ReflowableView extends EventEmitter implements PageView {
     this.#fontSize = settings.fontSize;
     this.#fontSelection = settings.fontSelection;
 
-    this.#updateViewportSize();
+    this.#frame.updateViewportSize();
     if (skipRelayout) return;
     this.#applyColumnGap();
     this.#applyFontSettings();
   }
 
   applyStyles(): void {
-    const el = this.#el;
+    const el = this.#frame.el;
     if (!el) return;
     Helpers.setStyles(this.#userStyles.getStyles(), el.parentElement ?? this.#viewport);
 
-    this.#placeContentFrame();
-    this.#updateViewportSize();
+    this.#frame.place();
+    this.#frame.updateViewportSize();
     this.#updatePagination();
   }
 
@@ -651,18 +407,7 @@ export class ReflowableView extends EventEmitter implements PageView {
   }
 
   onViewportResize(): void {
-    if (this.#updateViewportSize()) this.#updatePagination();
-  }
-
-  /** Remembers the content frame's size (width rounded down to even px); true when it changed. */
-  #updateViewportSize(): boolean {
-    const contentFrame = this.#contentFrame;
-    if (!contentFrame) return false;
-    const width = evenFrameWidth(contentWidth(contentFrame));
-    const height = contentHeight(contentFrame);
-    if (width === this.#lastViewportSize.width && height === this.#lastViewportSize.height) return false;
-    this.#lastViewportSize = { width, height };
-    return true;
+    if (this.#frame.updateViewportSize()) this.#updatePagination();
   }
 
   #applyFontSettings(): void {
@@ -673,40 +418,14 @@ export class ReflowableView extends EventEmitter implements PageView {
     const font: FontRecord =
       fonts && fonts.length > 0 && selected >= 1 && selected - 1 < fonts.length ? (fonts[selected - 1] as FontRecord) : {};
 
-    this.#clearFontWatchdog();
-    this.#fontWatchdog = setTimeout(() => {
-      this.#fontWatchdog = undefined;
-      console.warn('ReflowableView: no font callback after ' + FONT_CALLBACK_LIMIT_MS + ' ms, paginating without it');
-      this.applyStyles();
-    }, FONT_CALLBACK_LIMIT_MS);
-
-    Helpers.UpdateHtmlFontAttributes(root, this.#fontSize, font, () => {
-      this.#clearFontWatchdog();
-      this.applyStyles();
-    });
-  }
-
-  #clearFontWatchdog(): void {
-    if (this.#fontWatchdog !== undefined) clearTimeout(this.#fontWatchdog);
-    this.#fontWatchdog = undefined;
-  }
-
-  // -------------------------------------------------------------------------
-  // Hiding and showing the book
-
-  #hideBook(): void {
-    if (this.#hiddenRootOpacity !== undefined) return;
-    const root = this.#root();
-    if (!root) return;
-    this.#hiddenRootOpacity = root.style.opacity;
-    setCss(root, { opacity: '0' });
-  }
-
-  #showBook(): void {
-    if (this.#hiddenRootOpacity === undefined) return;
-    const root = this.#root();
-    if (root) setCss(root, { opacity: this.#hiddenRootOpacity });
-    this.#hiddenRootOpacity = undefined;
+    this.#fontSettings.apply(
+      root,
+      this.#fontSize,
+      font,
+      FONT_CALLBACK_LIMIT_MS,
+      () => console.warn('ReflowableView: no font callback after ' + FONT_CALLBACK_LIMIT_MS + ' ms, paginating without it'),
+      () => this.applyStyles(),
+    );
   }
 
   // -------------------------------------------------------------------------
@@ -714,86 +433,25 @@ export class ReflowableView extends EventEmitter implements PageView {
 
   #paginate(): void {
     if (this.#removed) return;
-    if (this.#awaitingResources && this.#isWaitingFirstPagination) {
-      this.#paginationHeld = true;
+    if (this.#resources.isWaiting && this.#isWaitingFirstPagination) {
+      this.#resources.hold();
       return;
     }
     const info = this.#paginationInfo;
     const spreadDecision = Helpers.deduceSyntheticSpread(this.#viewport, this.#currentSpineItem, this.#viewSettings);
-    info.visibleColumnCount = initialSpread(spreadDecision, this.#isVertical).spread ? 2 : 1;
+    info.visibleColumnCount = initialSpread(spreadDecision, this.#direction.isVertical).spread ? 2 : 1;
 
     const doc = this.#contentDocument();
     const root = doc?.documentElement as HTMLElement | undefined;
-    const iframe = this.#iframe;
-    const el = this.#el;
+    const iframe = this.#frame.iframe;
+    const el = this.#frame.el;
     if (!doc || !root || !iframe || !el) return;
     this.#layoutRound++;
-    this.#hideBook();
-
-    const layout = computeSpreadLayout({
-      viewportWidth: contentWidth(this.#viewport),
-      borderLeft: wholePixels(this.#viewport, 'border-left-width'),
-      borderRight: wholePixels(this.#viewport, 'border-right-width'),
-      columnGap: info.columnGap,
-      columnMaxWidth: info.columnMaxWidth,
-      columnMinWidth: info.columnMinWidth,
-      spreadDecision,
-      vertical: this.#isVertical,
+    this.#frame.hide(this.#root());
+    layOutColumns({ viewport: this.#viewport, el, iframe, doc, root }, info, spreadDecision, this.#direction.isVertical, this.#spine.isRightToLeft(), () => {
+      this.#frame.updateViewportSize();
+      return { width: this.#frame.viewportSize.width ?? 0, height: this.#frame.viewportSize.height ?? 0 };
     });
-    info.visibleColumnCount = layout.visibleColumnCount;
-
-    setCss(el, { left: px(layout.viewLeft), right: px(layout.viewRight) });
-    this.#updateViewportSize();
-
-    const resulting = resultingColumnWidth(contentWidth(el), info.columnGap, layout.spread);
-    if (resulting - 1 > layout.maxWidth) console.debug('resultingColumnWidth > MAXW ! ' + resulting + ' > ' + layout.maxWidth);
-
-    const frame: FrameSize = { width: this.#lastViewportSize.width ?? 0, height: this.#lastViewportSize.height ?? 0 };
-    setCss(iframe, { width: px(frame.width), height: px(frame.height) });
-    setCss(root, {
-      height: px(frame.height),
-      'min-height': px(frame.height),
-      'max-height': px(frame.height),
-      margin: '0',
-      padding: '0',
-      border: '0',
-    });
-    if (doc.body) setCss(doc.body, { position: 'relative', margin: '0', padding: '0' });
-
-    info.rightToLeft = this.#spine.isRightToLeft();
-    info.columnWidth = columnWidthFor(frame, info.columnGap, info.visibleColumnCount, this.#isVertical);
-
-    if (info.visibleColumnCount === 2) {
-      setCss(root, { width: px(frame.width), 'column-width': 'auto', 'column-count': String(info.visibleColumnCount) });
-    } else {
-      setCss(root, {
-        width: px(this.#isVertical ? frame.width : info.columnWidth),
-        'column-count': 'auto',
-        'column-width': px(info.columnWidth),
-      });
-    }
-    // The page offset is cleared while measuring.
-    setCss(root, { 'column-fill': 'auto', left: '0', right: '0', top: '0' });
-
-    Helpers.triggerLayout(iframe);
-
-    const extent = this.#isVertical ? root.scrollHeight : root.scrollWidth;
-    if (extent === 0) console.error('Document dimensions zero?!');
-    const columns = computeColumnCount({
-      extent,
-      columnWidth: info.columnWidth,
-      columnGap: info.columnGap,
-      visibleColumnCount: info.visibleColumnCount,
-    });
-    if (columns.noColumns) console.error('Column count zero?!');
-    if (columns.adjustedFrom !== undefined) {
-      console.debug('ADJUST COLUMN');
-      console.log(columns.adjustedFrom, columns.columnWidth);
-    }
-    info.columnCount = columns.columnCount;
-    info.columnWidth = columns.columnWidth;
-    info.spreadCount = columns.spreadCount;
-    if (info.currentSpreadIndex >= info.spreadCount) info.currentSpreadIndex = clampSpreadIndex(info.currentSpreadIndex, info.spreadCount);
 
     this.#isWaitingFirstPagination = false;
     const waiting = this.#deferredPageRequest;
@@ -811,17 +469,7 @@ export class ReflowableView extends EventEmitter implements PageView {
     // not those of the first page it was measured at.
     if (this.#contentDocument() === doc) this.#placeSpread();
 
-    this.#attachContentResizeSensor(doc);
-  }
-
-  #attachContentResizeSensor(doc: Document): void {
-    const body = doc.body;
-    const iframe = this.#iframe;
-    if (!body || !iframe || this.#sensor) return;
-    this.#lastBodySize = bodySize(body);
-    const sensor = new ResizeObserver(() => this.#onContentResized(body));
-    sensor.observe(body);
-    this.#sensor = sensor;
+    this.#frame.watchBody(doc, (body) => this.#onContentResized(body));
   }
 
   #onContentResized(body: HTMLElement): void {
@@ -830,8 +478,7 @@ export class ReflowableView extends EventEmitter implements PageView {
     const label =
       'ReflowableView content resized ... ' + size.width + ', ' + size.height + ', ' + this.#currentSpineItem?.idref;
     console.debug(label);
-    if (size.width !== this.#lastBodySize.width || size.height !== this.#lastBodySize.height) {
-      this.#lastBodySize = size;
+    if (this.#frame.takeBodySize(size)) {
       console.debug(label + ' ... updating pagination.');
       this.#updatePagination();
     } else {
@@ -874,29 +521,7 @@ export class ReflowableView extends EventEmitter implements PageView {
     }
 
     const info = this.#paginationInfo;
-    const navigation = this.#navigation as CfiNavigationLogic;
-    let pageIndex: number;
-    if (request.spineItemPageIndex !== undefined) {
-      pageIndex = request.spineItemPageIndex;
-    } else if (request.elementId) {
-      pageIndex = info.currentPageIndex + (navigation.getPageIndexDeltaForElementId(request.elementId) ?? 0);
-    } else if (request.firstVisibleCfi && request.lastVisibleCfi) {
-      const first = this.#cfiDelta(request.firstVisibleCfi) ?? 0;
-      // The last visible position stands after the last visible character.
-      const last = this.#cfiDelta(request.lastVisibleCfi, 'preceding') ?? 0;
-      pageIndex = info.currentPageIndex + Math.round((first + last) / 2);
-    } else if (request.elementCfi) {
-      const delta = this.#cfiDelta(request.elementCfi);
-      pageIndex = delta === undefined ? 0 : info.currentPageIndex + (delta ?? 0);
-    } else if (request.firstPage) {
-      pageIndex = 0;
-    } else if (request.lastPage) {
-      pageIndex = info.columnCount - 1;
-    } else {
-      console.debug('No criteria in pageRequest');
-      pageIndex = 0;
-    }
-
+    const pageIndex = requestedPageIndex(request, info, this.#frame.navigation as CfiNavigationLogic);
     const clamped = clampPageIndex(pageIndex, info.columnCount, info.currentPageIndex);
     if (clamped.illegal) console.log('Illegal pageIndex value: ', pageIndex, 'column count is ', info.columnCount);
     info.currentPageIndex = clamped.index;
@@ -906,34 +531,18 @@ export class ReflowableView extends EventEmitter implements PageView {
     return true;
   }
 
-  /** The page delta of a CFI; undefined (after an error line) when the navigator throws. */
-  #cfiDelta(cfi: string, attachedTo?: TextSide): number | null | undefined {
-    try {
-      return (this.#navigation as CfiNavigationLogic).getPageIndexDeltaForCfi(
-        cfi,
-        CLASS_BLACKLIST,
-        ELEMENT_BLACKLIST,
-        ID_BLACKLIST,
-        attachedTo,
-      );
-    } catch (error) {
-      console.error(error);
-      return undefined;
-    }
-  }
-
   /** Moves the root to the current spread. */
   #placeSpread(): void {
     const info = this.#paginationInfo;
     info.currentPageIndex = info.currentSpreadIndex * info.visibleColumnCount;
     info.pageOffset = spreadOffset(info.columnWidth ?? 0, info.columnGap, info.visibleColumnCount, info.currentSpreadIndex);
-    this.#applyPageOffset(-info.pageOffset);
+    setRootOffset(this.#root(), -info.pageOffset, this.#direction);
   }
 
   #showSpread(initiator: unknown, spineItem: SpineItem | undefined, elementId: string | undefined): void {
     if (this.#removed) return;
     this.#placeSpread();
-    this.#showBook();
+    this.#frame.show(this.#root());
 
     const round = this.#layoutRound;
     nextTurn(() => {
@@ -963,54 +572,31 @@ export class ReflowableView extends EventEmitter implements PageView {
     });
   }
 
-  #applyPageOffset(offset: number): void {
-    const root = this.#root();
-    if (!root) return;
-    const value = px(offset);
-    if (this.#isVertical) setCss(root, { top: value });
-    else if (this.#isLtr || this.#isLtrWritingMode) setCss(root, { left: value, right: '' });
-    else setCss(root, { left: '', right: value });
-  }
-
-  /** The page offset as the navigator wants it: negated for right-to-left spines, on top in vertical writing. */
-  #getPaginationOffsets(): Offsets {
-    const info = this.#paginationInfo;
-    const offset = info.rightToLeft && !this.#isVertical ? -info.pageOffset : info.pageOffset;
-    return this.#isVertical ? { top: offset, left: 0 } : { top: 0, left: offset };
-  }
-
   openPageNext(initiator: unknown): void {
-    const item = this.#currentSpineItem;
-    if (!item) return;
-    const info = this.#paginationInfo;
-    if (info.currentSpreadIndex < info.spreadCount - 1) {
-      this.#currentPageRequest = undefined;
-      info.currentSpreadIndex++;
-      this.#onPaginationChanged(initiator, item);
-      return;
-    }
-    const next = this.#spine.nextItem(item);
-    if (!next) return;
-    const request = new PageOpenRequest(next, initiator);
-    request.setFirstPage();
-    this.openPage(request, 2);
+    this.#turn(true, initiator);
   }
 
   openPagePrev(initiator: unknown): void {
+    this.#turn(false, initiator);
+  }
+
+  /** The next (or previous) spread of the document; past its end, the first (or last) page of the neighbouring item. */
+  #turn(forward: boolean, initiator: unknown): void {
     const item = this.#currentSpineItem;
     if (!item) return;
     const info = this.#paginationInfo;
-    if (info.currentSpreadIndex > 0) {
+    if (forward ? info.currentSpreadIndex < info.spreadCount - 1 : info.currentSpreadIndex > 0) {
       this.#currentPageRequest = undefined;
-      info.currentSpreadIndex--;
+      info.currentSpreadIndex += forward ? 1 : -1;
       this.#onPaginationChanged(initiator, item);
       return;
     }
-    const prev = this.#spine.prevItem(item);
-    if (!prev) return;
-    const request = new PageOpenRequest(prev, initiator);
-    request.setLastPage();
-    this.openPage(request, 1);
+    const neighbour = forward ? this.#spine.nextItem(item) : this.#spine.prevItem(item);
+    if (!neighbour) return;
+    const request = new PageOpenRequest(neighbour, initiator);
+    if (forward) request.setFirstPage();
+    else request.setLastPage();
+    this.openPage(request, forward ? 2 : 1);
   }
 
   getPaginationInfo(): CurrentPagesInfo {
@@ -1059,7 +645,7 @@ export class ReflowableView extends EventEmitter implements PageView {
   }
 
   insureElementVisibility(_idref: string, element: Element, initiator: unknown): void {
-    const navigation = this.#navigation;
+    const navigation = this.#frame.navigation;
     if (!navigation || navigation.isElementVisible(selection(element))) return;
     const cfi = navigation.getCfiForElement(element);
     if (!cfi) return;
@@ -1073,154 +659,30 @@ export class ReflowableView extends EventEmitter implements PageView {
   // -------------------------------------------------------------------------
   // CFI and element queries
 
-  #wrap(contentCFI: string | null | undefined): BookmarkData | undefined {
-    const item = this.#currentSpineItem;
-    return item ? new BookmarkData(item.idref, contentCFI) : undefined;
+  /** The loaded document, while its frame holds it; the first and last visible positions are those of the drawn spread. */
+  #lookupDocument(): LookupDocument {
+    return {
+      spineItem: this.#currentSpineItem,
+      navigator: () => this.#frame.navigation,
+      contentDocument: () => this.#frame.iframe?.contentDocument,
+      visibleEdge: (edge) => this.#visibleCfi(edge),
+    };
   }
 
-  /** The navigator when `idref` names the loaded item; else (also while it loads) nothing, after "spine item is not loaded". */
-  #navigationFor(idref: string, level: 'error' | 'warn'): CfiNavigationLogic | undefined {
-    if (this.#currentSpineItem?.idref === idref && !this.#isWaitingFrameRender) return this.#navigation;
-    console[level]('spine item is not loaded');
-    return undefined;
-  }
-
-  getFirstVisibleCfi(): BookmarkData | undefined {
-    return this.#currentSpineItem ? this.#wrap(this.#visibleCfi('first')) : undefined;
-  }
-
-  getLastVisibleCfi(): BookmarkData | undefined {
-    return this.#currentSpineItem ? this.#wrap(this.#visibleCfi('last')) : undefined;
-  }
-
-  getStartCfi(): BookmarkData | undefined {
-    return this.#currentSpineItem ? this.#wrap(this.#navigation?.getStartCfi()) : undefined;
-  }
-
-  getEndCfi(): BookmarkData | undefined {
-    return this.#currentSpineItem ? this.#wrap(this.#navigation?.getEndCfi()) : undefined;
-  }
-
-  getDomRangeFromRangeCfi(rangeCfi: CfiPosition, rangeCfi2?: CfiPosition, inclusive?: boolean): Range | undefined {
-    if (rangeCfi2 && rangeCfi2.idref !== rangeCfi.idref) {
-      console.error('getDomRangeFromRangeCfi: both CFIs must be scoped under the same spineitem idref');
-      return undefined;
-    }
-    if (!rangeCfi.contentCFI) return undefined;
-    return this.#navigationFor(rangeCfi.idref, 'warn')?.getDomRangeFromRangeCfi(rangeCfi.contentCFI, rangeCfi2?.contentCFI, inclusive);
-  }
-
-  getRangeCfiFromDomRange(range: Range): BookmarkData | undefined {
-    return this.#currentSpineItem ? this.#wrap(this.#navigation?.getRangeCfiFromDomRange(range)) : undefined;
-  }
-
-  getVisibleCfiFromPoint(x: number, y: number, precise?: boolean): BookmarkData | undefined {
-    return this.#currentSpineItem ? this.#wrap(this.#navigation?.getVisibleCfiFromPoint(x, y, precise)) : undefined;
-  }
-
-  getRangeCfiFromPoints(startX: number, startY: number, endX: number, endY: number): BookmarkData | undefined {
-    if (!this.#currentSpineItem) return undefined;
-    return this.#wrap(this.#navigation?.getRangeCfiFromPoints(startX, startY, endX, endY));
-  }
-
-  getCfiForElement(element: Element): BookmarkData | undefined {
-    return this.#currentSpineItem ? this.#wrap(this.#navigation?.getCfiForElement(element)) : undefined;
-  }
-
-  getNearestCfiFromElement(element: Element): BookmarkData | undefined {
-    return this.#currentSpineItem ? this.#wrap(this.#navigation?.getNearestCfiFromElement(element)) : undefined;
-  }
-
-  getElementFromPoint(x: number, y: number): Element | undefined {
-    return this.#navigation?.getElementFromPoint(x, y) ?? undefined;
-  }
-
-  getElementByCfi(
-    idref: string,
-    cfi: string,
-    classBlacklist?: readonly string[],
-    elementBlacklist?: readonly string[],
-    idBlacklist?: readonly string[],
-  ): ElementSelection | undefined {
-    return this.#navigationFor(idref, 'warn')?.getElementByCfi(cfi, classBlacklist, elementBlacklist, idBlacklist);
-  }
-
-  getElementById(idref: string, id: string): ElementSelection | undefined {
-    return this.#navigationFor(idref, 'error')?.getElementById(id);
-  }
-
-  getElement(idref: string, selector: string): ElementSelection | undefined {
-    return this.#navigationFor(idref, 'warn')?.getElement(selector);
-  }
-
-  getElements(idref: string, selector?: string): ElementSelection | undefined {
-    return this.#navigationFor(idref, 'warn')?.getElements(selector);
-  }
-
-  getNodeRangeInfoFromCfi(idref: string, cfi: string): NodeRangeRecord | undefined {
-    return this.#navigationFor(idref, 'warn')?.getNodeRangeInfoFromCfi(cfi);
-  }
-
-  getFirstVisibleMediaOverlayElement(): Element | undefined {
-    return this.#navigation?.getFirstVisibleMediaOverlayElement();
-  }
-
-  isElementVisible(node: NodeSelection): number | null | undefined {
-    return this.#navigation?.isElementVisible(node);
-  }
-
-  isNodeFromRangeCfiVisible(idref: string, cfi: string): boolean | undefined {
-    if (!this.#currentSpineItem || this.#currentSpineItem.idref !== idref) return undefined;
-    return this.#navigation?.isNodeFromRangeCfiVisible(cfi);
-  }
-
-  isVisibleSpineItemElementCfi(idref: string, cfi: string): boolean | number | null | undefined {
-    const navigation = this.#navigationFor(idref, 'warn');
-    if (!navigation) return undefined;
-    if (navigation.isRangeCfi(cfi)) return navigation.isNodeFromRangeCfiVisible(cfi);
-    const element = navigation.getElementByCfi(cfi);
-    return element ? navigation.isElementVisible(element) : undefined;
-  }
-
-  getVisibleElementsWithFilter(filter: NodeChooser, grouped?: boolean): VisibleElement[] | VisibleElementsGroup[] {
-    return this.#group(this.#navigation?.getVisibleElementsWithFilter(null, filter) ?? [], grouped);
-  }
-
-  getVisibleElements(selector: string, grouped?: boolean): VisibleElement[] | VisibleElementsGroup[] {
-    return this.#group(this.#navigation?.getAllVisibleElementsWithSelector(selector) ?? [], grouped);
-  }
-
-  #group(elements: VisibleElement[], grouped: boolean | undefined): VisibleElement[] | VisibleElementsGroup[] {
-    return grouped ? [{ elements, spineItem: this.#currentSpineItem }] : elements;
-  }
+  protected readonly lookupHooks: LookupHooks = {
+    shape: 'single',
+    shown: () => [this.#lookupDocument()],
+    // Its queries by item wait for the document to come into the frame.
+    held: () => (this.#currentSpineItem && !this.#isWaitingFrameRender ? [this.#lookupDocument()] : []),
+    notLoaded: {
+      getElement: 'warn',
+      getElements: 'warn',
+      getElementById: 'error',
+      getElementByCfi: 'warn',
+      getNodeRangeInfoFromCfi: 'warn',
+      getDomRangeFromRangeCfi: 'warn',
+      isVisibleSpineItemElementCfi: 'warn',
+    },
+  };
 }
 
-/**
- * Why a loaded document cannot be laid out in columns, or nothing when it
- * can: its root must be an element the web view styles (HTML or SVG), not
- * foreign XML or an `html` element outside the XHTML namespace.
- */
-function layoutProblem(doc: Document | null): string | undefined {
-  const root = doc?.documentElement;
-  if (!root) return 'loaded as an empty document';
-  if ((root as Partial<ElementCSSInlineStyle>).style) return undefined;
-  const namespace = root.namespaceURI ? ' in the namespace ' + root.namespaceURI : ' in no namespace';
-  return 'cannot be laid out: its root element <' + root.localName + '>' + namespace + ' is neither HTML nor SVG';
-}
-
-/** Without a sandbox, or with one that lets scripts run, the document's scripts can restyle it unseen. */
-function mayRunScripts(iframe: HTMLIFrameElement): boolean {
-  return !iframe.hasAttribute('sandbox') || iframe.sandbox.contains('allow-scripts');
-}
-
-/** Resolves at the element's next load or error. */
-function loadOrError(element: Element): Promise<void> {
-  return new Promise((resolve) => {
-    element.addEventListener('load', () => resolve(), { once: true });
-    element.addEventListener('error', () => resolve(), { once: true });
-  });
-}
-
-function bodySize(body: HTMLElement): Size {
-  return { width: body.offsetWidth, height: body.offsetHeight };
-}

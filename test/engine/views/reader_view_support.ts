@@ -133,6 +133,9 @@ export abstract class StandInView extends EventEmitter implements PageView {
   getDomRangeFromRangeCfi(): Range | undefined {
     return undefined;
   }
+  getDomRangesFromRangeCfi(): (Range | undefined)[] {
+    return [undefined];
+  }
   getRangeCfiFromDomRange(): BookmarkData | undefined {
     return undefined;
   }
