@@ -7,16 +7,10 @@ import { checkImports, fileResolver, projectSources, type AllowedCycleEdge } fro
 import { projectRoot } from './paths.ts';
 
 /**
- * Type imports that still close a cycle, each with why it stays: remove an
- * entry with the import it names (the check fails on an entry whose import is gone).
+ * Type imports allowed to close a cycle, each with why it stays (none today):
+ * the check fails on an entry whose import is gone, so the list cannot go stale.
  */
-const MODEL_BACK_REFERENCES =
-  "a spine's package and a spine item's spine are back-references typed as their owners; " +
-  'they go when the publication model has one module, or each declares what it reads of its owner';
-const ALLOWED_CYCLE_EDGES: readonly AllowedCycleEdge[] = [
-  { from: 'src/engine/models/spine.ts', to: 'src/engine/models/package.ts', reason: MODEL_BACK_REFERENCES },
-  { from: 'src/engine/models/spine_item.ts', to: 'src/engine/models/spine.ts', reason: MODEL_BACK_REFERENCES },
-];
+const ALLOWED_CYCLE_EDGES: readonly AllowedCycleEdge[] = [];
 
 const files = projectSources(projectRoot, ['src', 'test', 'bench', 'demo', 'tools']);
 const problems = checkImports(files, fileResolver(projectRoot), ALLOWED_CYCLE_EDGES);

@@ -1,19 +1,18 @@
 /** The reading order: linear filtering, neighbour lookups and the page-spread assignment of every item. */
 import { canonicalPath } from '../../platform/uri';
-import type { Package } from './package';
 import type { SpineData } from './package_data';
-import { SpineItem } from './spine_item';
+import { SpineItem, type ItemPublication, type ReadingOrder } from './spine_item';
 
 export type { SpineData } from './package_data';
 
-export class Spine {
+export class Spine implements ReadingOrder {
   items: SpineItem[];
   /** "ltr" unless the data gives a non-empty direction, which is kept as given. */
   direction: string;
-  package: Package;
+  package: ItemPublication;
   #linearHandling = false;
 
-  constructor(epubPackage: Package, spineData?: SpineData) {
+  constructor(epubPackage: ItemPublication, spineData?: SpineData) {
     this.package = epubPackage;
     this.direction = spineData?.direction || 'ltr';
     this.items = (spineData?.items ?? []).map((itemData, index) => new SpineItem(itemData, index, this));

@@ -1,6 +1,5 @@
 /** One content document in the reading order. */
 import type { SpineItemData, SpineItemDocument } from './package_data';
-import type { Spine } from './spine';
 
 export type { SpineItemData, SpineItemDocument } from './package_data';
 
@@ -42,6 +41,38 @@ export interface ReflowPaginationInfo {
   isVerticalWritingMode?: boolean;
 }
 
+/**
+ * What a spine item reads of the publication it belongs to. Declared here
+ * with the reading order below, so that the item, the spine and the package
+ * need not import one another.
+ */
+export interface ItemPublication {
+  rendition_viewport?: string;
+  rendition_flow?: string;
+  rendition_layout?: string;
+  rendition_spread?: string;
+  /** The package's reading order, once the package has made it. */
+  readonly spine?: ReadingOrder;
+  resolveRelativeUrl(url: string): string;
+  isFixedLayout(): boolean;
+}
+
+/** The reading order a spine item belongs to: what items and views ask of the spine. */
+export interface ReadingOrder {
+  readonly items: SpineItem[];
+  readonly direction: string;
+  readonly package: ItemPublication;
+  isValidLinearItem(index: number): boolean | undefined;
+  isRightToLeft(): boolean;
+  isLeftToRight(): boolean;
+  prevItem(item: SpineItem): SpineItem | undefined;
+  nextItem(item: SpineItem): SpineItem | undefined;
+  first(): SpineItem | undefined;
+  last(): SpineItem | undefined;
+  getItemById(idref: string): SpineItem | undefined;
+  getItemByHref(href: string): SpineItem | undefined;
+}
+
 export class SpineItem {
   static readonly RENDITION_LAYOUT_REFLOWABLE = 'reflowable';
   static readonly RENDITION_LAYOUT_PREPAGINATED = 'pre-paginated';
@@ -70,12 +101,12 @@ export class SpineItem {
   media_overlay_id?: string;
   media_type?: string;
   index: number;
-  spine: Spine;
+  spine: ReadingOrder;
   paginationInfo?: ReflowPaginationInfo;
   /** False when neither the item's document nor a fallback of it can be laid out: views show an empty page. */
   readonly hasShownDocument: boolean;
 
-  constructor(itemData: SpineItemData, index: number, spine: Spine) {
+  constructor(itemData: SpineItemData, index: number, spine: ReadingOrder) {
     const shown = shownDocument(itemData);
     this.hasShownDocument = shown !== undefined;
     this.idref = itemData.idref;
