@@ -406,3 +406,70 @@ describe('pointer events', () => {
 });
 
 type Box = { top: number; left: number; width: number; height: number };
+
+describe('redrawing a group at a page change', () => {
+  const words = Array.from({ length: 900 }, (_, n) => 'word' + n).join(' ');
+  const boxesOnScreen = (group: HighlightGroup) => group.highlightViews.map((view) => view.element!.getBoundingClientRect());
+
+  async function turnedFrame() {
+    const frame = await columnFrame(xhtml(`<p id="p">${words}</p>`), { width: 600, height: 300, columns: 2 });
+    expect(frame.info.spreadCount).toBeGreaterThan(2);
+    const node = frame.doc.getElementById('p')!.firstChild as Text;
+    // Text on the second spread, highlighted while it is shown.
+    frame.showSpread(1);
+    let start = 0;
+    while (textRange(node, start, start + 1).getBoundingClientRect().left < 0) start = node.data.indexOf(' ', start) + 1;
+    const end = endForLines(node, start, 2);
+    const group = overText(frame.iframe, new RecordingManager(), node, start, end, { offsetLeftAddition: frame.info.pageOffset });
+    const root = frame.doc.documentElement;
+    return { frame, node, start, end, group, root };
+  }
+
+  it('keeps the boxes of text that did not move, and rebuilds them where it moved', async () => {
+    const { frame, node, start, end, group, root } = await turnedFrame();
+    const drawn = group.highlightViews.map((view) => view.element);
+    expect(drawn.length).toBe(2);
+
+    // Turns: the root and the offsets move together; the same boxes stay, over the text.
+    for (const spread of [2, 1]) {
+      frame.showSpread(spread);
+      group.resetHighlights(root, 0, frame.info.pageOffset);
+      expect(group.highlightViews.map((view) => view.element)).toEqual(drawn);
+      expect(drawn.every((element) => element!.isConnected)).toBe(true);
+    }
+    const lines = rectsByLine(textRange(node, start, end));
+    boxesOnScreen(group).forEach((box, index) => expect(box.top).toBeCloseTo(lines[index]![0]!.top, 1));
+
+    // A new layout (a bigger font) moves the text: new boxes over its new lines.
+    frame.doc.body.style.fontSize = '22px';
+    frame.relayout();
+    frame.showSpread(1);
+    group.resetHighlights(root, 0, frame.info.pageOffset);
+    expect(drawn.some((element) => element!.isConnected)).toBe(false);
+    const moved = rectsByLine(textRange(node, start, end));
+    expect(group.highlightViews).toHaveLength(moved.length);
+    boxesOnScreen(group).forEach((box, index) => {
+      expect(box.left).toBeCloseTo(Math.min(...moved[index]!.map((rect) => rect.left)), 1);
+      expect(box.top).toBeCloseTo(moved[index]![0]!.top, 1);
+    });
+  });
+
+  it.each([
+    ['removed from the document', (group: HighlightGroup) => group.highlightViews[0]!.element!.remove()],
+    ['hidden by the caller', (group: HighlightGroup) => group.setState('visible', false)],
+    ['restyled by the caller', (group: HighlightGroup) => group.setStyles({ outline: '1px solid red' })],
+  ])('builds the boxes anew when one was %s, as a redraw always did', async (_, change) => {
+    const { frame, group, root } = await turnedFrame();
+    const drawn = group.highlightViews.map((view) => view.element);
+    change(group);
+    group.resetHighlights(root, 0, frame.info.pageOffset);
+    const now = group.highlightViews.map((view) => view.element!);
+    expect(now).toHaveLength(drawn.length);
+    expect(now.some((element) => drawn.includes(element))).toBe(false);
+    for (const element of now) {
+      expect(element.isConnected).toBe(true);
+      expect(element.style.display).not.toBe('none');
+      expect(element.style.zIndex).toBe('1000');
+    }
+  });
+});

@@ -116,6 +116,17 @@ function armRightPressBlockers(document: Document): void {
 
 type PointerLikeEvent = WrappedEvent<MouseEvent | TouchEvent>;
 
+/** A group's text measured for its boxes. */
+interface Measured {
+  readonly records: HighlightRectRecord[];
+  readonly scale: number;
+  readonly cloneText: boolean;
+  readonly lineHorizontalThreshold: number;
+  readonly lineHorizontalLimit: number;
+  /** What the boxes depend on, as text; undefined when they must always be rebuilt. */
+  readonly key: string | undefined;
+}
+
 export class HighlightGroup {
   readonly CFI: string;
   readonly selectedNodes: readonly (Node | null | undefined)[];
@@ -137,6 +148,8 @@ export class HighlightGroup {
   readonly #context: HighlightContext;
   #hitBoxes: HitBox[] = [];
   #hovered = false;
+  /** The measure the current boxes were built from; undefined when none were or they must be rebuilt. */
+  #builtFrom: string | undefined;
 
   constructor(context: HighlightContext, options: HighlightGroupOptions) {
     this.#context = context;
@@ -260,27 +273,48 @@ export class HighlightGroup {
 
   constructHighlightViews(): void {
     if (!this.visible) return;
+    this.#buildViews(this.#measure());
+  }
+
+  /** The text's rectangles now, and what the boxes built from them would depend on. */
+  #measure(): Measured {
     const context = this.#context;
     const document = context.document;
     const cloneText = isStyleMap(this.styles) && this.styles['-vq-highlight-mode'] === 'clone-text';
-
     const records: HighlightRectRecord[] = [];
     for (const range of this.#textRanges()) this.#collectRangeRects(range, cloneText, records);
-
     const scale = this.#documentScale();
-    const lines = new TextLineInferrer({
-      lineHorizontalThreshold: document.body?.clientWidth ?? 0,
-      lineHorizontalLimit: context.iframe.contentWindow?.innerWidth ?? 0,
-    }).inferLines(records);
+    const lineHorizontalThreshold = document.body?.clientWidth ?? 0;
+    const lineHorizontalLimit = context.iframe.contentWindow?.innerWidth ?? 0;
+    // Boxes sit in the root's coordinates: a page turn moves the rectangles and the offsets alike.
+    const places = records.map(({ rect }) => [rect.left + this.offsetLeftAddition, rect.top + this.offsetTopAddition, rect.width, rect.height].join(' '));
+    // Clone-text boxes copy the text's computed look, which can change where nothing moves.
+    const key = cloneText ? undefined : [scale, lineHorizontalThreshold, lineHorizontalLimit, ...places].join(';');
+    return { records, scale, cloneText, lineHorizontalThreshold, lineHorizontalLimit, key };
+  }
+
+  #buildViews(measured: Measured): void {
+    const { records, scale, cloneText, lineHorizontalThreshold, lineHorizontalLimit } = measured;
+    const lines = new TextLineInferrer({ lineHorizontalThreshold, lineHorizontalLimit }).inferLines(records);
     for (const line of lines) this.#addLineHighlightView(line, scale, cloneText);
 
     this.#hovered = false;
-    const root = document.documentElement;
+    const root = this.#context.document.documentElement;
     if (!root) return;
     const handler = (event: PointerLikeEvent) => this.#onPointerEvent(event);
     bindListener(root, this.getBoundHighlightContainerEvents(), handler);
     this.boundHighlightCallback = handler;
     this.boundHighlightElement = root;
+    this.#builtFrom = measured.key;
+  }
+
+  /** Whether the boxes built last are still in place: all in the container, the handler on the document's root. */
+  #inPlace(container: Element): boolean {
+    return (
+      this.boundHighlightElement !== undefined &&
+      this.boundHighlightElement === this.#context.document.documentElement &&
+      this.highlightViews.every((view) => view.element?.parentNode === container)
+    );
   }
 
   /** The text ranges to measure: one in one text node, or one per selected text node. */
@@ -428,11 +462,25 @@ export class HighlightGroup {
     for (const view of this.highlightViews) container.append(view.render());
   }
 
+  /**
+   * Builds the boxes again at the given page offsets. Boxes whose text lies
+   * where it lay when they were built (a turn inside the document) stay as
+   * they are: rebuilding them would give the same boxes and cost the page a
+   * new style and layout pass.
+   */
   resetHighlights(container: Element, offsetTop: number, offsetLeft: number): void {
     this.offsetTopAddition = offsetTop;
     this.offsetLeftAddition = offsetLeft;
+    if (!this.visible || this.#builtFrom === undefined) {
+      this.destroyCurrentHighlights();
+      this.constructHighlightViews();
+      this.renderHighlights(container);
+      return;
+    }
+    const measured = this.#measure();
+    if (measured.key === this.#builtFrom && this.#inPlace(container)) return;
     this.destroyCurrentHighlights();
-    this.constructHighlightViews();
+    this.#buildViews(measured);
     this.renderHighlights(container);
   }
 
@@ -446,6 +494,7 @@ export class HighlightGroup {
     this.boundHighlightElement = undefined;
     this.highlightViews = [];
     this.#hitBoxes = [];
+    this.#builtFrom = undefined;
   }
 
   toInfo(): HighlightInfo {
@@ -468,18 +517,22 @@ export class HighlightGroup {
   // ---------------------------------------------------------------------------
   // Restyling
 
+  // A box restyled or set to a state by the caller is built anew at the next redraw, as it always was.
   setStyles(styles: unknown): void {
     this.styles = styles;
+    this.#builtFrom = undefined;
     for (const view of this.highlightViews) view.setStyles(styles);
   }
 
   update(type: string, styles: unknown): void {
     this.type = type;
     this.styles = styles;
+    this.#builtFrom = undefined;
     for (const view of this.highlightViews) view.update(type, styles);
   }
 
   setState(state: string, flag: boolean): void {
+    this.#builtFrom = undefined;
     for (const view of this.highlightViews) {
       if (state === 'hover') {
         if (flag) view.setHoverHighlight();
