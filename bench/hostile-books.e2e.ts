@@ -117,8 +117,15 @@ async function bareColumnedLayout(body: string): Promise<{ layout_ms: number; fi
   return measured;
 }
 
+/** `PELLORA_BENCH_TABLE_DEPTHS=50` and `PELLORA_BENCH_TABLE_RUNS=2` pick the depths and the runs of each. */
+function tableCases(): (readonly [number, number])[] {
+  const depths = process.env.PELLORA_BENCH_TABLE_DEPTHS?.split(',').map(Number).filter((depth) => depth > 0) ?? [50, 200];
+  const runs = Number(process.env.PELLORA_BENCH_TABLE_RUNS) || 0;
+  return depths.map((depth) => [depth, runs > 0 ? runs : depth > 100 ? 1 : 3] as const);
+}
+
 it('opens books of a 1 MB paragraph in 50 and 200 nested tables', async () => {
-  for (const [depth, runCount] of [[50, 3], [200, 1]] as const) {
+  for (const [depth, runCount] of tableCases()) {
     const body = nestedTables(depth);
     const zip = rawZip([
       { name: 'mimetype', data: encode('application/epub+zip') },

@@ -10,7 +10,8 @@
  *
  * Two 100 ms trailing debounces serialise the expensive steps: re-pagination
  * and showing a spread. The root stays at opacity 0 from a load or a
- * re-pagination until a spread is drawn, so no intermediate layout shows.
+ * re-pagination until a spread is drawn (a document's first spread, once it
+ * is placed), so no intermediate layout shows.
  */
 import { selection, setCss } from '../../platform/dom';
 import { debounce, nextTurn } from '../../platform/timers';
@@ -453,6 +454,7 @@ export class ReflowableView extends LookupView implements PageView {
       return { width: this.#frame.viewportSize.width ?? 0, height: this.#frame.viewportSize.height ?? 0 };
     });
 
+    const firstPagination = this.#isWaitingFirstPagination;
     this.#isWaitingFirstPagination = false;
     const waiting = this.#deferredPageRequest;
     if (waiting) {
@@ -467,7 +469,13 @@ export class ReflowableView extends LookupView implements PageView {
     // Still hidden, the root goes to the spread it will show: until that is
     // drawn, the visible positions (a bookmark asked for now) are that spread's,
     // not those of the first page it was measured at.
-    if (this.#contentDocument() === doc) this.#placeSpread();
+    if (this.#contentDocument() === doc) {
+      this.#placeSpread();
+      // A document's first spread shows as soon as it is placed: a frame
+      // drawn of it hidden would be drawn whole again when shown, which in a
+      // long document costs as much as its layout.
+      if (firstPagination) this.#frame.show(this.#root());
+    }
 
     this.#frame.watchBody(doc, (body) => this.#onContentResized(body));
   }

@@ -595,6 +595,26 @@ describe.skipIf(!haveSamples())('reading position across re-layouts', () => {
     expect(answers).toEqual(answers.map(() => before));
   });
 
+  it('a chapter opened at a later spread draws no frame of its columns hidden or at another spread', async () => {
+    const rig = rigFor(mobyChapters(3, 3));
+    // What each frame draws: the root's state when its animation frame callbacks run.
+    const drawn: { left: string; opacity: string }[] = [];
+    let recording = true;
+    const record = () => {
+      if (!recording) return;
+      const root = rig.viewport.querySelector('iframe')?.contentDocument?.documentElement as HTMLElement | undefined;
+      if (root?.style.columnFill === 'auto') drawn.push({ left: root.style.left, opacity: root.style.opacity });
+      requestAnimationFrame(record);
+    };
+    requestAnimationFrame(record);
+    const data = await open(rig, item(rig, 0), (r) => r.setPageIndex(4), 'explicit');
+    recording = false;
+    expect(openPages(data).map((page) => page[1])).toEqual([4, 5]);
+    const placed = { left: -info(item(rig, 0)).pageOffset + 'px', opacity: '' };
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn).toEqual(drawn.map(() => placed));
+  });
+
   it('an explicit request is its own target again after a re-layout', async () => {
     const rig = rigFor(mobyChapters(3, 3));
     await open(rig, item(rig, 0), (r) => r.setPageIndex(4), 'explicit');
