@@ -66,6 +66,8 @@ export class DocumentBand {
   #scrollAfterBand: PageOpenRequest | undefined;
   /** Raised when a single load replaces every page view: an update still waiting on a load is then void. */
   #bandGeneration = 0;
+  /** Called once the running (or next) update has ended; dropped with a voided one. */
+  #afterUpdate: (() => void) | undefined;
 
   constructor(host: DocumentBandHost, measures: ScrollMeasures, fitting: DocumentFitting) {
     this.#host = host;
@@ -119,6 +121,24 @@ export class DocumentBand {
   canGrowBelow(): boolean {
     const last = this.#measures.pageViews().at(-1)?.currentSpineItem();
     return !!last && !!this.#host.options.spine.nextItem(last);
+  }
+
+  /**
+   * Whether the band may still bring documents in at one end: an update
+   * runs (a load may be on its way), or a neighbour is left to load there.
+   */
+  mayGrow(below: boolean): boolean {
+    if (!this.#host.isContinuous) return false;
+    if (this.#bandRunning) return true;
+    if (below) return this.canGrowBelow();
+    const first = this.#measures.pageViews()[0]?.currentSpineItem();
+    return !!first && !!this.#host.options.spine.prevItem(first);
+  }
+
+  /** Runs an update and calls back once it has ended; a later call takes the place of an earlier one. */
+  afterUpdate(callback: () => void): void {
+    this.#afterUpdate = callback;
+    this.update();
   }
 
   // -------------------------------------------------------------------------
@@ -230,6 +250,9 @@ export class DocumentBand {
         const waiting = this.#scrollAfterBand;
         this.#scrollAfterBand = undefined;
         if (waiting) this.#host.scrollToGrown(this.holderOf(waiting.spineItem), waiting);
+        const after = this.#afterUpdate;
+        this.#afterUpdate = undefined;
+        after?.();
         if (this.#bandAgain || waiting) {
           this.#bandAgain = false;
           this.update();
@@ -265,6 +288,7 @@ export class DocumentBand {
     this.#bandGeneration++;
     this.#bandAgain = false;
     this.#scrollAfterBand = undefined;
+    this.#afterUpdate = undefined;
     const measuring = this.#measuring;
     this.#measuring = undefined;
     if (measuring) this.#removePageView(measuring);
