@@ -331,6 +331,27 @@ describe('turning in the continuous band while a neighbour still loads', () => {
     expect(r.scroller().scrollTop).toBe(1500 - 795);
     expect(turned.paginationInfo.openPages.map((page) => [page.idref, page.spineItemPageIndex])).toEqual([['c1', 1]]);
   }, 30_000);
+
+  it('a request made while a turn waits takes its place: the turn is not made after it', async () => {
+    const loader = new HeldLoader(new Set(['c2.xhtml']));
+    const r = rigOf(spineOf('c1', 'c2'), { continuous: true, loader });
+    await request(r, 'c1', (q) => q.setFirstPage());
+    await until(() => expect(loader.isHolding('c2.xhtml')).toBe(true));
+    for (let turn = 0; turn < 2; turn++) {
+      const turned = r.nextPagination();
+      r.view.openPageNext('turn');
+      await turned;
+    }
+    r.view.openPageNext('turn');
+    await request(r, 'c1', (q) => q.setElementId('mark'), 'link');
+    expect(r.scroller().scrollTop).toBe(600);
+    const seen = r.events.length;
+    loader.release('c2.xhtml');
+    await until(() => expect(r.loadedIdrefs()).toEqual(['c1', 'c2']));
+    await r.bandSettled();
+    expect(r.scroller().scrollTop).toBe(600);
+    expect(r.events.slice(seen).map((data) => data.initiator)).not.toContain('turn');
+  }, 30_000);
 });
 
 describe('the pagination event comes in every outcome', () => {
