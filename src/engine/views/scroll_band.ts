@@ -66,8 +66,10 @@ export class DocumentBand {
   #scrollAfterBand: PageOpenRequest | undefined;
   /** Raised when a single load replaces every page view: an update still waiting on a load is then void. */
   #bandGeneration = 0;
-  /** Called once the running (or next) update has ended; dropped with a voided one. */
-  #afterUpdate: (() => void) | undefined;
+  /** Updates started so far. */
+  #runs = 0;
+  /** Called once an update started from run `from` on has ended; dropped with a voided one. */
+  #afterUpdate: { callback: () => void; from: number } | undefined;
 
   constructor(host: DocumentBandHost, measures: ScrollMeasures, fitting: DocumentFitting) {
     this.#host = host;
@@ -135,9 +137,13 @@ export class DocumentBand {
     return !!first && !!this.#host.options.spine.prevItem(first);
   }
 
-  /** Runs an update and calls back once it has ended; a later call takes the place of an earlier one. */
+  /**
+   * Runs an update and calls back once it has ended: one started now, not
+   * one already running (its passes may have gone by the end in question).
+   * A later call takes the place of an earlier one.
+   */
   afterUpdate(callback: () => void): void {
-    this.#afterUpdate = callback;
+    this.#afterUpdate = { callback, from: this.#runs + 1 };
     this.update();
   }
 
@@ -240,6 +246,7 @@ export class DocumentBand {
     }
     this.#bandRunning = true;
     this.updating.set();
+    const run = ++this.#runs;
     const generation = this.#bandGeneration;
     this.#dropFarViews();
     this.#bottomPass(generation, () =>
@@ -251,8 +258,10 @@ export class DocumentBand {
         this.#scrollAfterBand = undefined;
         if (waiting) this.#host.scrollToGrown(this.holderOf(waiting.spineItem), waiting);
         const after = this.#afterUpdate;
-        this.#afterUpdate = undefined;
-        after?.();
+        if (after && run >= after.from) {
+          this.#afterUpdate = undefined;
+          after.callback();
+        }
         if (this.#bandAgain || waiting) {
           this.#bandAgain = false;
           this.update();
