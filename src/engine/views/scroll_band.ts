@@ -66,6 +66,10 @@ export class DocumentBand {
   #scrollAfterBand: PageOpenRequest | undefined;
   /** Raised when a single load replaces every page view: an update still waiting on a load is then void. */
   #bandGeneration = 0;
+  /** Updates started so far. */
+  #runs = 0;
+  /** Called once an update started from run `from` on has ended; dropped with a voided one. */
+  #afterUpdate: { callback: () => void; from: number } | undefined;
 
   constructor(host: DocumentBandHost, measures: ScrollMeasures, fitting: DocumentFitting) {
     this.#host = host;
@@ -119,6 +123,28 @@ export class DocumentBand {
   canGrowBelow(): boolean {
     const last = this.#measures.pageViews().at(-1)?.currentSpineItem();
     return !!last && !!this.#host.options.spine.nextItem(last);
+  }
+
+  /**
+   * Whether the band may still bring documents in at one end: an update
+   * runs (a load may be on its way), or a neighbour is left to load there.
+   */
+  mayGrow(below: boolean): boolean {
+    if (!this.#host.isContinuous) return false;
+    if (this.#bandRunning) return true;
+    if (below) return this.canGrowBelow();
+    const first = this.#measures.pageViews()[0]?.currentSpineItem();
+    return !!first && !!this.#host.options.spine.prevItem(first);
+  }
+
+  /**
+   * Runs an update and calls back once it has ended: one started now, not
+   * one already running (its passes may have gone by the end in question).
+   * A later call takes the place of an earlier one.
+   */
+  afterUpdate(callback: () => void): void {
+    this.#afterUpdate = { callback, from: this.#runs + 1 };
+    this.update();
   }
 
   // -------------------------------------------------------------------------
@@ -220,6 +246,7 @@ export class DocumentBand {
     }
     this.#bandRunning = true;
     this.updating.set();
+    const run = ++this.#runs;
     const generation = this.#bandGeneration;
     this.#dropFarViews();
     this.#bottomPass(generation, () =>
@@ -230,6 +257,11 @@ export class DocumentBand {
         const waiting = this.#scrollAfterBand;
         this.#scrollAfterBand = undefined;
         if (waiting) this.#host.scrollToGrown(this.holderOf(waiting.spineItem), waiting);
+        const after = this.#afterUpdate;
+        if (after && run >= after.from) {
+          this.#afterUpdate = undefined;
+          after.callback();
+        }
         if (this.#bandAgain || waiting) {
           this.#bandAgain = false;
           this.update();
@@ -265,6 +297,7 @@ export class DocumentBand {
     this.#bandGeneration++;
     this.#bandAgain = false;
     this.#scrollAfterBand = undefined;
+    this.#afterUpdate = undefined;
     const measuring = this.#measuring;
     this.#measuring = undefined;
     if (measuring) this.#removePageView(measuring);

@@ -65,6 +65,8 @@ export class ScrollView extends LookupView implements PageView {
   /** Applied again after a content-size change: the last `openPage` request, or the position saved after a scroll. */
   #currentPositionRequest: PageOpenRequest | undefined;
   #isOpening = false;
+  /** A turn at an end of the continuous band that waits for the documents still on their way there. */
+  #waitingTurn: object | undefined;
   readonly #scrolling = new BusyFlag();
   readonly #singleLoading = new BusyFlag();
   #narrationPaused = false;
@@ -297,6 +299,7 @@ export class ScrollView extends LookupView implements PageView {
 
   openPageInternal(request: PageOpenRequest): void {
     if (this.#removed || !this.#measures.scroller) return;
+    this.#waitingTurn = undefined;
     this.#isOpening = true;
     const item = request.spineItem;
     if (!item) {
@@ -410,11 +413,34 @@ export class ScrollView extends LookupView implements PageView {
   }
 
   openPageNext(initiator: unknown): void {
-    this.#scrollBy(nextPageScrollTop(this.#measures.state()), initiator);
+    this.#turn(true, initiator);
   }
 
   openPagePrev(initiator: unknown): void {
-    this.#scrollBy(prevPageScrollTop(this.#measures.state()), initiator);
+    this.#turn(false, initiator);
+  }
+
+  /**
+   * At an end of the continuous band with a document still to come there
+   * (loading, or not yet asked for), the turn waits for the band's update
+   * and is made once after it: dropped, the reader's tap would do nothing
+   * while a next page exists. Turns made meanwhile count as one.
+   */
+  #turn(forward: boolean, initiator: unknown, mayWait = true): void {
+    const state = this.#measures.state();
+    const scrollTop = forward ? nextPageScrollTop(state) : prevPageScrollTop(state);
+    if (scrollTop !== undefined || !mayWait || !this.#band.mayGrow(forward)) {
+      this.#waitingTurn = undefined;
+      this.#scrollBy(scrollTop, initiator);
+      return;
+    }
+    const turn = {};
+    this.#waitingTurn = turn;
+    this.#band.afterUpdate(() => {
+      if (this.#removed || this.#waitingTurn !== turn) return;
+      this.#waitingTurn = undefined;
+      this.#turn(forward, initiator, false);
+    });
   }
 
   /**

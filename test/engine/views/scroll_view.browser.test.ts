@@ -9,7 +9,9 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setElementData } from '../../../src/platform/dom';
 import { PageOpenRequest } from '../../../src/engine/models/page_open_request';
 import type { SpineItemData } from '../../../src/engine/models/spine_item';
+import type { FrameLoadAttachedData, FrameLoadCallback } from '../../../src/engine/views/frame_loader';
 import type { PaginationChangedData } from '../../../src/engine/views/page_view';
+import { BlobFrameLoader } from './reflowable_view_support';
 import { BUSY_HOLD_MS } from '../../../src/engine/views/scroll_view';
 import {
   makeScrollPackage,
@@ -254,6 +256,101 @@ describe('opening near the end of a document in the continuous band', () => {
       expect(Math.abs(scrollTop - 3910)).toBeLessThanOrEqual(4);
       expect(first).toBe('/4/394/1:0');
     }
+  }, 30_000);
+});
+
+/** A loader that holds back the loads of some documents until they are let go. */
+class HeldLoader extends BlobFrameLoader {
+  readonly #held = new Map<string, (() => void)[]>();
+
+  constructor(readonly holding: Set<string>) {
+    super();
+  }
+
+  override loadIframe<C>(
+    iframe: HTMLIFrameElement,
+    src: string,
+    callback: FrameLoadCallback<C>,
+    context: C,
+    attachedData: FrameLoadAttachedData,
+  ): void {
+    const href = attachedData.spineItem.href;
+    const load = () => super.loadIframe(iframe, src, callback, context, attachedData);
+    if (!this.holding.has(href)) load();
+    else this.#held.set(href, [...(this.#held.get(href) ?? []), load]);
+  }
+
+  isHolding(href: string): boolean {
+    return (this.#held.get(href)?.length ?? 0) > 0;
+  }
+
+  release(href: string): void {
+    this.holding.delete(href);
+    for (const load of this.#held.get(href) ?? []) load();
+    this.#held.delete(href);
+  }
+}
+
+describe('turning in the continuous band while a neighbour still loads', () => {
+  it('a turn at the end of the documents loaded waits for the next one and ends in a page change there', async () => {
+    const loader = new HeldLoader(new Set(['c2.xhtml']));
+    const r = rigOf(spineOf('c1', 'c2'), { continuous: true, loader });
+    await request(r, 'c1', (q) => q.setFirstPage());
+    await until(() => expect(loader.isHolding('c2.xhtml')).toBe(true));
+    // c2 waits below c1 in a page view one viewport tall: two turns reach the foot of the scroller.
+    for (const scrollTop of [795, 1500]) {
+      const turned = r.nextPagination();
+      r.view.openPageNext('turn');
+      await turned;
+      expect(r.scroller().scrollTop).toBe(scrollTop);
+    }
+    const seen = r.events.length;
+    r.view.openPageNext('turn');
+    loader.release('c2.xhtml');
+    await until(() => expect(r.events.length).toBeGreaterThan(seen));
+    const turned = r.events[seen]!;
+    expect(turned.initiator).toBe('turn');
+    // c2 loaded at 1500 px: the turn goes on by what is left below it.
+    expect(r.scroller().scrollTop).toBe(2200);
+    expect(turned.paginationInfo.openPages.map((page) => [page.idref, page.spineItemPageIndex])).toEqual([['c2', 1]]);
+  }, 30_000);
+
+  it('a turn back at the top waits for the document above and ends in a page change there', async () => {
+    const loader = new HeldLoader(new Set(['c1.xhtml']));
+    const r = rigOf(spineOf('c1', 'c2'), { continuous: true, loader });
+    await request(r, 'c2', (q) => q.setFirstPage());
+    await until(() => expect(loader.isHolding('c1.xhtml')).toBe(true));
+    expect(r.scroller().scrollTop).toBe(0);
+    const seen = r.events.length;
+    r.view.openPagePrev('turn');
+    loader.release('c1.xhtml');
+    await until(() => expect(r.events.length).toBeGreaterThan(seen));
+    const turned = r.events[seen]!;
+    expect(turned.initiator).toBe('turn');
+    // c1 came in above at 1500 px: the turn goes back one screen from the top of c2.
+    expect(r.scroller().scrollTop).toBe(1500 - 795);
+    expect(turned.paginationInfo.openPages.map((page) => [page.idref, page.spineItemPageIndex])).toEqual([['c1', 1]]);
+  }, 30_000);
+
+  it('a request made while a turn waits takes its place: the turn is not made after it', async () => {
+    const loader = new HeldLoader(new Set(['c2.xhtml']));
+    const r = rigOf(spineOf('c1', 'c2'), { continuous: true, loader });
+    await request(r, 'c1', (q) => q.setFirstPage());
+    await until(() => expect(loader.isHolding('c2.xhtml')).toBe(true));
+    for (let turn = 0; turn < 2; turn++) {
+      const turned = r.nextPagination();
+      r.view.openPageNext('turn');
+      await turned;
+    }
+    r.view.openPageNext('turn');
+    await request(r, 'c1', (q) => q.setElementId('mark'), 'link');
+    expect(r.scroller().scrollTop).toBe(600);
+    const seen = r.events.length;
+    loader.release('c2.xhtml');
+    await until(() => expect(r.loadedIdrefs()).toEqual(['c1', 'c2']));
+    await r.bandSettled();
+    expect(r.scroller().scrollTop).toBe(600);
+    expect(r.events.slice(seen).map((data) => data.initiator)).not.toContain('turn');
   }, 30_000);
 });
 
