@@ -19,25 +19,18 @@ import type { SpineItem } from '../models/spine_item';
 import type { StyleCollection } from '../models/style_collection';
 import type { ViewerSettings } from '../models/viewer_settings';
 import type { PageView, PageViewHost, PaginationChangedData, ViewOptions } from './page_view';
+import type { PageLookups } from './view_lookups';
 
 /** What the narration player uses of the reader facade. */
-export interface NarrationReader extends Pick<EventEmitter, 'on' | 'off' | 'emit' | 'listenerCount'> {
+export interface NarrationReader
+  extends Pick<EventEmitter, 'on' | 'off' | 'emit' | 'listenerCount'>,
+    Pick<PageLookups, 'getElementByCfi' | 'getElementById' | 'getElement' | 'getFirstVisibleMediaOverlayElement'> {
   readonly mediaFiles?: MediaFileUrls | undefined;
   package(): Package | undefined;
   viewerSettings(): ViewerSettings;
   userStyles(): StyleCollection;
   spine(): Spine | undefined;
   getLoadedSpineItems(): SpineItem[];
-  getElementByCfi(
-    idref: string,
-    cfi: string,
-    classBlacklist?: readonly string[],
-    elementBlacklist?: readonly string[],
-    idBlacklist?: readonly string[],
-  ): ElementSelection | undefined;
-  getElementById(idref: string, id: string): ElementSelection | undefined;
-  getElement(idref: string, selector: string): ElementSelection | undefined;
-  getFirstVisibleMediaOverlayElement(): Element | undefined;
   openContentUrl(contentRefUrl: string, sourceFileHref: string | undefined, initiator?: unknown): boolean;
   insureElementVisibility(idref: string, element: Element, initiator?: unknown): void;
 }

@@ -347,15 +347,7 @@ export class PublicationFetcher {
   ): void {
     // Resources of earlier documents may be evicted again; this document's stay while it loads.
     this.resourceCache.unPinResources();
-    new ContentDocumentFetcher(
-      this,
-      attachedData.spineItem,
-      loadUri,
-      this.resourceCache,
-      this.contentDocumentTextPreprocessor,
-      this.contentWindow,
-      this.pendingFetches,
-    ).fetchContentDocumentAndResolveDom(ok, fail);
+    this.documentFetcher(attachedData, loadUri).fetchContentDocumentAndResolveDom(ok, fail);
   }
 
   /**
@@ -364,15 +356,7 @@ export class PublicationFetcher {
    * true when the document changed.
    */
   confineStylesheets(attachedData: ContentDocumentAttachedData, loadUri: string, document: Document): Promise<boolean> {
-    return new ContentDocumentFetcher(
-      this,
-      attachedData.spineItem,
-      loadUri,
-      this.resourceCache,
-      undefined,
-      this.contentWindow,
-      this.pendingFetches,
-    ).confineStylesheets(document, this.unchangedStylesheets);
+    return this.documentFetcher(attachedData, loadUri, false).confineStylesheets(document, this.unchangedStylesheets);
   }
 
   /**
@@ -381,15 +365,20 @@ export class PublicationFetcher {
    * true when the document changed.
    */
   resolveEmbeddedDocuments(attachedData: ContentDocumentAttachedData, loadUri: string, document: Document): Promise<boolean> {
+    return this.documentFetcher(attachedData, loadUri).resolveEmbeddedDocuments(document);
+  }
+
+  /** A fetcher for one content document; `preprocessed` false leaves its text as it is. */
+  private documentFetcher(attachedData: ContentDocumentAttachedData, loadUri: string, preprocessed = true): ContentDocumentFetcher {
     return new ContentDocumentFetcher(
       this,
       attachedData.spineItem,
       loadUri,
       this.resourceCache,
-      this.contentDocumentTextPreprocessor,
+      preprocessed ? this.contentDocumentTextPreprocessor : undefined,
       this.contentWindow,
       this.pendingFetches,
-    ).resolveEmbeddedDocuments(document);
+    );
   }
 
   /** Revokes every object URL of the publication's resources. */
