@@ -45,5 +45,7 @@ export function handOverFocus(clicked: HTMLElement | null, other: HTMLElement | 
 /** Moves the access key of `action` from the button a switch hides to the one it shows. */
 export function moveAccessKey(action: KeyboardAction, hidden: HTMLElement | null, shown: HTMLElement | null): void {
   hidden?.removeAttribute('accesskey');
-  shown?.setAttribute('accesskey', Keyboard.accesskeys[action] ?? '');
+  // Every page change reports the soundtrack's state again: a key already in place is not written again.
+  const key = Keyboard.accesskeys[action] ?? '';
+  if (shown && shown.getAttribute('accesskey') !== key) shown.setAttribute('accesskey', key);
 }

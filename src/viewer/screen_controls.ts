@@ -63,7 +63,9 @@ export function updatePageButtons(paginationInfo: Pick<CurrentPagesInfo, 'canGoL
   if (!paginationInfo) return;
   const show = (id: string, visible: boolean) => {
     const button = document.getElementById(id);
-    if (button) button.hidden = !visible;
+    // Most turns leave a button as it was: writing the same value again
+    // would still change the attribute and restyle the screen.
+    if (button && button.hidden === visible) button.hidden = !visible;
   };
   show('left-page-btn', paginationInfo.canGoLeft());
   show('right-page-btn', paginationInfo.canGoRight());

@@ -442,6 +442,21 @@ describe('the soundtrack buttons', () => {
     expect(shown('backgroundAudioTrack-div')).toBe(false);
   });
 
+  it('are not written again when a page change reports the state they show', () => {
+    init();
+    const manager = reader.backgroundAudioTrackManager;
+    manager.onIsAvailable!(true);
+    manager.onPlayPause!(false);
+    const watch = new MutationObserver(() => {});
+    watch.observe(control('backgroundAudioTrack-div'), { attributes: true, subtree: true });
+    manager.onIsAvailable!(true);
+    manager.onPlayPause!(false);
+    expect(watch.takeRecords()).toEqual([]);
+    manager.onPlayPause!(true);
+    expect(control('backgroundAudioTrack-button-pause').getAttribute('accesskey')).toBe('d');
+    watch.disconnect();
+  });
+
   it('are left alone when the reader has no soundtrack manager', () => {
     renderToolbar();
     const bare = { ...reader, backgroundAudioTrackManager: undefined };

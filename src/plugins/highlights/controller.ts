@@ -238,6 +238,9 @@ export class HighlightsController {
 
   /** Decides visibility again and rebuilds every group at the current page offsets; the scales stay as measured. */
   redraw(): void {
+    // Without highlights there is nothing to place: the visible range (a
+    // search of the page) is asked for only when a group needs it.
+    if (this.highlights.length === 0) return;
     const offsets = this._getPaginationOffsets();
     const range = this.getVisibleCfiRange();
     for (const group of this.highlights) {

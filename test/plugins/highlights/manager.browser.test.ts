@@ -273,6 +273,20 @@ describe('the controller through the manager', () => {
     manager.addHighlight(items[1]!.idref, cfi, 'elsewhere', 't');
     expect(['none', 'incomplete', 'elsewhere'].map((id) => manager.getHighlight(id)!.rectangleArray.length)).toEqual([1, 1, 0]);
   });
+
+  it('asks for the visible range at a redraw only where a document holds highlights', () => {
+    const api = new EventEmitter();
+    const asked = vi.fn(() => undefined);
+    const manager = new AnnotationsManager(api, { annotationCSSUrl: 'about:blank', getVisibleCfiRangeFn: asked });
+    manager.attachAnnotations(selection(frames[0]!), items[1]!, [items[1]!]);
+    manager.redrawAnnotations();
+    expect(asked).not.toHaveBeenCalled();
+    manager.addHighlight(items[1]!.idref, wordCfi(frames[0]!), 'one', 't');
+    asked.mockClear();
+    manager.redrawAnnotations();
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(manager.getHighlight('one')!.rectangleArray).toHaveLength(1);
+  });
 });
 
 /** A reader stand-in with what the plug-in uses: events, loaded items and the visible positions. */
