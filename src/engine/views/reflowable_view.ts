@@ -113,6 +113,8 @@ export class ReflowableView extends LookupView implements PageView {
   /** From a load until the document's images, fonts and child frames have come (or the bound passed). */
   readonly #resources = new ResourceWait();
   #removed = false;
+  /** Counts the loads into the content frame: the one a report belongs to. */
+  #loadToken = 0;
   /**
    * Counts re-paginations and document loads. A drawn spread reports one turn
    * later; when one of these came in between, the page on screen is no longer
@@ -247,13 +249,17 @@ export class ReflowableView extends LookupView implements PageView {
     this.#emitEvent('CONTENT_DOCUMENT_LOAD_START', 'ContentDocumentLoadStart', this.#frame.selection(), spineItem);
     setCss(iframe, { opacity: '0.01' });
 
-    this.#iframeLoader.loadIframe(iframe, src, this.#onContentFrameLoad(iframe), this, attachedData);
+    this.#iframeLoader.loadIframe(iframe, src, this.#onContentFrameLoad(iframe, ++this.#loadToken), this, attachedData);
   }
 
-  /** A frame replaced by a newer one reports too (its load failed): only the current frame's report counts. */
-  #onContentFrameLoad(iframe: HTMLIFrameElement) {
+  /**
+   * An overtaken load reports too (as failed), and a frame replaced by a
+   * newer one: only the report of the latest load into the current frame
+   * counts, as the frame is shared by the loads of successive documents.
+   */
+  #onContentFrameLoad(iframe: HTMLIFrameElement, token: number) {
     return function (this: ReflowableView, success: boolean): void {
-      if (iframe === this.#frame.iframe) this.#contentFrameLoaded(success);
+      if (iframe === this.#frame.iframe && token === this.#loadToken) this.#contentFrameLoaded(success);
     };
   }
 
