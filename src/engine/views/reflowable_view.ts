@@ -38,7 +38,9 @@ import {
   readDirection,
   ResourceWait,
   setRootOffset,
+  type ColumnLayoutArguments,
   type TextDirection,
+  writeColumns,
 } from './column_document';
 import { bodySize, ColumnFrame } from './column_frame';
 import { requestedPageIndex } from './column_requests';
@@ -303,8 +305,12 @@ export class ReflowableView extends LookupView implements PageView {
     this.applyBookStyles();
     constrainImages(this.#contentDocument());
     this.#applyColumnGap();
-    this.#awaitResources();
+    // Everything the first pagination writes is written before anything
+    // reads the document's layout: it is laid out once, in columns.
     this.#applyFontSettings();
+    const columns = this.#columnLayout();
+    if (columns) writeColumns(...columns);
+    this.#awaitResources();
   }
 
   /**
@@ -444,21 +450,12 @@ export class ReflowableView extends LookupView implements PageView {
       this.#resources.hold();
       return;
     }
-    const info = this.#paginationInfo;
-    const spreadDecision = Helpers.deduceSyntheticSpread(this.#viewport, this.#currentSpineItem, this.#viewSettings);
-    info.visibleColumnCount = initialSpread(spreadDecision, this.#direction.isVertical).spread ? 2 : 1;
-
-    const doc = this.#contentDocument();
-    const root = doc?.documentElement as HTMLElement | undefined;
-    const iframe = this.#frame.iframe;
-    const el = this.#frame.el;
-    if (!doc || !root || !iframe || !el) return;
+    const columns = this.#columnLayout();
+    if (!columns) return;
+    const [{ doc }, info] = columns;
     this.#layoutRound++;
     this.#frame.hide(this.#root());
-    layOutColumns({ viewport: this.#viewport, el, iframe, doc, root }, info, spreadDecision, this.#direction.isVertical, this.#spine.isRightToLeft(), () => {
-      this.#frame.updateViewportSize();
-      return { width: this.#frame.viewportSize.width ?? 0, height: this.#frame.viewportSize.height ?? 0 };
-    });
+    layOutColumns(...columns);
 
     const firstPagination = this.#isWaitingFirstPagination;
     this.#isWaitingFirstPagination = false;
@@ -484,6 +481,23 @@ export class ReflowableView extends LookupView implements PageView {
     }
 
     this.#frame.watchBody(doc, (body) => this.#onContentResized(body));
+  }
+
+  /** The column layout of the shown document at the view's present size and settings. */
+  #columnLayout(): ColumnLayoutArguments | undefined {
+    const info = this.#paginationInfo;
+    const spreadDecision = Helpers.deduceSyntheticSpread(this.#viewport, this.#currentSpineItem, this.#viewSettings);
+    info.visibleColumnCount = initialSpread(spreadDecision, this.#direction.isVertical).spread ? 2 : 1;
+    const doc = this.#contentDocument();
+    const root = doc?.documentElement as HTMLElement | undefined;
+    const iframe = this.#frame.iframe;
+    const el = this.#frame.el;
+    if (!doc || !root || !iframe || !el) return undefined;
+    const frameSize = () => {
+      this.#frame.updateViewportSize();
+      return { width: this.#frame.viewportSize.width ?? 0, height: this.#frame.viewportSize.height ?? 0 };
+    };
+    return [{ viewport: this.#viewport, el, iframe, doc, root }, info, spreadDecision, this.#direction.isVertical, this.#spine.isRightToLeft(), frameSize];
   }
 
   #onContentResized(body: HTMLElement): void {
