@@ -258,24 +258,18 @@ export interface ColumnLayoutTarget {
   root: HTMLElement;
 }
 
-/** What a column layout is made of: where, the pagination record, the spread decision, the direction, the frame's size once the view element is placed. */
-export type ColumnLayoutArguments = readonly [
-  target: ColumnLayoutTarget,
+/**
+ * Lays the document out in columns of the spread the viewport allows, the
+ * page offset cleared, and counts its columns and spreads into `info`.
+ * `frameSize` gives the frame's size once the view element is placed.
+ */
+export function layOutColumns(
+  { viewport, el, iframe, doc, root }: ColumnLayoutTarget,
   info: ReflowPaginationInfo,
   spreadDecision: ReturnType<typeof Helpers.deduceSyntheticSpread>,
   vertical: boolean,
   rightToLeft: boolean,
   frameSize: () => FrameSize,
-];
-
-/**
- * Writes the column geometry of the spread the viewport allows into the
- * frame and the document, the page offset cleared, without reading the
- * document's layout: written as a document comes in, its first layout is
- * already the one in columns, and the pagination's writes change nothing.
- */
-export function writeColumns(
-  ...[{ viewport, el, iframe, doc, root }, info, spreadDecision, vertical, rightToLeft, frameSize]: ColumnLayoutArguments
 ): void {
   const layout = computeSpreadLayout({
     viewportWidth: contentWidth(viewport),
@@ -320,22 +314,14 @@ export function writeColumns(
   }
   // The page offset is cleared while measuring.
   setCss(root, { 'column-fill': 'auto', left: '0', right: '0', top: '0' });
-}
 
-/**
- * Lays the document out in columns of the spread the viewport allows, the
- * page offset cleared, and counts its columns and spreads into `info`.
- */
-export function layOutColumns(...layout: ColumnLayoutArguments): void {
-  writeColumns(...layout);
-  const [{ iframe, root }, info, , vertical] = layout;
   Helpers.triggerLayout(iframe);
 
   const extent = vertical ? root.scrollHeight : root.scrollWidth;
   if (extent === 0) console.error('Document dimensions zero?!');
   const columns = computeColumnCount({
     extent,
-    columnWidth: info.columnWidth ?? 0,
+    columnWidth: info.columnWidth,
     columnGap: info.columnGap,
     visibleColumnCount: info.visibleColumnCount,
   });

@@ -38,9 +38,7 @@ import {
   readDirection,
   ResourceWait,
   setRootOffset,
-  type ColumnLayoutArguments,
   type TextDirection,
-  writeColumns,
 } from './column_document';
 import { bodySize, ColumnFrame } from './column_frame';
 import { requestedPageIndex } from './column_requests';
@@ -217,9 +215,9 @@ export class ReflowableView extends LookupView implements PageView {
     const src = this.#spine.package.resolveRelativeUrl(spineItem.href);
     // The loader record types `media_type` as always present; an item may lack it.
     const attachedData = { spineItem } as FrameLoadAttachedData;
-    // The document's reads go out before the new frame is built, and come in while it is.
+    // The document's reads go out before the frame is readied for it, and come in while the old document leaves.
     if (spineItem.hasShownDocument) this.#iframeLoader.prefetch?.(src, attachedData);
-    // The frame that `render` made has held no document yet: the first one goes into it.
+    // The frame in place takes the document: the one `render` made, or the one an empty page left.
     this.#frame.prepareForLoad();
     const iframe = this.#frame.iframe as HTMLIFrameElement;
     if (leftDocument) this.#emitEvent('CONTENT_DOCUMENT_UNLOADED', 'ContentDocumentUnloaded', this.#frame.selection(), left);
@@ -305,11 +303,9 @@ export class ReflowableView extends LookupView implements PageView {
     this.applyBookStyles();
     constrainImages(this.#contentDocument());
     this.#applyColumnGap();
-    // Everything the first pagination writes is written before anything
-    // reads the document's layout: it is laid out once, in columns.
+    // The font sizes are written before the layout that the resource wait
+    // forces: written after it, they would lay the document out again.
     this.#applyFontSettings();
-    const columns = this.#columnLayout();
-    if (columns) writeColumns(...columns);
     this.#awaitResources();
   }
 
@@ -450,12 +446,21 @@ export class ReflowableView extends LookupView implements PageView {
       this.#resources.hold();
       return;
     }
-    const columns = this.#columnLayout();
-    if (!columns) return;
-    const [{ doc }, info] = columns;
+    const info = this.#paginationInfo;
+    const spreadDecision = Helpers.deduceSyntheticSpread(this.#viewport, this.#currentSpineItem, this.#viewSettings);
+    info.visibleColumnCount = initialSpread(spreadDecision, this.#direction.isVertical).spread ? 2 : 1;
+
+    const doc = this.#contentDocument();
+    const root = doc?.documentElement as HTMLElement | undefined;
+    const iframe = this.#frame.iframe;
+    const el = this.#frame.el;
+    if (!doc || !root || !iframe || !el) return;
     this.#layoutRound++;
     this.#frame.hide(this.#root());
-    layOutColumns(...columns);
+    layOutColumns({ viewport: this.#viewport, el, iframe, doc, root }, info, spreadDecision, this.#direction.isVertical, this.#spine.isRightToLeft(), () => {
+      this.#frame.updateViewportSize();
+      return { width: this.#frame.viewportSize.width ?? 0, height: this.#frame.viewportSize.height ?? 0 };
+    });
 
     const firstPagination = this.#isWaitingFirstPagination;
     this.#isWaitingFirstPagination = false;
@@ -481,23 +486,6 @@ export class ReflowableView extends LookupView implements PageView {
     }
 
     this.#frame.watchBody(doc, (body) => this.#onContentResized(body));
-  }
-
-  /** The column layout of the shown document at the view's present size and settings. */
-  #columnLayout(): ColumnLayoutArguments | undefined {
-    const info = this.#paginationInfo;
-    const spreadDecision = Helpers.deduceSyntheticSpread(this.#viewport, this.#currentSpineItem, this.#viewSettings);
-    info.visibleColumnCount = initialSpread(spreadDecision, this.#direction.isVertical).spread ? 2 : 1;
-    const doc = this.#contentDocument();
-    const root = doc?.documentElement as HTMLElement | undefined;
-    const iframe = this.#frame.iframe;
-    const el = this.#frame.el;
-    if (!doc || !root || !iframe || !el) return undefined;
-    const frameSize = () => {
-      this.#frame.updateViewportSize();
-      return { width: this.#frame.viewportSize.width ?? 0, height: this.#frame.viewportSize.height ?? 0 };
-    };
-    return [{ viewport: this.#viewport, el, iframe, doc, root }, info, spreadDecision, this.#direction.isVertical, this.#spine.isRightToLeft(), frameSize];
   }
 
   #onContentResized(body: HTMLElement): void {

@@ -251,6 +251,34 @@ describe.skipIf(!haveSamples())('page turns and documents', () => {
     expect(rig.viewport.querySelectorAll('iframe')).toHaveLength(1);
   });
 
+  it('loads every later document into the same frame, adding no history entry; a late report of an earlier load is not taken for the new one', async () => {
+    const loader = new BlobFrameLoader();
+    const reports: (() => void)[] = [];
+    const load = loader.loadIframe.bind(loader);
+    loader.loadIframe = (iframe, src, callback, context, attachedData) => {
+      // As a loader reports an overtaken load on the same frame: failed, after the next load has started.
+      const late = reports.at(-1);
+      reports.push(() => callback.call(context, false, attachedData));
+      load(iframe, src, callback, context, attachedData);
+      late?.();
+    };
+    const rig = rigFor(mobyChapters(1, 3), { loader });
+    const errors = vi.spyOn(console, 'error');
+    await open(rig, item(rig, 0), (r) => r.setLastPage());
+    const frame = rig.iframe();
+    const historyLength = history.length;
+    for (const index of [1, 2]) {
+      const data = await turn(rig, 'next');
+      expect(data.spineItem).toBe(item(rig, index));
+      expect(rig.iframe().contentDocument!.baseURI).toMatch(new RegExp(`chapter_00${index + 1}\\.xhtml$`));
+      if (index === 1) await open(rig, item(rig, 1), (r) => r.setLastPage());
+    }
+    expect(rig.iframe()).toBe(frame);
+    expect(rig.viewport.querySelectorAll('iframe')).toHaveLength(1);
+    expect(history.length).toBe(historyLength);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
   it('asks for each document before building its frame, and for the next one a turn before the last spread, once the page change is told', async () => {
     const loader = new BlobFrameLoader();
     const prefetched: string[] = [];
