@@ -331,7 +331,11 @@ export class ReflowableView extends LookupView implements PageView {
         console.warn(
           'ReflowableView: ' + this.#currentSpineItem?.href + ' still loads images, fonts or frames after ' + LATE_RESOURCES_LIMIT_MS + ' ms; paginating without them',
         ),
-      () => this.#updatePagination(),
+      // The held pagination has had its debounce: it runs now, unless a
+      // request made since waits out its own.
+      () => {
+        if (!this.#updatePagination.pending) this.#paginate();
+      },
     );
   }
 

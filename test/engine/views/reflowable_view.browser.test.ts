@@ -425,6 +425,23 @@ describe.skipIf(!haveSamples())('page turns and documents', () => {
     expect(rig.root().style.opacity).toBe('');
   });
 
+  it('a first pagination held for a late image runs as the image comes in, not a debounce later', async () => {
+    const rig = rigFor(mobyChapters(1, 1));
+    const inColumnsWhenImageIn = new Promise<string>((resolve) =>
+      rig.view.once('ContentDocumentLoaded', () => {
+        // Put in as the document comes in, an image that comes well after the re-pagination debounce has run out.
+        const doc = rig.iframe().contentDocument!;
+        const image = doc.createElement('img');
+        image.addEventListener('load', () => setTimeout(() => resolve(doc.documentElement.style.columnFill), 0));
+        image.src = serverUrl('/__delay/600/samples/' + MOBY_DICK + 'images/Moby-Dick_FE_title_page.jpg?' + crypto.randomUUID());
+        doc.body.append(image);
+      }),
+    );
+    const data = await open(rig, item(rig, 0));
+    expect(await inColumnsWhenImageIn).toBe('auto');
+    expect(data.spineItem).toBe(item(rig, 0));
+  });
+
   it('content that grows re-paginates through the resize sensor, keeping the position', async () => {
     const rig = rigFor(mobyChapters(1, 1));
     await open(rig, item(rig, 0));
