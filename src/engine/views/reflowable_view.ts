@@ -30,6 +30,8 @@ import {
   FontSettings,
   layOutColumns,
   layoutProblem,
+  linksWithoutSheet,
+  loadOrError,
   mayRunScripts,
   newPaginationInfo,
   paginationOffsets,
@@ -113,6 +115,8 @@ export class ReflowableView extends LookupView implements PageView {
   /** From a load until the document's images, fonts and child frames have come (or the bound passed). */
   readonly #resources = new ResourceWait();
   #removed = false;
+  /** The body left out of the rendering while the document's stylesheets come, with its own value. */
+  #heldContents: { body: HTMLElement; value: string; priority: string } | undefined;
   /** Counts the loads into the content frame: the one a report belongs to. */
   #loadToken = 0;
   /**
@@ -236,6 +240,7 @@ export class ReflowableView extends LookupView implements PageView {
     // The hidden state and a spread still waiting to be drawn belonged to
     // the document just dropped.
     this.#frame.forgetHidden();
+    this.#heldContents = undefined;
     this.#onPaginationChanged.cancel();
     this.#fontSettings.cancel();
     this.#resources.stop();
@@ -289,7 +294,10 @@ export class ReflowableView extends LookupView implements PageView {
       console.error('Content document ' + spineItem.href + ' is not well-formed: ' + (parseError.textContent ?? '').trim().slice(0, 300));
     }
 
+    const failedLinks = new Set(linksWithoutSheet(iframe.contentDocument as Document));
     this.#emitEvent('CONTENT_DOCUMENT_LOADED', 'ContentDocumentLoaded', this.#frame.selection(), spineItem);
+    // Stylesheets that the listeners of the load link in (the annotation sheet) come later.
+    const comingSheets = linksWithoutSheet(iframe.contentDocument as Document).filter((link) => !failedLinks.has(link));
     this.#spreadPositions.watch(this.#contentDocument());
     this.#direction = readDirection(this.#contentDocument(), this.#frame.iframe, this.#spine.isLeftToRight());
 
@@ -306,7 +314,27 @@ export class ReflowableView extends LookupView implements PageView {
     // The font sizes are written before the layout that the resource wait
     // forces: written after it, they would lay the document out again.
     this.#applyFontSettings();
-    this.#awaitResources();
+    this.#awaitResources(comingSheets);
+  }
+
+  /**
+   * Leaves the body's contents out of the rendering until the stylesheets
+   * linked into the document have come: laid out before, it would be laid
+   * out again when they come (font faces in a sheet lay all text out again).
+   */
+  #holdContents(doc: Document): void {
+    const body = doc.body;
+    if (!body || this.#heldContents) return;
+    this.#heldContents = { body, value: body.style.getPropertyValue('content-visibility'), priority: body.style.getPropertyPriority('content-visibility') };
+    body.style.setProperty('content-visibility', 'hidden');
+  }
+
+  #releaseContents(): void {
+    const held = this.#heldContents;
+    if (!held) return;
+    this.#heldContents = undefined;
+    if (held.value) held.body.style.setProperty('content-visibility', held.value, held.priority);
+    else held.body.style.removeProperty('content-visibility');
   }
 
   /**
@@ -314,14 +342,26 @@ export class ReflowableView extends LookupView implements PageView {
    * come: images, web fonts and child frames still loading. Fonts that come
    * later still (a face first used further on) lay the document out again.
    */
-  #awaitResources(): void {
+  #awaitResources(comingSheets: readonly Element[]): void {
     const doc = this.#contentDocument();
     if (!doc) return;
+    const iframe = this.#frame.iframe as HTMLIFrameElement;
     const fonts = doc.fonts as FontFaceSet | undefined;
     fonts?.addEventListener('loadingdone', () => {
       if (doc === this.#contentDocument() && !this.#isWaitingFirstPagination) this.#updatePagination();
     });
-    const pending = pendingResources(doc, this.#frame.iframe as HTMLIFrameElement);
+    let pending: Promise<unknown>[];
+    if (comingSheets.length > 0) {
+      this.#holdContents(doc);
+      const styled = Promise.all(comingSheets.map(loadOrError)).then(() => {
+        if (doc !== this.#contentDocument()) return undefined;
+        this.#releaseContents();
+        return Promise.allSettled(pendingResources(doc, iframe));
+      });
+      pending = [styled];
+    } else {
+      pending = pendingResources(doc, iframe);
+    }
     if (pending.length === 0) return;
 
     this.#resources.start(
@@ -461,6 +501,8 @@ export class ReflowableView extends LookupView implements PageView {
     if (!doc || !root || !iframe || !el) return;
     this.#layoutRound++;
     this.#frame.hide(this.#root());
+    // Past the bound of the resource wait, the sheets still coming are not waited for.
+    this.#releaseContents();
     layOutColumns({ viewport: this.#viewport, el, iframe, doc, root }, info, spreadDecision, this.#direction.isVertical, this.#spine.isRightToLeft(), () => {
       this.#frame.updateViewportSize();
       return { width: this.#frame.viewportSize.width ?? 0, height: this.#frame.viewportSize.height ?? 0 };

@@ -442,6 +442,23 @@ describe.skipIf(!haveSamples())('page turns and documents', () => {
     expect(data.spineItem).toBe(item(rig, 0));
   });
 
+  it('a stylesheet linked in as the document loads is in before its first pagination, the body shown again', async () => {
+    const rig = rigFor(mobyChapters(1, 1));
+    let link: HTMLLinkElement | undefined;
+    rig.view.once('ContentDocumentLoaded', () => {
+      const doc = rig.iframe().contentDocument!;
+      // As a listener links the annotation sheet: it comes after the re-pagination debounce has run out.
+      link = doc.createElementNS('http://www.w3.org/1999/xhtml', 'link') as HTMLLinkElement;
+      link.rel = 'stylesheet';
+      link.href = serverUrl('/__delay/600/samples/' + MOBY_DICK + 'css/stylesheet.css?' + crypto.randomUUID());
+      doc.head.append(link);
+    });
+    const data = await open(rig, item(rig, 0));
+    expect(link!.sheet).not.toBeNull();
+    expect(rig.iframe().contentDocument!.body.style.getPropertyValue('content-visibility')).toBe('');
+    expect(data.spineItem).toBe(item(rig, 0));
+  });
+
   it('content that grows re-paginates through the resize sensor, keeping the position', async () => {
     const rig = rigFor(mobyChapters(1, 1));
     await open(rig, item(rig, 0));
