@@ -47,6 +47,6 @@ export { buildUrlQueryParameters, getURLQueryParams, type QueryParams } from './
 // Frame loading: the engine's own loader and the pieces a loader of the loader layer builds on.
 export type { FrameLoadAttachedData, FrameLoadCallback, FrameLoader, FrameWindowListener } from './views/frame_loader';
 export { announceSvgLoads, frameLoadAddress, runAfterMathTypesetting, SimpleIframeLoader } from './views/iframe_loader';
-export { giveReadingSystem, sandboxContentFrame, type FrameScriptOptions } from './views/frame_sandbox';
+export { giveReadingSystem, navigateFrame, sandboxContentFrame, type FrameScriptOptions } from './views/frame_sandbox';
 export { isSoundtrack } from './views/background_audio_track_manager';
 export { MediaFileUrls } from './media-overlays/views/media_file_urls';

@@ -236,7 +236,8 @@ describe('a document built ahead of its frame', () => {
         await load.reported();
         expect(load.reports.map((report) => report.args[0])).toEqual([true]);
         expect(iframe.contentDocument!.getElementById('p')!.textContent).toBe('page ' + i);
-        if (i > 1) expect(iframe.getAttribute('src')).toBe(madeFor.get(i));
+        // The frame is navigated in place after its first document: its address is its document's.
+        if (i > 1) expect(iframe.contentDocument!.URL).toBe(madeFor.get(i));
       }
       expect(builds).toHaveBeenCalledTimes(count + 1);
       expect(documentUrls.unrevoked()).toEqual([]);

@@ -53,8 +53,15 @@ export function mayRunScripts(iframe: HTMLIFrameElement): boolean {
   return !iframe.hasAttribute('sandbox') || iframe.sandbox.contains('allow-scripts');
 }
 
+/** The document's stylesheet links that have no sheet: still coming, or failed. */
+export function linksWithoutSheet(doc: Document): Element[] {
+  return [...doc.querySelectorAll('link')].filter(
+    (link) => /(^|\s)stylesheet(\s|$)/i.test(link.getAttribute('rel') ?? '') && !(link as HTMLLinkElement).sheet,
+  );
+}
+
 /** Resolves at the element's next load or error. */
-function loadOrError(element: Element): Promise<void> {
+export function loadOrError(element: Element): Promise<void> {
   return new Promise((resolve) => {
     element.addEventListener('load', () => resolve(), { once: true });
     element.addEventListener('error', () => resolve(), { once: true });

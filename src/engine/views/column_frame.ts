@@ -1,9 +1,10 @@
 /**
  * The columned view's content frame: the frame inside the view element that
  * holds the shown document, with the navigator that reads positions in it.
- * A document that replaces another gets a new frame (the first goes into
- * the one made at render), sized beforehand to the size it will be laid out
- * at. The frame also keeps the book hidden (the root at opacity 0) from a
+ * A document that replaces another is navigated into the same frame
+ * (building a frame costs about as much as laying a chapter out), sized
+ * beforehand to the size it will be laid out at; an empty page that stands
+ * in for a document gets a new one. The frame also keeps the book hidden (the root at opacity 0) from a
  * load or a re-pagination until a spread is drawn, and watches the body's
  * size.
  */
@@ -82,7 +83,11 @@ export class ColumnFrame {
     this.#sizeContentFrame(iframe);
     this.#iframe = iframe;
     this.#frameIsFresh = true;
-    this.#navigation = new CfiNavigationLogic({
+    this.#navigation = this.#newNavigation(iframe);
+  }
+
+  #newNavigation(iframe: HTMLIFrameElement): CfiNavigationLogic {
+    return new CfiNavigationLogic({
       $iframe: selection(iframe),
       frameDimensionsGetter: () => ({ width: iframe.clientWidth, height: iframe.clientHeight }),
       paginationInfo: this.#paginationInfo,
@@ -91,13 +96,22 @@ export class ColumnFrame {
     });
   }
 
-  /** The frame that `render` made has held no document yet: the first one goes into it; every later one into a new frame. */
+  /**
+   * Readies the frame for the next document: the frame already there takes
+   * it, its body sensor and navigator going with the document they watched.
+   */
   prepareForLoad(): void {
-    if (this.#frameIsFresh && this.#iframe) {
-      this.place();
-      this.#sizeContentFrame(this.#iframe);
-    } else {
+    const iframe = this.#iframe;
+    if (!iframe || !iframe.isConnected) {
       this.create();
+    } else {
+      if (!this.#frameIsFresh) {
+        this.#sensor?.disconnect();
+        this.#sensor = undefined;
+        this.#navigation = this.#newNavigation(iframe);
+      }
+      this.place();
+      this.#sizeContentFrame(iframe);
     }
     this.#frameIsFresh = false;
   }

@@ -25,6 +25,21 @@ export function sandboxContentFrame(iframe: HTMLIFrameElement, allowBookScripts 
 }
 
 /**
+ * Points a content frame at a document. A frame that has held a document
+ * already is moved on in its place: a new source would add an entry to the
+ * page's history, and the host's back button would walk back through
+ * chapters (into addresses revoked since).
+ */
+export function navigateFrame(iframe: HTMLIFrameElement, address: string): void {
+  const contentWindow = iframe.contentWindow;
+  if (iframe.hasAttribute('src') && contentWindow) {
+    contentWindow.location.replace(address);
+  } else {
+    iframe.setAttribute('src', address);
+  }
+}
+
+/**
  * Hands the page's EPUB reading-system object to a content window from the
  * page's side, where no script of the document can copy it.
  */

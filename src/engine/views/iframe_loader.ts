@@ -15,7 +15,7 @@ import type {
   FrameLoader,
   FrameWindowListener,
 } from './frame_loader';
-import { giveReadingSystem, sandboxContentFrame, type FrameScriptOptions } from './frame_sandbox';
+import { giveReadingSystem, navigateFrame, sandboxContentFrame, type FrameScriptOptions } from './frame_sandbox';
 
 interface Registration {
   readonly callback: FrameWindowListener;
@@ -145,6 +145,6 @@ export class SimpleIframeLoader implements FrameLoader {
       runAfterMathTypesetting(iframe.contentWindow, complete);
     };
     sandboxContentFrame(iframe, this.#allowBookScripts);
-    iframe.setAttribute('src', frameLoadAddress(src, base));
+    navigateFrame(iframe, frameLoadAddress(src, base));
   }
 }

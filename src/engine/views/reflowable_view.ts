@@ -30,6 +30,8 @@ import {
   FontSettings,
   layOutColumns,
   layoutProblem,
+  linksWithoutSheet,
+  loadOrError,
   mayRunScripts,
   newPaginationInfo,
   paginationOffsets,
@@ -113,6 +115,10 @@ export class ReflowableView extends LookupView implements PageView {
   /** From a load until the document's images, fonts and child frames have come (or the bound passed). */
   readonly #resources = new ResourceWait();
   #removed = false;
+  /** The body left out of the rendering while the document's stylesheets come, with its own value. */
+  #heldContents: { body: HTMLElement; value: string; priority: string } | undefined;
+  /** Counts the loads into the content frame: the one a report belongs to. */
+  #loadToken = 0;
   /**
    * Counts re-paginations and document loads. A drawn spread reports one turn
    * later; when one of these came in between, the page on screen is no longer
@@ -213,9 +219,9 @@ export class ReflowableView extends LookupView implements PageView {
     const src = this.#spine.package.resolveRelativeUrl(spineItem.href);
     // The loader record types `media_type` as always present; an item may lack it.
     const attachedData = { spineItem } as FrameLoadAttachedData;
-    // The document's reads go out before the new frame is built, and come in while it is.
+    // The document's reads go out before the frame is readied for it, and come in while the old document leaves.
     if (spineItem.hasShownDocument) this.#iframeLoader.prefetch?.(src, attachedData);
-    // The frame that `render` made has held no document yet: the first one goes into it.
+    // The frame in place takes the document: the one `render` made, or the one an empty page left.
     this.#frame.prepareForLoad();
     const iframe = this.#frame.iframe as HTMLIFrameElement;
     if (leftDocument) this.#emitEvent('CONTENT_DOCUMENT_UNLOADED', 'ContentDocumentUnloaded', this.#frame.selection(), left);
@@ -234,6 +240,7 @@ export class ReflowableView extends LookupView implements PageView {
     // The hidden state and a spread still waiting to be drawn belonged to
     // the document just dropped.
     this.#frame.forgetHidden();
+    this.#heldContents = undefined;
     this.#onPaginationChanged.cancel();
     this.#fontSettings.cancel();
     this.#resources.stop();
@@ -247,13 +254,17 @@ export class ReflowableView extends LookupView implements PageView {
     this.#emitEvent('CONTENT_DOCUMENT_LOAD_START', 'ContentDocumentLoadStart', this.#frame.selection(), spineItem);
     setCss(iframe, { opacity: '0.01' });
 
-    this.#iframeLoader.loadIframe(iframe, src, this.#onContentFrameLoad(iframe), this, attachedData);
+    this.#iframeLoader.loadIframe(iframe, src, this.#onContentFrameLoad(iframe, ++this.#loadToken), this, attachedData);
   }
 
-  /** A frame replaced by a newer one reports too (its load failed): only the current frame's report counts. */
-  #onContentFrameLoad(iframe: HTMLIFrameElement) {
+  /**
+   * An overtaken load reports too (as failed), and a frame replaced by a
+   * newer one: only the report of the latest load into the current frame
+   * counts, as the frame is shared by the loads of successive documents.
+   */
+  #onContentFrameLoad(iframe: HTMLIFrameElement, token: number) {
     return function (this: ReflowableView, success: boolean): void {
-      if (iframe === this.#frame.iframe) this.#contentFrameLoaded(success);
+      if (iframe === this.#frame.iframe && token === this.#loadToken) this.#contentFrameLoaded(success);
     };
   }
 
@@ -283,7 +294,10 @@ export class ReflowableView extends LookupView implements PageView {
       console.error('Content document ' + spineItem.href + ' is not well-formed: ' + (parseError.textContent ?? '').trim().slice(0, 300));
     }
 
+    const failedLinks = new Set(linksWithoutSheet(iframe.contentDocument as Document));
     this.#emitEvent('CONTENT_DOCUMENT_LOADED', 'ContentDocumentLoaded', this.#frame.selection(), spineItem);
+    // Stylesheets that the listeners of the load link in (the annotation sheet) come later.
+    const comingSheets = linksWithoutSheet(iframe.contentDocument as Document).filter((link) => !failedLinks.has(link));
     this.#spreadPositions.watch(this.#contentDocument());
     this.#direction = readDirection(this.#contentDocument(), this.#frame.iframe, this.#spine.isLeftToRight());
 
@@ -297,8 +311,30 @@ export class ReflowableView extends LookupView implements PageView {
     this.applyBookStyles();
     constrainImages(this.#contentDocument());
     this.#applyColumnGap();
-    this.#awaitResources();
+    // The font sizes are written before the layout that the resource wait
+    // forces: written after it, they would lay the document out again.
     this.#applyFontSettings();
+    this.#awaitResources(comingSheets);
+  }
+
+  /**
+   * Leaves the body's contents out of the rendering until the stylesheets
+   * linked into the document have come: laid out before, it would be laid
+   * out again when they come (font faces in a sheet lay all text out again).
+   */
+  #holdContents(doc: Document): void {
+    const body = doc.body;
+    if (!body || this.#heldContents) return;
+    this.#heldContents = { body, value: body.style.getPropertyValue('content-visibility'), priority: body.style.getPropertyPriority('content-visibility') };
+    body.style.setProperty('content-visibility', 'hidden');
+  }
+
+  #releaseContents(): void {
+    const held = this.#heldContents;
+    if (!held) return;
+    this.#heldContents = undefined;
+    if (held.value) held.body.style.setProperty('content-visibility', held.value, held.priority);
+    else held.body.style.removeProperty('content-visibility');
   }
 
   /**
@@ -306,14 +342,26 @@ export class ReflowableView extends LookupView implements PageView {
    * come: images, web fonts and child frames still loading. Fonts that come
    * later still (a face first used further on) lay the document out again.
    */
-  #awaitResources(): void {
+  #awaitResources(comingSheets: readonly Element[]): void {
     const doc = this.#contentDocument();
     if (!doc) return;
+    const iframe = this.#frame.iframe as HTMLIFrameElement;
     const fonts = doc.fonts as FontFaceSet | undefined;
     fonts?.addEventListener('loadingdone', () => {
       if (doc === this.#contentDocument() && !this.#isWaitingFirstPagination) this.#updatePagination();
     });
-    const pending = pendingResources(doc, this.#frame.iframe as HTMLIFrameElement);
+    let pending: Promise<unknown>[];
+    if (comingSheets.length > 0) {
+      this.#holdContents(doc);
+      const styled = Promise.all(comingSheets.map(loadOrError)).then(() => {
+        if (doc !== this.#contentDocument()) return undefined;
+        this.#releaseContents();
+        return Promise.allSettled(pendingResources(doc, iframe));
+      });
+      pending = [styled];
+    } else {
+      pending = pendingResources(doc, iframe);
+    }
     if (pending.length === 0) return;
 
     this.#resources.start(
@@ -323,7 +371,11 @@ export class ReflowableView extends LookupView implements PageView {
         console.warn(
           'ReflowableView: ' + this.#currentSpineItem?.href + ' still loads images, fonts or frames after ' + LATE_RESOURCES_LIMIT_MS + ' ms; paginating without them',
         ),
-      () => this.#updatePagination(),
+      // The held pagination has had its debounce: it runs now, unless a
+      // request made since waits out its own.
+      () => {
+        if (!this.#updatePagination.pending) this.#paginate();
+      },
     );
   }
 
@@ -449,6 +501,8 @@ export class ReflowableView extends LookupView implements PageView {
     if (!doc || !root || !iframe || !el) return;
     this.#layoutRound++;
     this.#frame.hide(this.#root());
+    // Past the bound of the resource wait, the sheets still coming are not waited for.
+    this.#releaseContents();
     layOutColumns({ viewport: this.#viewport, el, iframe, doc, root }, info, spreadDecision, this.#direction.isVertical, this.#spine.isRightToLeft(), () => {
       this.#frame.updateViewportSize();
       return { width: this.#frame.viewportSize.width ?? 0, height: this.#frame.viewportSize.height ?? 0 };

@@ -5,7 +5,7 @@
  * for plain exploded ones), writes it into the frame through a blob URL, and
  * then loads the document's child frames the same way.
  */
-import { announceSvgLoads, frameLoadAddress, giveReadingSystem, isSoundtrack, runAfterMathTypesetting, sandboxContentFrame, SimpleIframeLoader, type FrameLoadAttachedData, type FrameLoadCallback, type FrameLoader, type FrameScriptOptions, type FrameWindowListener } from '../../engine';
+import { announceSvgLoads, frameLoadAddress, giveReadingSystem, isSoundtrack, navigateFrame, runAfterMathTypesetting, sandboxContentFrame, SimpleIframeLoader, type FrameLoadAttachedData, type FrameLoadCallback, type FrameLoader, type FrameScriptOptions, type FrameWindowListener } from '../../engine';
 import { isTridentOrEdge } from '../../platform/browser_traits';
 import { getText, logFetchFailure } from '../../platform/http';
 import { once } from '../../platform/timers';
@@ -402,7 +402,7 @@ export class IframeZipLoader implements FrameLoader {
       URL.revokeObjectURL(documentUrl);
     };
     sandboxContentFrame(iframe, allowBookScripts);
-    iframe.setAttribute('src', documentUrl);
+    navigateFrame(iframe, documentUrl);
     return documentUrl;
   }
 

@@ -251,6 +251,34 @@ describe.skipIf(!haveSamples())('page turns and documents', () => {
     expect(rig.viewport.querySelectorAll('iframe')).toHaveLength(1);
   });
 
+  it('loads every later document into the same frame, adding no history entry; a late report of an earlier load is not taken for the new one', async () => {
+    const loader = new BlobFrameLoader();
+    const reports: (() => void)[] = [];
+    const load = loader.loadIframe.bind(loader);
+    loader.loadIframe = (iframe, src, callback, context, attachedData) => {
+      // As a loader reports an overtaken load on the same frame: failed, after the next load has started.
+      const late = reports.at(-1);
+      reports.push(() => callback.call(context, false, attachedData));
+      load(iframe, src, callback, context, attachedData);
+      late?.();
+    };
+    const rig = rigFor(mobyChapters(1, 3), { loader });
+    const errors = vi.spyOn(console, 'error');
+    await open(rig, item(rig, 0), (r) => r.setLastPage());
+    const frame = rig.iframe();
+    const historyLength = history.length;
+    for (const index of [1, 2]) {
+      const data = await turn(rig, 'next');
+      expect(data.spineItem).toBe(item(rig, index));
+      expect(rig.iframe().contentDocument!.baseURI).toMatch(new RegExp(`chapter_00${index + 1}\\.xhtml$`));
+      if (index === 1) await open(rig, item(rig, 1), (r) => r.setLastPage());
+    }
+    expect(rig.iframe()).toBe(frame);
+    expect(rig.viewport.querySelectorAll('iframe')).toHaveLength(1);
+    expect(history.length).toBe(historyLength);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
   it('asks for each document before building its frame, and for the next one a turn before the last spread, once the page change is told', async () => {
     const loader = new BlobFrameLoader();
     const prefetched: string[] = [];
@@ -395,6 +423,40 @@ describe.skipIf(!haveSamples())('page turns and documents', () => {
     expect(warnings.mock.calls.some((call) => String(call[0]).includes('no font callback'))).toBe(true);
     expect(data.initiator).toBe('test');
     expect(rig.root().style.opacity).toBe('');
+  });
+
+  it('a first pagination held for a late image runs as the image comes in, not a debounce later', async () => {
+    const rig = rigFor(mobyChapters(1, 1));
+    const inColumnsWhenImageIn = new Promise<string>((resolve) =>
+      rig.view.once('ContentDocumentLoaded', () => {
+        // Put in as the document comes in, an image that comes well after the re-pagination debounce has run out.
+        const doc = rig.iframe().contentDocument!;
+        const image = doc.createElement('img');
+        image.addEventListener('load', () => setTimeout(() => resolve(doc.documentElement.style.columnFill), 0));
+        image.src = serverUrl('/__delay/600/samples/' + MOBY_DICK + 'images/Moby-Dick_FE_title_page.jpg?' + crypto.randomUUID());
+        doc.body.append(image);
+      }),
+    );
+    const data = await open(rig, item(rig, 0));
+    expect(await inColumnsWhenImageIn).toBe('auto');
+    expect(data.spineItem).toBe(item(rig, 0));
+  });
+
+  it('a stylesheet linked in as the document loads is in before its first pagination, the body shown again', async () => {
+    const rig = rigFor(mobyChapters(1, 1));
+    let link: HTMLLinkElement | undefined;
+    rig.view.once('ContentDocumentLoaded', () => {
+      const doc = rig.iframe().contentDocument!;
+      // As a listener links the annotation sheet: it comes after the re-pagination debounce has run out.
+      link = doc.createElementNS('http://www.w3.org/1999/xhtml', 'link') as HTMLLinkElement;
+      link.rel = 'stylesheet';
+      link.href = serverUrl('/__delay/600/samples/' + MOBY_DICK + 'css/stylesheet.css?' + crypto.randomUUID());
+      doc.head.append(link);
+    });
+    const data = await open(rig, item(rig, 0));
+    expect(link!.sheet).not.toBeNull();
+    expect(rig.iframe().contentDocument!.body.style.getPropertyValue('content-visibility')).toBe('');
+    expect(data.spineItem).toBe(item(rig, 0));
   });
 
   it('content that grows re-paginates through the resize sensor, keeping the position', async () => {
