@@ -9,6 +9,7 @@
 import { getElementData } from '../../platform/dom';
 import type { RectangleRecord } from '../models/node_range_info';
 import {
+  edgePlacement,
   narrowToVisibleCharacter,
   normalizeRect,
   placeRects,
@@ -250,6 +251,13 @@ function leafWalk(measure: LeafMeasure): LeafWalk {
 }
 
 /**
+ * Below this many characters the halving runs over the whole text; above it,
+ * each of its probes measures thousands of lines, so the part of the text on
+ * the frame is located first by single characters.
+ */
+const LONG_TEXT = 1024;
+
+/**
  * Collapsed range before the first (or after the last) visible character of
  * a text node, with the number of measuring steps the search took.
  */
@@ -257,19 +265,56 @@ export function visibleTextEdge(textNode: Text, which: TextEdge, measure: Omit<L
   const { offsets, frame, layout } = measure;
   const doc = textNode.ownerDocument;
   const part = doc.createRange();
-  const partVisible = (start: number, end: number): boolean => {
+  const measured = (start: number, end: number): RectangleRecord[] => {
     part.setStart(textNode, start);
     part.setEnd(textNode, end);
-    return Array.from(part.getClientRects()).some((platformRect) => {
-      const rect = normalizeRect(platformRect, offsets.left, offsets.top);
-      return (layout.vertical ? rect.height : rect.width) !== 0 && rectShows(rect, frame, layout);
-    });
+    return Array.from(part.getClientRects(), (platformRect) => normalizeRect(platformRect, offsets.left, offsets.top)).filter(
+      (rect) => (layout.vertical ? rect.height : rect.width) !== 0,
+    );
   };
-  const { offset, steps } = narrowToVisibleCharacter(textNode.length, which, partVisible);
+  const partVisible = (start: number, end: number): boolean => measured(start, end).some((rect) => rectShows(rect, frame, layout));
+  const characterPlacement = (index: number): Placement => {
+    const rects = measured(index, index + 1);
+    if (rects.length === 0) return 'unknown';
+    if (rects.some((rect) => rectShows(rect, frame, layout))) return 'visible';
+    const first = edgePlacement(rects[0]!, frame, layout);
+    return rects.every((rect) => edgePlacement(rect, frame, layout) === first) ? first : 'unknown';
+  };
+  const { offset, steps } =
+    (textNode.length > LONG_TEXT && narrowOnFrame(textNode.length, which, characterPlacement, partVisible)) ||
+    narrowToVisibleCharacter(textNode.length, which, partVisible);
   const edge = doc.createRange();
   edge.setStart(textNode, offset);
   edge.collapse(true);
   return { edge, steps };
+}
+
+/**
+ * The halving over only the characters that may show: a text's characters
+ * follow each other through its lines and columns in order, so those placed
+ * wholly before the frame come first and those wholly after it last (a
+ * collapsed or unplaced character borrows the placement of the next one the
+ * search measures, as a child does in the geometry search). None of them is
+ * visible, so the halving over the rest gives what it gives over the whole
+ * text. Null where the rest shows nothing: the whole text is then halved.
+ */
+function narrowOnFrame(
+  length: number,
+  edge: TextEdge,
+  placeAt: (index: number) => Placement,
+  partVisible: (start: number, end: number) => boolean,
+): { offset: number; steps: number } | null {
+  let steps = 0;
+  const counted = (index: number) => {
+    steps++;
+    return placeAt(index);
+  };
+  const start = firstIndexNotOn(length, counted, 'before');
+  const end = length - firstIndexNotOn(length - start, (i) => counted(length - 1 - i), 'after');
+  steps++;
+  if (end <= start || !partVisible(start, end)) return null;
+  const narrowed = narrowToVisibleCharacter(end - start, edge, (from, to) => partVisible(start + from, start + to));
+  return { offset: start + narrowed.offset, steps: steps + narrowed.steps };
 }
 
 /** The first fully visible element carrying narration data, else the first partly visible one. */
