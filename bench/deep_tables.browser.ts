@@ -31,6 +31,11 @@ it('visible-position searches of the first spread in deep tables around a 1 MB p
     spreads: frame.info.spreadCount,
     getFirstVisibleCfiMs: await medianTime(() => nav.getFirstVisibleCfi(), runs, warmup),
     getLastVisibleCfiMs: await medianTime(() => nav.getLastVisibleCfi(), runs, warmup),
+    firstAndLastKeptRectsMs: await medianTime(() => {
+      const kept = new WeakMap();
+      nav.getFirstVisibleCfi(null, null, kept);
+      nav.getLastVisibleCfi(null, null, kept);
+    }, runs, warmup),
     findFirstVisibleElementMs: await medianTime(() => nav.findFirstVisibleElement(), runs, warmup),
     findLastVisibleElementMs: await medianTime(() => nav.findLastVisibleElement(), runs, warmup),
     firstTextEdgeMs: await medianTime(() => nav.findVisibleTextEdge(text, 'first'), runs, warmup),

@@ -26,6 +26,14 @@ import {
 const ELEMENT_NODE = 1;
 const TEXT_NODE = 3;
 
+/**
+ * Client rectangles of nodes kept for the questions asked of one drawn
+ * spread: its first and last positions ask the same ancestors, each of whose
+ * boxes may run through thousands of columns. Whoever keeps them drops them
+ * on anything that can move the text.
+ */
+export type KeptRects = WeakMap<Node, readonly DOMRectReadOnly[]>;
+
 export interface VisibleElement {
   /** The element itself, or the parent element of a text node. */
   element: Element;
@@ -62,8 +70,8 @@ function isWalkEnd(node: Node): boolean {
 }
 
 /** Whether the element renders a box with both a width and a height. */
-function hasRenderedBox(element: Element): boolean {
-  return Array.prototype.some.call(element.getClientRects(), (rect: DOMRect) => rect.width > 0 && rect.height > 0);
+function hasRenderedBox(element: Element, measure: LeafMeasure): boolean {
+  return measure.rects(element, measure.offsets).some((rect) => rect.width > 0 && rect.height > 0);
 }
 
 /** First (or last) node below `root`, itself included, that `listed` chooses among its elements and texts, in document order. */
@@ -219,7 +227,7 @@ function innermostShownElement(body: Element, edge: TextEdge, measure: LeafMeasu
   for (let parent: Element = body; ; ) {
     const children = Array.from(parent.children);
     if (edge === 'last') children.reverse();
-    const shown = children.find((child) => !measure.isBlacklisted(child) && hasRenderedBox(child) && !!percentVisible(child, measure));
+    const shown = children.find((child) => !measure.isBlacklisted(child) && hasRenderedBox(child, measure) && !!percentVisible(child, measure));
     if (!shown) return found;
     found = shown;
     parent = shown;
@@ -235,7 +243,7 @@ function leafWalk(measure: LeafMeasure): LeafWalk {
       // An element the walk would end at names the page only by a box of
       // its own: an empty anchor, a line break or an image without size
       // sits on a column edge and belongs to either page.
-      if (isElement(node) && isWalkEnd(node) && !hasRenderedBox(node)) return false;
+      if (isElement(node) && isWalkEnd(node) && !hasRenderedBox(node, measure)) return false;
       if (isText(node)) return rectsShow(measure.rects(node, offsets), frame, layout);
       if (percentVisible(node, measure)) return true;
       // An inline element's boxes are its lines of text: an image inside
