@@ -10,6 +10,7 @@ import { getElementData } from '../../platform/dom';
 import type { RectangleRecord } from '../models/node_range_info';
 import {
   edgePlacement,
+  MIN_SHOWN_PX,
   narrowToVisibleCharacter,
   normalizeRect,
   placeRects,
@@ -244,7 +245,7 @@ function leafWalk(measure: LeafMeasure): LeafWalk {
       // its own: an empty anchor, a line break or an image without size
       // sits on a column edge and belongs to either page.
       if (isElement(node) && isWalkEnd(node) && !hasRenderedBox(node, measure)) return false;
-      if (isText(node)) return rectsShow(measure.rects(node, offsets), frame, layout);
+      if (isText(node)) return textShows(node, measure);
       if (percentVisible(node, measure)) return true;
       // An inline element's boxes are its lines of text: an image inside
       // it (a linked cover) shows where none of them does.
@@ -265,14 +266,32 @@ function leafWalk(measure: LeafMeasure): LeafWalk {
  */
 const LONG_TEXT = 1024;
 
+/** Whether any of a text's rectangles shows (a single one folded into its column first). */
+export function textShows(textNode: Text, measure: LeafMeasure): boolean {
+  if (textNode.length > LONG_TEXT && showsByCharacter(textNode, measure)) return true;
+  return rectsShow(measure.rects(textNode, measure.offsets), measure.frame, measure.layout);
+}
+
 /**
  * Collapsed range before the first (or after the last) visible character of
  * a text node, with the number of measuring steps the search took.
  */
-export function visibleTextEdge(textNode: Text, which: TextEdge, measure: Omit<LeafMeasure, 'rects' | 'isBlacklisted'>): { edge: Range; steps: number } {
-  const { offsets, frame, layout } = measure;
-  const doc = textNode.ownerDocument;
-  const part = doc.createRange();
+export function visibleTextEdge(textNode: Text, which: TextEdge, measure: FrameMeasure): { edge: Range; steps: number } {
+  const { partVisible, characterPlacement } = textParts(textNode, measure);
+  const { offset, steps } =
+    (textNode.length > LONG_TEXT && narrowOnFrame(textNode.length, which, characterPlacement, partVisible)) ||
+    narrowToVisibleCharacter(textNode.length, which, partVisible);
+  const edge = textNode.ownerDocument.createRange();
+  edge.setStart(textNode, offset);
+  edge.collapse(true);
+  return { edge, steps };
+}
+
+type FrameMeasure = Omit<LeafMeasure, 'rects' | 'isBlacklisted'>;
+
+/** Measures of a text's parts: their rectangles with an extent along the line, whether any shows, and where one character lies. */
+function textParts(textNode: Text, { offsets, frame, layout }: FrameMeasure) {
+  const part = textNode.ownerDocument.createRange();
   const measured = (start: number, end: number): RectangleRecord[] => {
     part.setStart(textNode, start);
     part.setEnd(textNode, end);
@@ -288,13 +307,34 @@ export function visibleTextEdge(textNode: Text, which: TextEdge, measure: Omit<L
     const first = edgePlacement(rects[0]!, frame, layout);
     return rects.every((rect) => edgePlacement(rect, frame, layout) === first) ? first : 'unknown';
   };
-  const { offset, steps } =
-    (textNode.length > LONG_TEXT && narrowOnFrame(textNode.length, which, characterPlacement, partVisible)) ||
-    narrowToVisibleCharacter(textNode.length, which, partVisible);
-  const edge = doc.createRange();
-  edge.setStart(textNode, offset);
-  edge.collapse(true);
-  return { edge, steps };
+  return { measured, partVisible, characterPlacement };
+}
+
+/**
+ * Whether a long text shows, proven by one character instead of measuring
+ * all its lines: the first character not wholly before the frame, when a
+ * rectangle of it lies a whole pixel on the frame. The rectangle of the
+ * text's line fragment around it then shows too, as the whole text's test
+ * needs. Where the fragment's height could differ from the character's
+ * (vertical text in horizontal columns, whose fragments a column's edge may
+ * fold), or the character proves nothing, false: the caller measures all.
+ */
+function showsByCharacter(textNode: Text, measure: FrameMeasure): boolean {
+  const { frame, layout } = measure;
+  const acrossColumns = layout.paginated && !layout.vertical;
+  const parent = textNode.parentElement;
+  if (acrossColumns && (!parent || parent.ownerDocument.defaultView?.getComputedStyle(parent).writingMode !== 'horizontal-tb')) return false;
+  const { measured, characterPlacement } = textParts(textNode, measure);
+  const index = firstIndexNotOn(textNode.length, characterPlacement, 'before');
+  if (index >= textNode.length) return false;
+  return measured(index, index + 1).some((rect) => {
+    if (!(rect.width > 0 && rect.height > 0)) return false;
+    if (acrossColumns && (rect.top < 0 || rect.bottom > frame.height)) return false;
+    const shown = acrossColumns
+      ? Math.min(rect.right, frame.width) - Math.max(rect.left, 0)
+      : Math.min(rect.bottom, frame.height) - Math.max(rect.top, 0);
+    return shown >= MIN_SHOWN_PX;
+  });
 }
 
 /**

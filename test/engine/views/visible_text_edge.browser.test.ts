@@ -5,7 +5,16 @@
  * and end.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { narrowToVisibleCharacter, normalizeRect, rectShows, type ColumnLayout, type TextEdge } from '../../../src/engine/views/cfi_navigation_geometry';
+import { textShows } from '../../../src/engine/views/cfi_leaf_walk';
+import {
+  narrowToVisibleCharacter,
+  normalizeClientRects,
+  normalizeRect,
+  rectShows,
+  rectsShow,
+  type ColumnLayout,
+  type TextEdge,
+} from '../../../src/engine/views/cfi_navigation_geometry';
 import { columnFrame, removeFrames, xhtml, type ColumnFrame, type ColumnOptions } from './cfi_navigation_support';
 
 afterEach(removeFrames);
@@ -41,6 +50,27 @@ function layoutOf(frame: ColumnFrame): ColumnLayout {
   };
 }
 
+/** Whether any of the whole text's rectangles shows. */
+function wholeTextShows(frame: ColumnFrame, text: Text): boolean {
+  const range = frame.doc.createRange();
+  range.selectNode(text);
+  return rectsShow(normalizeClientRects(range.getClientRects()), { width: frame.iframe.clientWidth, height: frame.iframe.clientHeight }, layoutOf(frame));
+}
+
+function shownByEngine(frame: ColumnFrame, text: Text): boolean {
+  const range = frame.doc.createRange();
+  return textShows(text, {
+    offsets: { top: 0, left: 0 },
+    frame: { width: frame.iframe.clientWidth, height: frame.iframe.clientHeight },
+    layout: layoutOf(frame),
+    rects: (node) => {
+      range.selectNode(node);
+      return normalizeClientRects(range.getClientRects());
+    },
+    isBlacklisted: () => false,
+  });
+}
+
 /** The halving over the whole text, each probe measuring its part. */
 function wholeTextHalving(frame: ColumnFrame, text: Text, edge: TextEdge): number | null {
   const layout = layoutOf(frame);
@@ -66,7 +96,7 @@ function longTexts(frame: ColumnFrame): Text[] {
 
 describe('visible text edges of long texts', () => {
   for (const [layoutName, options] of Object.entries(LAYOUTS)) {
-    it(`match the halving over the whole text: ${layoutName}`, async () => {
+    it(`show and match the halving over the whole text: ${layoutName}`, async () => {
       for (const [bodyName, body] of Object.entries(BODIES)) {
         const css = options.vertical ? 'html, body { writing-mode: vertical-rl; }' : '';
         const frame = await columnFrame(xhtml(body, { css, rootAttributes: options.rightToLeft ? 'dir="rtl"' : '' }), options);
@@ -77,6 +107,7 @@ describe('visible text edges of long texts', () => {
         for (const spread of new Set([0, 1, last >> 2, last >> 1, (3 * last) >> 2, last - 1, last].filter((s) => s >= 0 && s <= last))) {
           frame.showSpread(spread);
           for (const text of texts) {
+            expect(shownByEngine(frame, text), `${bodyName}, spread ${spread}, shown`).toBe(wholeTextShows(frame, text));
             for (const edge of ['first', 'last'] as const) {
               const expected = wholeTextHalving(frame, text, edge);
               if (expected === null) continue;
