@@ -19,7 +19,8 @@ import { afterAll, beforeAll, it } from 'vitest';
 import type { Browser, Page } from 'playwright';
 import { launchChromium, openHostPage } from '../test/support/reader-page';
 import { openHostedPage } from '../test/support/hosted-page';
-import { haveSamples, SAMPLES_MISSING } from '../test/support/server';
+import { haveSamples, putGenerated, SAMPLES_MISSING } from '../test/support/server';
+import { CONTAINER_XML, packageXml, rawZip, xhtmlChapter } from './support/raw-zip';
 import { distMapsDir, projectRoot } from '../tools/paths';
 import { HOSTED_PAGE_PREFIX } from '../tools/host-simulator';
 import { cpuSlowdown, slowDownPage } from './support/cpu-slowdown';
@@ -236,5 +237,21 @@ it.skipIf(!haveSamples())('profiles kusamakura-preview turning from its cover in
     await reportPath(`kusamakura-preview ${kind.name} turn from the cover into the first chapter`, turns);
   }
 });
+
+it('profiles opening a 1 MB paragraph in 50 nested tables in the app page', async () => {
+  let body = `<p>${'All work and no play makes a dull page. '.repeat(25_000)}</p>`;
+  for (let level = 0; level < 50; level++) body = `<table><tr><td>${body}</td></tr></table>`;
+  const encode = (text: string) => new TextEncoder().encode(text);
+  const zip = rawZip([
+    { name: 'mimetype', data: encode('application/epub+zip') },
+    { name: 'META-INF/container.xml', data: encode(CONTAINER_XML) },
+    { name: 'OEBPS/content.opf', data: encode(packageXml('profile-tables-50', ['c1.xhtml'])) },
+    { name: 'OEBPS/c1.xhtml', data: encode(xhtmlChapter(body)) },
+  ]);
+  await putGenerated('profile-tables-50.epub', new Blob([zip as Uint8Array<ArrayBuffer>]));
+  const { page, trace } = await APP.openBook('/generated/profile-tables-50.epub', 'app-page-tables-50-open');
+  await reportPath('50 nested tables app-page open', [trace!]);
+  await page.close();
+}, 300_000);
 
 if (!haveSamples()) console.log(SAMPLES_MISSING);

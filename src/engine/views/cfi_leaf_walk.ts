@@ -9,6 +9,8 @@
 import { getElementData } from '../../platform/dom';
 import type { RectangleRecord } from '../models/node_range_info';
 import {
+  edgePlacement,
+  MIN_SHOWN_PX,
   narrowToVisibleCharacter,
   normalizeRect,
   placeRects,
@@ -24,6 +26,14 @@ import {
 
 const ELEMENT_NODE = 1;
 const TEXT_NODE = 3;
+
+/**
+ * Client rectangles of nodes kept for the questions asked of one drawn
+ * spread: its first and last positions ask the same ancestors, each of whose
+ * boxes may run through thousands of columns. Whoever keeps them drops them
+ * on anything that can move the text.
+ */
+export type KeptRects = WeakMap<Node, readonly DOMRectReadOnly[]>;
 
 export interface VisibleElement {
   /** The element itself, or the parent element of a text node. */
@@ -61,8 +71,8 @@ function isWalkEnd(node: Node): boolean {
 }
 
 /** Whether the element renders a box with both a width and a height. */
-function hasRenderedBox(element: Element): boolean {
-  return Array.prototype.some.call(element.getClientRects(), (rect: DOMRect) => rect.width > 0 && rect.height > 0);
+function hasRenderedBox(element: Element, measure: LeafMeasure): boolean {
+  return measure.rects(element, measure.offsets).some((rect) => rect.width > 0 && rect.height > 0);
 }
 
 /** First (or last) node below `root`, itself included, that `listed` chooses among its elements and texts, in document order. */
@@ -218,7 +228,7 @@ function innermostShownElement(body: Element, edge: TextEdge, measure: LeafMeasu
   for (let parent: Element = body; ; ) {
     const children = Array.from(parent.children);
     if (edge === 'last') children.reverse();
-    const shown = children.find((child) => !measure.isBlacklisted(child) && hasRenderedBox(child) && !!percentVisible(child, measure));
+    const shown = children.find((child) => !measure.isBlacklisted(child) && hasRenderedBox(child, measure) && !!percentVisible(child, measure));
     if (!shown) return found;
     found = shown;
     parent = shown;
@@ -234,8 +244,8 @@ function leafWalk(measure: LeafMeasure): LeafWalk {
       // An element the walk would end at names the page only by a box of
       // its own: an empty anchor, a line break or an image without size
       // sits on a column edge and belongs to either page.
-      if (isElement(node) && isWalkEnd(node) && !hasRenderedBox(node)) return false;
-      if (isText(node)) return rectsShow(measure.rects(node, offsets), frame, layout);
+      if (isElement(node) && isWalkEnd(node) && !hasRenderedBox(node, measure)) return false;
+      if (isText(node)) return textShows(node, measure);
       if (percentVisible(node, measure)) return true;
       // An inline element's boxes are its lines of text: an image inside
       // it (a linked cover) shows where none of them does.
@@ -250,26 +260,109 @@ function leafWalk(measure: LeafMeasure): LeafWalk {
 }
 
 /**
+ * Below this many characters the halving runs over the whole text; above it,
+ * each of its probes measures thousands of lines, so the part of the text on
+ * the frame is located first by single characters.
+ */
+const LONG_TEXT = 1024;
+
+/** Whether any of a text's rectangles shows (a single one folded into its column first). */
+export function textShows(textNode: Text, measure: LeafMeasure): boolean {
+  if (textNode.length > LONG_TEXT && showsByCharacter(textNode, measure)) return true;
+  return rectsShow(measure.rects(textNode, measure.offsets), measure.frame, measure.layout);
+}
+
+/**
  * Collapsed range before the first (or after the last) visible character of
  * a text node, with the number of measuring steps the search took.
  */
-export function visibleTextEdge(textNode: Text, which: TextEdge, measure: Omit<LeafMeasure, 'rects' | 'isBlacklisted'>): { edge: Range; steps: number } {
-  const { offsets, frame, layout } = measure;
-  const doc = textNode.ownerDocument;
-  const part = doc.createRange();
-  const partVisible = (start: number, end: number): boolean => {
-    part.setStart(textNode, start);
-    part.setEnd(textNode, end);
-    return Array.from(part.getClientRects()).some((platformRect) => {
-      const rect = normalizeRect(platformRect, offsets.left, offsets.top);
-      return (layout.vertical ? rect.height : rect.width) !== 0 && rectShows(rect, frame, layout);
-    });
-  };
-  const { offset, steps } = narrowToVisibleCharacter(textNode.length, which, partVisible);
-  const edge = doc.createRange();
+export function visibleTextEdge(textNode: Text, which: TextEdge, measure: FrameMeasure): { edge: Range; steps: number } {
+  const { partVisible, characterPlacement } = textParts(textNode, measure);
+  const { offset, steps } =
+    (textNode.length > LONG_TEXT && narrowOnFrame(textNode.length, which, characterPlacement, partVisible)) ||
+    narrowToVisibleCharacter(textNode.length, which, partVisible);
+  const edge = textNode.ownerDocument.createRange();
   edge.setStart(textNode, offset);
   edge.collapse(true);
   return { edge, steps };
+}
+
+type FrameMeasure = Omit<LeafMeasure, 'rects' | 'isBlacklisted'>;
+
+/** Measures of a text's parts: their rectangles with an extent along the line, whether any shows, and where one character lies. */
+function textParts(textNode: Text, { offsets, frame, layout }: FrameMeasure) {
+  const part = textNode.ownerDocument.createRange();
+  const measured = (start: number, end: number): RectangleRecord[] => {
+    part.setStart(textNode, start);
+    part.setEnd(textNode, end);
+    return Array.from(part.getClientRects(), (platformRect) => normalizeRect(platformRect, offsets.left, offsets.top)).filter(
+      (rect) => (layout.vertical ? rect.height : rect.width) !== 0,
+    );
+  };
+  const partVisible = (start: number, end: number): boolean => measured(start, end).some((rect) => rectShows(rect, frame, layout));
+  const characterPlacement = (index: number): Placement => {
+    const rects = measured(index, index + 1);
+    if (rects.length === 0) return 'unknown';
+    if (rects.some((rect) => rectShows(rect, frame, layout))) return 'visible';
+    const first = edgePlacement(rects[0]!, frame, layout);
+    return rects.every((rect) => edgePlacement(rect, frame, layout) === first) ? first : 'unknown';
+  };
+  return { measured, partVisible, characterPlacement };
+}
+
+/**
+ * Whether a long text shows, proven by one character instead of measuring
+ * all its lines: the first character not wholly before the frame, when a
+ * rectangle of it lies a whole pixel on the frame. The rectangle of the
+ * text's line fragment around it then shows too, as the whole text's test
+ * needs. Where the fragment's height could differ from the character's
+ * (vertical text in horizontal columns, whose fragments a column's edge may
+ * fold), or the character proves nothing, false: the caller measures all.
+ */
+function showsByCharacter(textNode: Text, measure: FrameMeasure): boolean {
+  const { frame, layout } = measure;
+  const acrossColumns = layout.paginated && !layout.vertical;
+  const parent = textNode.parentElement;
+  if (acrossColumns && (!parent || parent.ownerDocument.defaultView?.getComputedStyle(parent).writingMode !== 'horizontal-tb')) return false;
+  const { measured, characterPlacement } = textParts(textNode, measure);
+  const index = firstIndexNotOn(textNode.length, characterPlacement, 'before');
+  if (index >= textNode.length) return false;
+  return measured(index, index + 1).some((rect) => {
+    if (!(rect.width > 0 && rect.height > 0)) return false;
+    if (acrossColumns && (rect.top < 0 || rect.bottom > frame.height)) return false;
+    const shown = acrossColumns
+      ? Math.min(rect.right, frame.width) - Math.max(rect.left, 0)
+      : Math.min(rect.bottom, frame.height) - Math.max(rect.top, 0);
+    return shown >= MIN_SHOWN_PX;
+  });
+}
+
+/**
+ * The halving over only the characters that may show: a text's characters
+ * follow each other through its lines and columns in order, so those placed
+ * wholly before the frame come first and those wholly after it last (a
+ * collapsed or unplaced character borrows the placement of the next one the
+ * search measures, as a child does in the geometry search). None of them is
+ * visible, so the halving over the rest gives what it gives over the whole
+ * text. Null where the rest shows nothing: the whole text is then halved.
+ */
+function narrowOnFrame(
+  length: number,
+  edge: TextEdge,
+  placeAt: (index: number) => Placement,
+  partVisible: (start: number, end: number) => boolean,
+): { offset: number; steps: number } | null {
+  let steps = 0;
+  const counted = (index: number) => {
+    steps++;
+    return placeAt(index);
+  };
+  const start = firstIndexNotOn(length, counted, 'before');
+  const end = length - firstIndexNotOn(length - start, (i) => counted(length - 1 - i), 'after');
+  steps++;
+  if (end <= start || !partVisible(start, end)) return null;
+  const narrowed = narrowToVisibleCharacter(end - start, edge, (from, to) => partVisible(start + from, start + to));
+  return { offset: start + narrowed.offset, steps: steps + narrowed.steps };
 }
 
 /** The first fully visible element carrying narration data, else the first partly visible one. */

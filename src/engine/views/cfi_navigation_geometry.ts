@@ -216,7 +216,8 @@ function wholePages(position: number, pageSize: number, gap: number): number {
   return pageSize > 0 ? Math.floor((position + slack) / pageSize) || 0 : 0;
 }
 
-function edgePlacement(rect: RectangleRecord, frame: FrameSize, layout: ColumnLayout): Placement {
+/** Where one rectangle lies along the reading order: 'before' or 'after' when wholly on that side of the frame, else 'unknown'. */
+export function edgePlacement(rect: RectangleRecord, frame: FrameSize, layout: ColumnLayout): Placement {
   if (rect.left === 0 && rect.right === 0 && rect.top === 0 && rect.bottom === 0) return 'unknown';
   if (horizontalPaginated(layout)) {
     if (layout.rightToLeft) return rect.left >= frame.width ? 'before' : rect.right <= 0 ? 'after' : 'unknown';

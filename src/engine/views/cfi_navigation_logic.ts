@@ -36,6 +36,7 @@ import {
   percentVisible,
   visibleLeaf,
   visibleTextEdge,
+  type KeptRects,
   type LeafMeasure,
   type VisibleElement,
 } from './cfi_leaf_walk';
@@ -85,6 +86,17 @@ export type NodeChooser = (node: Node) => boolean;
 
 const NO_FRAME_MESSAGE = 'CfiNavigationLogic: No frame dimensions specified!';
 const ZERO_OFFSETS: Offsets = { top: 0, left: 0 };
+
+/** A node's client rectangles: a text's as the range around it. */
+function clientRects(node: Node): DOMRectList {
+  return isText(node) ? selectingRange(node).getClientRects() : (node as Element).getClientRects();
+}
+
+function keptClientRects(node: Node, kept: KeptRects): readonly DOMRectReadOnly[] {
+  let rects = kept.get(node);
+  if (!rects) kept.set(node, (rects = Array.from(clientRects(node))));
+  return rects;
+}
 
 function classValue(element: Element): string {
   const className: unknown = (element as { className?: unknown }).className;
@@ -208,12 +220,12 @@ export class CfiNavigationLogic {
   }
 
   /** The measures of one visible-position question. */
-  #measure(offsets: Offsets, frame: FrameSize): LeafMeasure {
+  #measure(offsets: Offsets, frame: FrameSize, kept?: KeptRects): LeafMeasure {
     return {
       offsets,
       frame,
       layout: this.#layout(),
-      rects: (node, shift) => this.normalizedClientRects(node, shift),
+      rects: kept ? (node, shift) => normalizeClientRects(keptClientRects(node, kept), shift) : (node, shift) => this.normalizedClientRects(node, shift),
       isBlacklisted: (element) => this.isBlacklistedElement(element),
     };
   }
@@ -222,8 +234,7 @@ export class CfiNavigationLogic {
   // Geometry services
 
   normalizedClientRects(node: Node, offsets?: Offsets | null): RectangleRecord[] {
-    const rects = isText(node) ? selectingRange(node).getClientRects() : (node as Element).getClientRects();
-    return normalizeClientRects(rects, offsets ?? ZERO_OFFSETS);
+    return normalizeClientRects(clientRects(node), offsets ?? ZERO_OFFSETS);
   }
 
   normalizedBoundingRect(node: Node, offsets?: Offsets | null): RectangleRecord {
@@ -355,9 +366,9 @@ export class CfiNavigationLogic {
     return this.#visibleLeaf('last', this.#contentOffsets(offsets), this.#frame(frame));
   }
 
-  #visibleLeaf(edge: TextEdge, offsets: Offsets, frame: FrameSize): VisibleElement | null {
+  #visibleLeaf(edge: TextEdge, offsets: Offsets, frame: FrameSize, kept?: KeptRects): VisibleElement | null {
     const body = this.getBodyElement();
-    return body ? visibleLeaf(body, edge, this.#measure(offsets, frame)) : null;
+    return body ? visibleLeaf(body, edge, this.#measure(offsets, frame, kept)) : null;
   }
 
   // -------------------------------------------------------------------------
@@ -408,20 +419,24 @@ export class CfiNavigationLogic {
     return this.#cfis.domRange(startCfi, endCfi, inclusive);
   }
 
-  /** Before the first visible character, or the element CFI of a first visible leaf element. */
-  getFirstVisibleCfi(offsets?: Offsets | null, frame?: FrameSize | null): string | null {
-    return this.#visibleCfi('first', offsets, frame);
+  /**
+   * Before the first visible character, or the element CFI of a first
+   * visible leaf element. `kept` takes and gives the rectangles measured, for
+   * a caller that asks again of the same unchanged layout.
+   */
+  getFirstVisibleCfi(offsets?: Offsets | null, frame?: FrameSize | null, kept?: KeptRects): string | null {
+    return this.#visibleCfi('first', offsets, frame, kept);
   }
 
-  /** After the last visible character, or the element CFI of a last visible leaf element. */
-  getLastVisibleCfi(offsets?: Offsets | null, frame?: FrameSize | null): string | null {
-    return this.#visibleCfi('last', offsets, frame);
+  /** After the last visible character, or the element CFI of a last visible leaf element; `kept` as for the first. */
+  getLastVisibleCfi(offsets?: Offsets | null, frame?: FrameSize | null, kept?: KeptRects): string | null {
+    return this.#visibleCfi('last', offsets, frame, kept);
   }
 
-  #visibleCfi(edge: TextEdge, offsets?: Offsets | null, frame?: FrameSize | null): string | null {
+  #visibleCfi(edge: TextEdge, offsets?: Offsets | null, frame?: FrameSize | null, kept?: KeptRects): string | null {
     const shift = this.#contentOffsets(offsets);
     const size = this.#frame(frame);
-    const leaf = this.#visibleLeaf(edge, shift, size);
+    const leaf = this.#visibleLeaf(edge, shift, size, kept);
     if (!leaf) return null;
     if (leaf.textNode && !isBlank(leaf.textNode.nodeValue)) {
       const position = this.#textEdge(leaf.textNode, edge, shift, size);

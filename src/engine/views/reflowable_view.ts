@@ -25,6 +25,7 @@ import type { ReflowPaginationInfo, SpineItem } from '../models/spine_item';
 import type { StyleCollection } from '../models/style_collection';
 import { ViewerSettings } from '../models/viewer_settings';
 import type { CfiNavigationLogic } from './cfi_navigation_logic';
+import type { KeptRects } from './cfi_leaf_walk';
 import {
   constrainImages,
   FontSettings,
@@ -395,7 +396,7 @@ export class ReflowableView extends LookupView implements PageView {
   #visibleCfi(edge: 'first' | 'last'): string | null | undefined {
     const navigation = this.#frame.navigation;
     if (!navigation) return undefined;
-    const search = () => (edge === 'first' ? navigation.getFirstVisibleCfi() : navigation.getLastVisibleCfi());
+    const search = (rects?: KeptRects) => (edge === 'first' ? navigation.getFirstVisibleCfi(null, null, rects) : navigation.getLastVisibleCfi(null, null, rects));
     return this.#spreadPositions.visibleCfi(edge, this.#shownSpread(), search);
   }
 

@@ -4,7 +4,9 @@
  * searched once per spread and kept until anything that can move the text
  * drops it: another spread, offset, layout round or frame size, a change of
  * the document's nodes, attributes or text, a late image, frame or font.
+ * The rectangles the two searches measure are kept and dropped with them.
  */
+import type { KeptRects } from './cfi_leaf_walk';
 
 /** What names a drawn spread: its document, layout round, page offset and frame size. */
 export interface SpreadKey {
@@ -19,6 +21,7 @@ export interface SpreadKey {
 interface SpreadPositions extends SpreadKey {
   first?: string | null;
   last?: string | null;
+  rects: KeptRects;
 }
 
 function sameSpread(a: SpreadKey, b: SpreadKey): boolean {
@@ -54,13 +57,13 @@ export class KeptSpreadPositions {
   }
 
   /** The position of the spread's edge: kept, or searched and kept; searched every time without a spread or a watched document. */
-  visibleCfi(edge: 'first' | 'last', spread: SpreadKey | undefined, search: () => string | null): string | null {
+  visibleCfi(edge: 'first' | 'last', spread: SpreadKey | undefined, search: (rects?: KeptRects) => string | null): string | null {
     const watch = this.#watch;
     if (!spread || !watch) return search();
     if (watch.takeRecords().length > 0) this.#positions = undefined;
-    const kept = this.#positions && sameSpread(this.#positions, spread) ? this.#positions : { ...spread };
+    const kept: SpreadPositions = this.#positions && sameSpread(this.#positions, spread) ? this.#positions : { ...spread, rects: new WeakMap() };
     this.#positions = kept;
-    if (kept[edge] === undefined) kept[edge] = search();
+    if (kept[edge] === undefined) kept[edge] = search(kept.rects);
     return kept[edge];
   }
 }

@@ -549,6 +549,33 @@ describe.skipIf(!haveSamples())('visible positions of a drawn spread', () => {
     expect(after).toEqual([live.getFirstVisibleCfi(), live.getLastVisibleCfi()]);
     expect(after).not.toEqual(before);
   });
+
+  it('the first and last positions of a spread measure the boxes around both once', async () => {
+    const rig = rigFor(mobyChapters(1, 1));
+    await open(rig, item(rig, 0));
+    await turn(rig, 'next');
+    const doc = rig.root().ownerDocument;
+    // The turn's listeners have asked already: a change that moves nothing drops what they found.
+    doc.body.setAttribute('data-seen', '');
+    const prototype = doc.defaultView!.Element.prototype;
+    const measure = prototype.getClientRects;
+    const measured = new Map<Element, number>();
+    prototype.getClientRects = function (this: Element) {
+      measured.set(this, (measured.get(this) ?? 0) + 1);
+      return measure.call(this);
+    };
+    let positions: string[];
+    try {
+      positions = [rig.view.getFirstVisibleCfi()!.contentCFI!, rig.view.getLastVisibleCfi()!.contentCFI!];
+    } finally {
+      prototype.getClientRects = measure;
+    }
+    expect(positions).toEqual([liveNavigator(rig).getFirstVisibleCfi(), liveNavigator(rig).getLastVisibleCfi()]);
+    const [first, last] = positions.map((cfi) => liveNavigator(rig).getNodeRangeInfoFromCfi(cfi)!.startInfo!.node);
+    const around = [...measured.keys()].filter((element) => element.contains(first!) && element.contains(last!));
+    expect(around.map((element) => element.localName)).toContain('section');
+    for (const element of around) expect(measured.get(element), element.localName).toBe(1);
+  });
 });
 
 describe.skipIf(!haveSamples())('reading position across re-layouts', () => {
