@@ -235,6 +235,25 @@ function innermostShownElement(body: Element, edge: TextEdge, measure: LeafMeasu
   }
 }
 
+/**
+ * Whether a container is left for its only child to decide: one that neither
+ * clips nor holds anything else shows wherever that child does, so its own
+ * boxes need not be measured. Its boxes repeat on every column its content
+ * runs through, and a chain of such containers (boxes nested hundreds deep)
+ * would otherwise be measured level by level, each across all its columns.
+ */
+function showsThroughOnlyChild(element: Element): boolean {
+  let only: Node | null = null;
+  for (let child = element.firstChild; child; child = child.nextSibling) {
+    if (!isElement(child) && !(isText(child) && !isBlank(child.nodeValue))) continue;
+    if (only) return false;
+    only = child;
+  }
+  if (!only) return false;
+  const style = element.ownerDocument.defaultView?.getComputedStyle(element);
+  return !!style && style.display !== 'none' && style.overflowX === 'visible' && style.overflowY === 'visible' && style.clipPath === 'none' && !/paint|strict|content/.test(style.contain);
+}
+
 function leafWalk(measure: LeafMeasure): LeafWalk {
   const { offsets, frame, layout } = measure;
   return {
@@ -246,6 +265,7 @@ function leafWalk(measure: LeafMeasure): LeafWalk {
       // sits on a column edge and belongs to either page.
       if (isElement(node) && isWalkEnd(node) && !hasRenderedBox(node, measure)) return false;
       if (isText(node)) return textShows(node, measure);
+      if (isElement(node) && showsThroughOnlyChild(node)) return true;
       if (percentVisible(node, measure)) return true;
       // An inline element's boxes are its lines of text: an image inside
       // it (a linked cover) shows where none of them does.
