@@ -74,7 +74,11 @@ reader.on(Events.PAGINATION_CHANGED, showPagination);
 // ends up below the window.
 new ResizeObserver(() => reader.handleViewportResize()).observe($('epub-reader-frame'));
 
+/** A publication was asked for (by the picker, the console or a test): the book list, when it comes late, opens none of its own. */
+let askedForBook = false;
+
 function open(url: string, openPageRequest?: Record<string, unknown>): void {
+  askedForBook = true;
   readout.value = 'Opening ' + url + ' ...';
   pellora.openPackageDocument(
     url,
@@ -121,7 +125,7 @@ async function start(): Promise<void> {
     picker.value = requested;
   }
   const first = requested ?? books[0]?.url;
-  if (first) open(first);
+  if (first && !askedForBook) open(first);
 }
 
 // For tests and the console.

@@ -275,9 +275,16 @@ describe.each([
 
 it('an exploded publication at an origin that the page did not open with is read as object URLs, and shown whole', async () => {
   const { address, third } = await publishElsewhere();
-  const viewer = await openViewerPage(browser, '/demo/index.html');
+  // The page's book list comes only once this book is opening: the list's first book must not replace it.
+  let releaseList = () => {};
+  const listHeld = new Promise<void>((resolve) => (releaseList = resolve));
+  const viewer = await openViewerPage(browser, '/demo/index.html', {
+    beforeLoad: (page) => page.route('**/books.json', (route) => listHeld.then(() => route.continue())),
+  });
   await viewer.page.waitForFunction(() => 'pelloraDemo' in window);
   await viewer.page.evaluate((book) => (window as unknown as { pelloraDemo: { open(url: string): void } }).pelloraDemo.open(book), address);
+  releaseList();
+  await viewer.page.waitForFunction(() => document.querySelectorAll('#demo-book option').length > 0);
   await expectShownElsewhere(viewer, third);
 });
 

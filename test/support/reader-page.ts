@@ -6,6 +6,7 @@
 import { chromium, type Browser, type Page } from 'playwright';
 import { CHROMIUM_ARGS, requireChromium } from '../../tools/chromium';
 import { serverUrl } from './server';
+import { OPEN_TIMEOUT } from './wait';
 
 export interface OpenPageSummary {
   idref: string;
@@ -104,7 +105,7 @@ async function afterPagination(page: Page, action: 'open' | 'item' | 'next' | 'p
         else if (action === 'next') reader.openPageNext();
         else reader.openPagePrev();
       }),
-    [action, argument, STEP_TIMEOUT] as const,
+    [action, argument, action === 'open' ? OPEN_TIMEOUT : STEP_TIMEOUT] as const,
   );
 }
 

@@ -7,6 +7,7 @@
  */
 import type { Browser, Page } from 'playwright';
 import { serverUrl } from './server';
+import { OPEN_TIMEOUT } from './wait';
 
 export interface ShownPlace {
   /** Page changes seen so far on this page load. */
@@ -69,9 +70,10 @@ export async function openViewerPage(browser: Browser, path: string, options: Vi
   return { page, errors, consoleLines };
 }
 
-/** Waits for the `count`-th page change of this page load, then reads what the reader shows. */
+/** Waits for the `count`-th page change of this page load (the first: the page's open), then reads what the reader shows. */
 export async function shownPlace(page: Page, count = 1): Promise<ShownPlace> {
-  await page.waitForFunction((n) => ((window as any).__pageChanges ?? 0) >= n, count, { timeout: STEP_TIMEOUT });
+  const timeout = count <= 1 ? OPEN_TIMEOUT : STEP_TIMEOUT;
+  await page.waitForFunction((n) => ((window as any).__pageChanges ?? 0) >= n, count, { timeout });
   return page.evaluate(
     () =>
       new Promise<ShownPlace>((resolve) =>
