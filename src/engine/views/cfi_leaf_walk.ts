@@ -237,10 +237,11 @@ function innermostShownElement(body: Element, edge: TextEdge, measure: LeafMeasu
 
 /**
  * Whether a container is left for its only child to decide: one that neither
- * clips nor holds anything else shows wherever that child does, so its own
- * boxes need not be measured. Its boxes repeat on every column its content
- * runs through, and a chain of such containers (boxes nested hundreds deep)
- * would otherwise be measured level by level, each across all its columns.
+ * clips nor holds anything else shows wherever that child, in the flow and
+ * unmoved, does, so its own boxes need not be measured. They repeat on every
+ * column its content runs through, and a chain of such containers (tables
+ * nested hundreds deep) would otherwise be measured level by level, each
+ * across all its columns.
  */
 function showsThroughOnlyChild(element: Element): boolean {
   let only: Node | null = null;
@@ -250,8 +251,14 @@ function showsThroughOnlyChild(element: Element): boolean {
     only = child;
   }
   if (!only) return false;
-  const style = element.ownerDocument.defaultView?.getComputedStyle(element);
-  return !!style && style.display !== 'none' && style.overflowX === 'visible' && style.overflowY === 'visible' && style.clipPath === 'none' && !/paint|strict|content/.test(style.contain);
+  const view = element.ownerDocument.defaultView;
+  if (!view) return false;
+  const style = view.getComputedStyle(element);
+  if (style.display === 'none' || style.overflowX !== 'visible' || style.overflowY !== 'visible' || style.clipPath !== 'none' || /paint|strict|content/.test(style.contain)) return false;
+  if (!isElement(only)) return true;
+  // A child that its offsets or a transform move may show where its container does not.
+  const childStyle = view.getComputedStyle(only);
+  return childStyle.position === 'static' && childStyle.transform === 'none' && childStyle.translate === 'none';
 }
 
 function leafWalk(measure: LeafMeasure): LeafWalk {

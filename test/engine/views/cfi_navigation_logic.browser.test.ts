@@ -132,6 +132,26 @@ describe('first and last visible leaf', () => {
     expect(nav.findLastVisibleElement()).toEqual({ element: iframe.contentDocument!.body, textNode: null, percentVisible: 100 });
   });
 
+  it('measures no container in a chain of single children, and still honours one that clips or a child moved out of it', async () => {
+    let nested = '<p id="deep">deep</p>';
+    for (let level = 0; level < 30; level++) nested = `<table><tr><td>${nested}</td></tr></table>`;
+    const cases: [string, string, string][] = [
+      ['nested tables', nested, 'deep'],
+      ['a clipping container', '<div style="position:absolute;top:2000px;height:10px;overflow:hidden"><p style="margin-top:-1990px">clipped</p></div><p>after</p>', 'after'],
+      ['a child moved by its offsets', '<div style="position:absolute;top:2000px"><p style="position:relative;top:-1990px">moved</p></div><p>kept</p>', 'kept'],
+    ];
+    for (const [name, body, expected] of cases) {
+      const iframe = await loadFrame(xhtml(body), 400, 300);
+      const win = iframe.contentWindow as Window & typeof globalThis;
+      const measured = vi.spyOn(win.Element.prototype, 'getClientRects');
+      const found = plainNavigator(iframe).findFirstVisibleElement();
+      expect(found?.textNode?.nodeValue, name).toBe(expected);
+      if (name === 'nested tables') expect(measured.mock.contexts.filter((element) => (element as Element).localName !== 'p').length, name).toBe(0);
+      measured.mockRestore();
+      removeFrames();
+    }
+  });
+
   it('does not enter an invisible element whose child is positioned into the frame', async () => {
     const markup = xhtml('<div id="away" style="position:absolute;top:2000px;height:10px"><p style="position:absolute;top:-1990px">inside</p></div><p id="seen">seen</p>');
     const nav = plainNavigator(await loadFrame(markup, 400, 300));
