@@ -30,12 +30,11 @@ import {
   DEMO_PAGE,
   lastOpenPage,
   openItem,
-  recordViewerOpen,
   timeOpen,
   timeTurn,
   type ReaderPaths,
   type TurnTiming,
-  viewerOpenMs,
+  watchViewerOpen,
 } from './support/served-page';
 
 const RUNS = 9;
@@ -114,13 +113,14 @@ const APP: PageKind = {
   paths: APP_PAGE,
   async openBook(hostPage, url) {
     await resetStats();
+    let opened: Promise<number> | undefined;
     const { page } = await openHostedPage(browser, appPageAddress(hostPage, url), {
       async beforeLoad(page) {
         await slowDownPage(page);
-        await page.addInitScript(recordViewerOpen, null);
+        opened = (await watchViewerOpen(page)).ms;
       },
     });
-    const openMs = await viewerOpenMs(page);
+    const openMs = await opened!;
     // The bridge has hooked the reader once it has told the host that the reader is ready.
     await page.waitForFunction(() => window.__androidStandIn?.calls.some((call) => call.method === 'eventPelloraIsReady'), undefined, {
       timeout: 60_000,

@@ -30,8 +30,7 @@ import {
   DEMO_PAGE,
   lastOpenPage,
   openItem,
-  recordViewerOpen,
-  viewerOpenMs,
+  watchViewerOpen,
   type ReaderPaths,
 } from './support/served-page';
 import { analyseTrace, CodeNamer, END_MARK, START_MARK, type TraceEvent } from './support/trace-profile';
@@ -92,16 +91,17 @@ const APP: PageKind = {
   paths: APP_PAGE,
   async openBook(url, traceAs) {
     let opened: Page | undefined;
+    let viewerOpen: Promise<number> | undefined;
     const open = async () => {
       const { page } = await openHostedPage(browser, appPageAddress('/index.html', url), {
         async beforeLoad(page) {
           opened = page;
           await slowDownPage(page);
-          await page.addInitScript(recordViewerOpen, { start: START_MARK, end: END_MARK });
+          viewerOpen = (await watchViewerOpen(page, { start: START_MARK, end: END_MARK })).ms;
           if (traceAs) await browser.startTracing(page, { categories: CATEGORIES, screenshots: false });
         },
       });
-      await viewerOpenMs(page);
+      await viewerOpen;
       await page.waitForFunction(() => window.__androidStandIn?.calls.some((call) => call.method === 'eventPelloraIsReady'), undefined, {
         timeout: 60_000,
       });

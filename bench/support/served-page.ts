@@ -162,13 +162,36 @@ export function recordViewerOpen(marks: { start: string; end: string } | null): 
         value.reader.once('PaginationChanged', () =>
           queueMicrotask(() => {
             if (marks) performance.mark(marks.end);
-            target.__viewerOpenMs = performance.now() - start;
+            const ms = performance.now() - start;
+            target.__viewerOpenMs = ms;
+            (target.__pelloraViewerOpened as ((ms: number) => void) | undefined)?.(ms);
           }),
         );
         return open(...args);
       };
     },
   });
+}
+
+/**
+ * Before the page loads: installs `recordViewerOpen` and gives the time it
+ * records, handed back through a page binding. Nothing of the driver runs
+ * in the page while it opens the book: a polled wait would inject the
+ * driver's script and run a frame callback each frame, on the page's
+ * thread, inside the time measured.
+ */
+export async function watchViewerOpen(page: Page, marks: { start: string; end: string } | null = null): Promise<{ ms: Promise<number> }> {
+  let opened!: (ms: number) => void;
+  const ms = new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no first page')), 120_000);
+    opened = (value) => {
+      clearTimeout(timer);
+      resolve(value);
+    };
+  });
+  await page.exposeFunction('__pelloraViewerOpened', (value: number) => opened(value));
+  await page.addInitScript(recordViewerOpen, marks);
+  return { ms };
 }
 
 /** Waits for the time `recordViewerOpen` took. */
