@@ -53,13 +53,6 @@ export function mayRunScripts(iframe: HTMLIFrameElement): boolean {
   return !iframe.hasAttribute('sandbox') || iframe.sandbox.contains('allow-scripts');
 }
 
-/** The document's stylesheet links that have no sheet: still coming, or failed. */
-export function linksWithoutSheet(doc: Document): Element[] {
-  return [...doc.querySelectorAll('link')].filter(
-    (link) => /(^|\s)stylesheet(\s|$)/i.test(link.getAttribute('rel') ?? '') && !(link as HTMLLinkElement).sheet,
-  );
-}
-
 /** Resolves at the element's next load or error. */
 export function loadOrError(element: Element): Promise<void> {
   return new Promise((resolve) => {
@@ -208,51 +201,6 @@ export class FontSettings {
   cancel(): void {
     if (this.#watchdog !== undefined) clearTimeout(this.#watchdog);
     this.#watchdog = undefined;
-  }
-}
-
-/**
- * Holds a document's first pagination until what it still loads has come,
- * or the bound has passed: a pagination asked for meanwhile waits for it.
- */
-export class ResourceWait {
-  #waiting: { cancel(): void } | undefined;
-  #held = false;
-
-  get isWaiting(): boolean {
-    return this.#waiting !== undefined;
-  }
-
-  /** A pagination was asked for while waiting: `onHeldEnd` runs at the end. */
-  hold(): void {
-    this.#held = true;
-  }
-
-  start(pending: readonly Promise<unknown>[], limitMs: number, onLate: () => void, onHeldEnd: () => void): void {
-    let limit: ReturnType<typeof setTimeout> | undefined;
-    const settled = () => {
-      if (this.#waiting !== waiting) return;
-      const held = this.#held;
-      this.stop();
-      if (held) onHeldEnd();
-    };
-    const waiting = {
-      cancel: () => {
-        if (limit !== undefined) clearTimeout(limit);
-      },
-    };
-    this.#waiting = waiting;
-    limit = setTimeout(() => {
-      onLate();
-      settled();
-    }, limitMs);
-    Promise.allSettled(pending).then(settled, settled);
-  }
-
-  stop(): void {
-    this.#waiting?.cancel();
-    this.#waiting = undefined;
-    this.#held = false;
   }
 }
 

@@ -31,19 +31,16 @@ import {
   FontSettings,
   layOutColumns,
   layoutProblem,
-  linksWithoutSheet,
-  loadOrError,
   mayRunScripts,
   newPaginationInfo,
   paginationOffsets,
-  pendingResources,
   prepareRoot,
   readDirection,
-  ResourceWait,
   setRootOffset,
   type TextDirection,
 } from './column_document';
 import { bodySize, ColumnFrame } from './column_frame';
+import { FirstLayoutWait, LATE_RESOURCES_LIMIT_MS, sheetsLinkedBy } from './first_layout_wait';
 import { requestedPageIndex } from './column_requests';
 import type { FrameLoadAttachedData, FrameLoader } from './frame_loader';
 import type { PageDirection, PageView, PageViewHost, PaginationChangedData, ViewOptions } from './page_view';
@@ -64,13 +61,7 @@ export const DEBOUNCE_MS = 100;
  */
 export const FONT_CALLBACK_LIMIT_MS = 500;
 
-/**
- * How long a newly loaded document's images, fonts and child frames are
- * waited for before its first pagination: laid out without them, a place
- * asked for would be measured where it does not stay. Past this bound the
- * document is paginated as it stands, and laid out again as they arrive.
- */
-export const LATE_RESOURCES_LIMIT_MS = 2000;
+export { LATE_RESOURCES_LIMIT_MS };
 
 function px(value: number): string {
   return value + 'px';
@@ -113,11 +104,9 @@ export class ReflowableView extends LookupView implements PageView {
   #direction: TextDirection = { isLtr: true, isLtrWritingMode: undefined, isVertical: false };
   /** Lays the document out again once the font is in. */
   readonly #fontSettings = new FontSettings();
-  /** From a load until the document's images, fonts and child frames have come (or the bound passed). */
-  readonly #resources = new ResourceWait();
+  /** From a load until the document's stylesheets, images, fonts and child frames have come (or the bound passed). */
+  readonly #firstLayout = new FirstLayoutWait();
   #removed = false;
-  /** The body left out of the rendering while the document's stylesheets come, with its own value. */
-  #heldContents: { body: HTMLElement; value: string; priority: string } | undefined;
   /** Counts the loads into the content frame: the one a report belongs to. */
   #loadToken = 0;
   /**
@@ -172,7 +161,7 @@ export class ReflowableView extends LookupView implements PageView {
   remove(): void {
     this.#removed = true;
     this.#spreadPositions.unwatch();
-    this.#resources.stop();
+    this.#firstLayout.stop();
     this.#updatePagination.cancel();
     this.#onPaginationChanged.cancel();
     this.#fontSettings.cancel();
@@ -241,10 +230,9 @@ export class ReflowableView extends LookupView implements PageView {
     // The hidden state and a spread still waiting to be drawn belonged to
     // the document just dropped.
     this.#frame.forgetHidden();
-    this.#heldContents = undefined;
     this.#onPaginationChanged.cancel();
     this.#fontSettings.cancel();
-    this.#resources.stop();
+    this.#firstLayout.stop();
     this.#spreadPositions.unwatch();
 
     if (!spineItem.hasShownDocument) {
@@ -295,10 +283,9 @@ export class ReflowableView extends LookupView implements PageView {
       console.error('Content document ' + spineItem.href + ' is not well-formed: ' + (parseError.textContent ?? '').trim().slice(0, 300));
     }
 
-    const failedLinks = new Set(linksWithoutSheet(iframe.contentDocument as Document));
-    this.#emitEvent('CONTENT_DOCUMENT_LOADED', 'ContentDocumentLoaded', this.#frame.selection(), spineItem);
-    // Stylesheets that the listeners of the load link in (the annotation sheet) come later.
-    const comingSheets = linksWithoutSheet(iframe.contentDocument as Document).filter((link) => !failedLinks.has(link));
+    const comingSheets = sheetsLinkedBy(iframe.contentDocument as Document, () =>
+      this.#emitEvent('CONTENT_DOCUMENT_LOADED', 'ContentDocumentLoaded', this.#frame.selection(), spineItem),
+    );
     this.#spreadPositions.watch(this.#contentDocument());
     this.#direction = readDirection(this.#contentDocument(), this.#frame.iframe, this.#spine.isLeftToRight());
 
@@ -319,26 +306,6 @@ export class ReflowableView extends LookupView implements PageView {
   }
 
   /**
-   * Leaves the body's contents out of the rendering until the stylesheets
-   * linked into the document have come: laid out before, it would be laid
-   * out again when they come (font faces in a sheet lay all text out again).
-   */
-  #holdContents(doc: Document): void {
-    const body = doc.body;
-    if (!body || this.#heldContents) return;
-    this.#heldContents = { body, value: body.style.getPropertyValue('content-visibility'), priority: body.style.getPropertyPriority('content-visibility') };
-    body.style.setProperty('content-visibility', 'hidden');
-  }
-
-  #releaseContents(): void {
-    const held = this.#heldContents;
-    if (!held) return;
-    this.#heldContents = undefined;
-    if (held.value) held.body.style.setProperty('content-visibility', held.value, held.priority);
-    else held.body.style.removeProperty('content-visibility');
-  }
-
-  /**
    * Holds the document's first pagination until what changes its layout has
    * come: images, web fonts and child frames still loading. Fonts that come
    * later still (a face first used further on) lay the document out again.
@@ -346,38 +313,17 @@ export class ReflowableView extends LookupView implements PageView {
   #awaitResources(comingSheets: readonly Element[]): void {
     const doc = this.#contentDocument();
     if (!doc) return;
-    const iframe = this.#frame.iframe as HTMLIFrameElement;
-    const fonts = doc.fonts as FontFaceSet | undefined;
-    fonts?.addEventListener('loadingdone', () => {
+    (doc.fonts as FontFaceSet | undefined)?.addEventListener('loadingdone', () => {
       if (doc === this.#contentDocument() && !this.#isWaitingFirstPagination) this.#updatePagination();
     });
-    let pending: Promise<unknown>[];
-    if (comingSheets.length > 0) {
-      this.#holdContents(doc);
-      const styled = Promise.all(comingSheets.map(loadOrError)).then(() => {
-        if (doc !== this.#contentDocument()) return undefined;
-        this.#releaseContents();
-        return Promise.allSettled(pendingResources(doc, iframe));
-      });
-      pending = [styled];
-    } else {
-      pending = pendingResources(doc, iframe);
-    }
-    if (pending.length === 0) return;
-
-    this.#resources.start(
-      pending,
-      LATE_RESOURCES_LIMIT_MS,
-      () =>
-        console.warn(
-          'ReflowableView: ' + this.#currentSpineItem?.href + ' still loads images, fonts or frames after ' + LATE_RESOURCES_LIMIT_MS + ' ms; paginating without them',
-        ),
+    this.#firstLayout.start(doc, this.#frame.iframe as HTMLIFrameElement, comingSheets, this.#currentSpineItem?.href, {
+      isCurrent: () => doc === this.#contentDocument(),
       // The held pagination has had its debounce: it runs now, unless a
       // request made since waits out its own.
-      () => {
+      onHeldEnd: () => {
         if (!this.#updatePagination.pending) this.#paginate();
       },
-    );
+    });
   }
 
   /**
@@ -487,8 +433,8 @@ export class ReflowableView extends LookupView implements PageView {
 
   #paginate(): void {
     if (this.#removed) return;
-    if (this.#resources.isWaiting && this.#isWaitingFirstPagination) {
-      this.#resources.hold();
+    if (this.#firstLayout.isWaiting && this.#isWaitingFirstPagination) {
+      this.#firstLayout.hold();
       return;
     }
     const info = this.#paginationInfo;
@@ -503,7 +449,7 @@ export class ReflowableView extends LookupView implements PageView {
     this.#layoutRound++;
     this.#frame.hide(this.#root());
     // Past the bound of the resource wait, the sheets still coming are not waited for.
-    this.#releaseContents();
+    this.#firstLayout.releaseContents();
     layOutColumns({ viewport: this.#viewport, el, iframe, doc, root }, info, spreadDecision, this.#direction.isVertical, this.#spine.isRightToLeft(), () => {
       this.#frame.updateViewportSize();
       return { width: this.#frame.viewportSize.width ?? 0, height: this.#frame.viewportSize.height ?? 0 };
