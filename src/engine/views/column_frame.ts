@@ -4,9 +4,9 @@
  * A document that replaces another is navigated into the same frame
  * (building a frame costs about as much as laying a chapter out), sized
  * beforehand to the size it will be laid out at; an empty page that stands
- * in for a document gets a new one. The frame also keeps the book hidden (the root at opacity 0) from a
- * load or a re-pagination until a spread is drawn, and watches the body's
- * size.
+ * in for a document gets a new one. The frame also keeps the book hidden
+ * (the root at opacity 0) from a load or a re-pagination until a spread is
+ * drawn, and watches the body's size.
  */
 import { contentHeight, contentWidth, selection, setCss, type ElementSelection } from '../../platform/dom';
 import { elementFromTemplate, Helpers } from '../helpers';
