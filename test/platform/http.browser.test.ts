@@ -92,9 +92,9 @@ describe('a stalled server', () => {
       expect((await getBytes(slow)).body.byteLength).toBe(8 * 1024);
       expect((await fetchRangeOnly(slow)).body.byteLength).toBe(8 * 1024);
       const stuck = serverUrl('/__trickle/2/10000/stuck.bin');
-      for (const request of [getBytes(stuck), fetchRangeOnly(stuck)]) {
-        expect(await failureOf(request)).toBeInstanceOf(RequestStalledError);
-      }
+      // Both run at once, each caught as it starts: one that fails while the other is awaited is no stray rejection.
+      const failures = await Promise.all([getBytes(stuck), fetchRangeOnly(stuck)].map(failureOf));
+      for (const error of failures) expect(error).toBeInstanceOf(RequestStalledError);
     } finally {
       requestTimeouts.idleMs = saved;
     }
@@ -105,13 +105,10 @@ describe('a stalled server', () => {
     requestTimeouts.idleMs = 300;
     try {
       const url = serverUrl('/__stall/book.epub');
-      for (const request of [getText(url), head(url), fetchRangeOnly(url, { headers: { Range: 'bytes=0-9' } })]) {
-        const error = await request.then(
-          () => undefined,
-          (reason: unknown) => reason,
-        );
+      const requests = [getText(url), head(url), fetchRangeOnly(url, { headers: { Range: 'bytes=0-9' } })];
+      for (const error of await Promise.all(requests.map(failureOf))) {
         expect(error).toBeInstanceOf(RequestStalledError);
-        expect((error as HttpError).status).toBe(0);
+        expect(error.status).toBe(0);
       }
     } finally {
       requestTimeouts.idleMs = saved;
