@@ -113,12 +113,14 @@ export function constrainImages(doc: Document | undefined): void {
 /**
  * What the document still loads that changes its layout: images, child
  * frames and web fonts. Font loads start with the layout that first uses
- * them, so the document is laid out first; lazy images are made eager, as
- * they would come only when their page shows, and move the text then.
+ * them, so a document with faces not yet loaded is laid out first; one
+ * without is not, as that layout (of all its text, before its columns) would
+ * start nothing. Lazy images are made eager, as they would come only when
+ * their page shows, and move the text then.
  */
 export function pendingResources(doc: Document, iframe: HTMLIFrameElement): Promise<unknown>[] {
   const fonts = doc.fonts as FontFaceSet | undefined;
-  Helpers.triggerLayout(iframe);
+  if (hasUnloadedFace(doc)) Helpers.triggerLayout(iframe);
   const pending: Promise<unknown>[] = [];
   for (const image of doc.querySelectorAll('img')) {
     if ((image as HTMLImageElement).loading === 'lazy') (image as HTMLImageElement).loading = 'eager';
@@ -130,6 +132,13 @@ export function pendingResources(doc: Document, iframe: HTMLIFrameElement): Prom
   }
   if (fonts && fonts.status === 'loading') pending.push(fonts.ready);
   return pending;
+}
+
+/** Whether the document has a web font face not yet asked for: a layout that uses it starts its load. */
+export function hasUnloadedFace(doc: Document): boolean {
+  const fonts = doc.fonts as FontFaceSet | undefined;
+  if (fonts) for (const face of fonts) if (face.status === 'unloaded') return true;
+  return false;
 }
 
 /** The columned view's record of its columns before any document is laid out. */
