@@ -5,7 +5,7 @@
  * loading; its body's contents are left out of the rendering meanwhile
  * (laid out before its columns, all its text would be laid out twice).
  */
-import { hasUnloadedFace, loadOrError, pendingResources } from './column_document';
+import { mayLoadFaces, loadOrError, pendingResources } from './column_document';
 
 /** How long a document's first pagination waits for its stylesheets, images, fonts and frames. */
 export const LATE_RESOURCES_LIMIT_MS = 2000;
@@ -60,7 +60,7 @@ class HeldContents {
 function pendingLayout(doc: Document, iframe: HTMLIFrameElement, sheets: readonly Element[], held: HeldContents, isCurrent: () => boolean): Promise<unknown>[] {
   held.hold(doc);
   const resources = () => {
-    if (hasUnloadedFace(doc)) held.release();
+    if (mayLoadFaces(doc)) held.release();
     return pendingResources(doc, iframe);
   };
   if (sheets.length === 0) return resources();
