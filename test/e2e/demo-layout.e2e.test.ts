@@ -9,6 +9,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright';
 import { DEMO_EXPLODED_PATH } from '../../tools/books';
 import { launchChromium, openBook, openHostPage } from '../support/reader-page';
+import { scaled } from '../support/wait';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -29,7 +30,7 @@ it('lays the pages out again when the toolbar grows, keeping the page inside the
   const { page, errors } = await openHostPage(browser);
   try {
     await openBook(page, DEMO_EXPLODED_PATH);
-    await expect.poll(() => overflow(page), { timeout: 10_000 }).toBeLessThanOrEqual(0);
+    await expect.poll(() => overflow(page), { timeout: scaled(10_000) }).toBeLessThanOrEqual(0);
 
     // A second row in the toolbar: the reading area loses 60 px of height.
     const relaid = page.evaluate(
@@ -41,7 +42,7 @@ it('lays the pages out again when the toolbar grows, keeping the page inside the
       document.getElementById('demo-toolbar')!.append(row);
     });
     await relaid;
-    await expect.poll(() => overflow(page), { timeout: 10_000 }).toBeLessThanOrEqual(0);
+    await expect.poll(() => overflow(page), { timeout: scaled(10_000) }).toBeLessThanOrEqual(0);
     expect(errors).toEqual([]);
   } finally {
     await page.close();

@@ -6,7 +6,7 @@
 import { chromium, type Browser, type Page } from 'playwright';
 import { CHROMIUM_ARGS, requireChromium } from '../../tools/chromium';
 import { serverUrl } from './server';
-import { OPEN_TIMEOUT } from './wait';
+import { OPEN_TIMEOUT, STEP_TIMEOUT, scaled } from './wait';
 
 export interface OpenPageSummary {
   idref: string;
@@ -31,6 +31,13 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
 }
 
+/** A new page whose Playwright waits default to their own 30 s bound for this run's machine. */
+export async function newPage(browser: Browser, options?: Parameters<Browser['newPage']>[0]): Promise<Page> {
+  const page = await browser.newPage(options);
+  page.setDefaultTimeout(scaled(30_000));
+  return page;
+}
+
 /**
  * The demo host page without a publication, at 1000 x 800; `query` (with its
  * "?") goes into its address; `hasTouch` gives the page a touch screen;
@@ -46,7 +53,7 @@ export async function openHostPage(
     beforeLoad,
   }: { hasTouch?: boolean; hostPage?: string; beforeLoad?: (page: Page) => Promise<unknown> } = {},
 ): Promise<ReaderPage> {
-  const page = await browser.newPage({ viewport: { width: 1000, height: 800 }, hasTouch });
+  const page = await newPage(browser, { viewport: { width: 1000, height: 800 }, hasTouch });
   await beforeLoad?.(page);
   const errors: Error[] = [];
   const consoleErrors: string[] = [];
@@ -60,8 +67,6 @@ export async function openHostPage(
   await page.waitForFunction(() => 'pelloraDemo' in window);
   return { page, errors, consoleErrors };
 }
-
-const STEP_TIMEOUT = 20_000;
 
 /**
  * Runs `action` in the page (by name, with its argument) and waits for the next

@@ -24,6 +24,7 @@ import {
   type Rig,
   type RigOptions,
 } from './reflowable_view_support';
+import { waitFor } from '../../support/wait';
 
 if (!haveSamples()) console.log(SAMPLES_MISSING);
 
@@ -297,7 +298,7 @@ describe.skipIf(!haveSamples())('page turns and documents', () => {
     );
     await turn(rig, 'next');
     expect(await askedWhenTold).toEqual(['chapter_001.xhtml']);
-    await vi.waitFor(() => expect(prefetched).toEqual(['chapter_001.xhtml', 'chapter_002.xhtml']));
+    await waitFor(() => expect(prefetched).toEqual(['chapter_001.xhtml', 'chapter_002.xhtml']));
   });
 
   it('inside a document next and previous move by one spread', async () => {
