@@ -39,7 +39,7 @@ async function hostWith(scroll: Scroll): Promise<Page> {
  */
 function bandSettled(page: Page): Promise<void> {
   return page.evaluate(
-    (limit) =>
+    ([limit, quietMs]) =>
       new Promise<void>((resolve, reject) => {
         const reader = (window as any).pelloraDemo.reader;
         const names = ['ContentDocumentLoadStart', 'ContentDocumentLoaded', 'ContentDocumentUnloaded'];
@@ -57,12 +57,12 @@ function bandSettled(page: Page): Promise<void> {
         };
         const touch = () => {
           clearTimeout(quiet);
-          quiet = setTimeout(done, 1000);
+          quiet = setTimeout(done, quietMs);
         };
         for (const name of names) reader.on(name, touch);
         touch();
       }),
-    scaled(30_000),
+    [scaled(30_000), scaled(1000)] as const,
   );
 }
 

@@ -34,9 +34,10 @@ function pendingResources(): Promise<unknown>[] {
 /**
  * Resolves with the record of the last "PaginationChanged" once none has come
  * for `quietMs` after the content documents' fonts and images are in (waited
- * for as long as the view itself waits for them at most).
+ * for as long as the view itself waits for them at most). The quiet spell is
+ * a bound too: on a loaded machine the next change of a chain comes later.
  */
-export function settled(reader: ReaderView, quietMs = SETTLE_QUIET_MS, limitMs = scaled(15_000)): Promise<PaginationChangedData> {
+export function settled(reader: ReaderView, quietMs = scaled(SETTLE_QUIET_MS), limitMs = scaled(15_000)): Promise<PaginationChangedData> {
   return new Promise((resolve, reject) => {
     let last: PaginationChangedData | undefined;
     let quiet: ReturnType<typeof setTimeout> | undefined;

@@ -21,7 +21,7 @@ import { tearDownReader } from '../../support/teardown';
 import { scaled } from '../../support/wait';
 
 /** A page change is over when no other has come for this long: both 100 ms debounces and the turns after them, under load. */
-const QUIET_MS = 400;
+const QUIET_MS = scaled(400);
 const LIMIT_MS = scaled(15_000);
 const PAGES = 10;
 /** How much taller the late change makes an element before the place. */
