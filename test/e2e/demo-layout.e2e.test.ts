@@ -85,3 +85,20 @@ it('turns pages with the arrow keys, also once the book frame has the focus, and
     await page.close();
   }
 });
+
+it('keeps the reading area its size whatever the readout says: long positions do not wrap the toolbar', async () => {
+  const { page, errors } = await openHostPage(browser);
+  try {
+    await openBook(page, DEMO_EXPLODED_PATH);
+    const areaHeight = () => page.evaluate(() => document.getElementById('epub-reader-frame')!.getBoundingClientRect().height);
+    const before = await areaHeight();
+    await page.evaluate(() => {
+      const cfi = '/4/2[section-with-a-long-id]/16[paragraph-with-a-long-id]/2[span-with-a-long-id]/1:1178';
+      document.querySelector<HTMLOutputElement>('#demo-readout')!.value = `ch1 page 7/35, ch1 page 8/35\nfirst ${cfi}  last ${cfi}`;
+    });
+    expect(await areaHeight()).toBe(before);
+    expect(errors).toEqual([]);
+  } finally {
+    await page.close();
+  }
+});

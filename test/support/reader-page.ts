@@ -80,6 +80,11 @@ async function afterPagination(page: Page, action: 'open' | 'item' | 'next' | 'p
         const reader = demo.reader;
         // An open waits for the new book's first change: the book still open may report a late one.
         const before = action === 'open' ? reader.package() : undefined;
+        // A turn waits for its own change: one the pages shown when it was
+        // asked for made (a re-pagination after a late image or font) may
+        // still be on its way.
+        const pagesOf = (pages: any[] | undefined) => JSON.stringify(pages?.map((p: any) => [p.idref, p.spineItemPageIndex]));
+        const shownBefore = action === 'next' || action === 'prev' ? pagesOf(reader.getPaginationInfo()?.openPages) : undefined;
         const timer = setTimeout(() => {
           reader.off('PaginationChanged', onChange);
           // How far it got, so that a slow open can be told from one that stopped.
@@ -91,6 +96,7 @@ async function afterPagination(page: Page, action: 'open' | 'item' | 'next' | 'p
         }, timeout as number);
         const onChange = (data: any) => {
           if (action === 'open' && reader.package() === before) return;
+          if (shownBefore !== undefined && pagesOf(data.paginationInfo.openPages) === shownBefore) return;
           reader.off('PaginationChanged', onChange);
           clearTimeout(timer);
           // Let the view settle its own position record before reading CFIs.

@@ -572,6 +572,10 @@ export class ReflowableView extends LookupView implements PageView {
     const round = this.#layoutRound;
     nextTurn(() => {
       if (this.#removed || round !== this.#layoutRound) return;
+      // A spread asked for since (a turn) is not drawn yet: this report would
+      // give its pages with the positions of the one on screen, and keep those
+      // as its place. That spread reports itself once drawn.
+      if (this.#onPaginationChanged.pending) return;
       if (!this.#currentPageRequest) this.saveCurrentPosition();
       const data: PaginationChangedData = { paginationInfo: this.getPaginationInfo(), initiator, spineItem, elementId };
       this.#emitEvent('CURRENT_VIEW_PAGINATION_CHANGED', InternalEvents.CURRENT_VIEW_PAGINATION_CHANGED, data);

@@ -273,3 +273,37 @@ describe('the content-size sensor', () => {
     expect(await loopErrorsOver(30, dispose)).toEqual([]);
   });
 });
+
+describe('a page turn that comes before the last page change is reported', () => {
+  it('is reported with the spread on screen, and a later re-pagination keeps the spread turned to', async () => {
+    quietConsole();
+    const { places, perSpread } = await placesOf(chapter, 1000);
+    const { reader, viewport } = makeBookReader();
+    let change = settled(reader);
+    reader.openBook({ ...chapter, openPageRequest: { idref: 'chapter' } });
+    await change;
+    const doc = viewport.querySelector('iframe')!.contentDocument!;
+    const reports: string[] = [];
+    reader.on(Events.PAGINATION_CHANGED, (data: PaginationChangedData) =>
+      reports.push(`spread ${firstPage(data) / perSpread}: ${reader.getFirstVisibleCfi()?.contentCFI}`),
+    );
+    // The first turn's spread is drawn and its report is still to come when the second turn is asked for.
+    const drawn = new MutationObserver(() => {
+      drawn.disconnect();
+      reader.openPageNext();
+    });
+    drawn.observe(doc.documentElement, { attributes: true, attributeFilter: ['style'] });
+    change = settled(reader);
+    reader.openPageNext();
+    expect(firstPage(await change)).toBe(2 * perSpread);
+    expect(reports.length).toBeGreaterThan(0);
+    for (const report of reports) expect(report).toBe(`spread 2: ${places[2]!.cfi}`);
+
+    // The body grows (a late image would): the re-pagination keeps the place turned to.
+    change = settled(reader);
+    const grown = doc.createElement('p');
+    grown.textContent = 'One more line.';
+    doc.body.append(grown);
+    expect(firstPage(await change)).toBe(2 * perSpread);
+  });
+});
