@@ -10,12 +10,16 @@ import { playwright } from '@vitest/browser-playwright';
 import { CHROMIUM_ARGS, findChromium } from './tools/chromium.ts';
 import { versionModule, versionRecordText } from './tools/version.ts';
 import { cpuSlowdownFromEnvironment } from './bench/support/cpu-slowdown-rate.ts';
+import { testTimeScale } from './tools/test-time-scale.ts';
 
 // The baseline build (when asked for) comes first: the suite's server mounts it.
 const globalSetup = ['./bench/support/baseline.ts', './bench/support/cpu-slowdown.ts', './test/support/global-setup.ts'];
 
 // A slowed page slows each benchmark about as much (DOM work more): their time limit follows.
 const timeLimit = (ms: number) => ms * cpuSlowdownFromEnvironment();
+
+// The tests' page helpers the benchmarks drive wait as long as a slowed page needs.
+const provide = { timeScale: testTimeScale() * cpuSlowdownFromEnvironment() };
 
 // Every project compiles the loader, which imports the build's version record.
 const plugins = [versionModule(versionRecordText())];
@@ -32,6 +36,7 @@ export default defineConfig({
           // One benchmark at a time: the projects would otherwise run side by side and load each other.
           sequence: { groupOrder: 0 },
           globalSetup,
+          provide,
           setupFiles: ['./bench/support/cpu-slowdown-setup.ts'],
           testTimeout: timeLimit(300_000),
           browser: {
@@ -53,6 +58,7 @@ export default defineConfig({
           sequence: { groupOrder: 1 },
           include: ['bench/**/*.e2e.ts'],
           globalSetup,
+          provide,
           testTimeout: timeLimit(300_000),
         },
       },
@@ -65,6 +71,7 @@ export default defineConfig({
           sequence: { groupOrder: 2 },
           include: ['bench/**/*.profile.ts'],
           globalSetup,
+          provide,
           testTimeout: timeLimit(600_000),
         },
       },

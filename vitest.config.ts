@@ -7,6 +7,7 @@ import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { CHROMIUM_ARGS, findChromium } from './tools/chromium.ts';
+import { testTimeScale } from './tools/test-time-scale.ts';
 import { versionModule, versionRecordText } from './tools/version.ts';
 
 const globalSetup = ['./test/support/global-setup.ts'];
@@ -21,6 +22,11 @@ const chromium = findChromium();
  */
 const maxWorkers = Math.max(2, Math.floor(availableParallelism() / 2));
 
+// Every bound of the run, the tests' own waits (test/support/wait.ts) and each test's time limit, is this many times its quiet-machine value.
+const timeScale = testTimeScale();
+const scaled = (ms: number) => Math.round(ms * timeScale);
+const provide = { timeScale };
+
 // Every project compiles the loader, which imports the build's version record.
 const plugins = [versionModule(versionRecordText())];
 
@@ -33,6 +39,9 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           maxWorkers,
+          provide,
+          testTimeout: scaled(5_000),
+          hookTimeout: scaled(10_000),
           include: ['test/**/*.test.ts'],
           exclude: ['test/**/*.browser.test.ts', 'test/**/*.e2e.test.ts', 'node_modules/**'],
           globalSetup,
@@ -45,8 +54,9 @@ export default defineConfig({
           include: ['test/**/*.browser.test.ts'],
           globalSetup,
           maxWorkers,
-          testTimeout: 20_000,
-          hookTimeout: 20_000,
+          provide,
+          testTimeout: scaled(20_000),
+          hookTimeout: scaled(20_000),
           browser: {
             enabled: true,
             headless: true,
@@ -68,8 +78,9 @@ export default defineConfig({
           maxWorkers,
           include: ['test/**/*.e2e.test.ts'],
           globalSetup,
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
+          provide,
+          testTimeout: scaled(60_000),
+          hookTimeout: scaled(60_000),
         },
       },
     ],

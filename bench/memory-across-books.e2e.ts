@@ -5,8 +5,8 @@
  * the 2nd and the 20th turn, and a forced garbage collection, the renderer's
  * own memory (private pages and resident set), the page's frames, the object
  * URLs not revoked, the web view's document and node counts, and the web
- * view's own account of its allocators (one memory dump). Target: after 20
- * turns within 20 % of after 2.
+ * view's own account of its allocators (one memory dump) and their sum.
+ * Target: after 20 turns within 20 % of after 2.
  *
  * The run goes on to `PELLORA_BENCH_BOOK_TURNS` turns (40 by default; 60
  * for the longer run), with the same figures every 20 turns, to show whether
@@ -111,9 +111,12 @@ async function held(page: PipePage) {
   );
   const dom = await page.send('Memory.getDOMCounters');
   const { usedSize } = await page.send('Runtime.getHeapUsage');
+  // The objects in use are inside their allocator's figure: counted once.
+  const allocatorsMiB = Object.entries(allocators).reduce((sum, [key, size]) => (key.endsWith('Live') ? sum : sum + (size as number)), 0);
   return {
     privateMiB: round(memory.privateMiB, 1),
     rssMiB: round(memory.rssMiB, 1),
+    allocatorsMiB: round(allocatorsMiB, 2),
     jsHeapMiB: round(usedSize / 2 ** 20, 2),
     ...counts,
     documents: dom.documents,
@@ -136,12 +139,14 @@ async function alternate(page: PipePage, turn: () => Promise<void>) {
   }
   await page.send('Memory.simulatePressureNotification', { level: 'critical' });
   const afterPressure = await held(page);
-  const ratio = (n: number) => round(at[`after${n}`]!.privateMiB / at.after2!.privateMiB, 3);
+  const ratio = (n: number, of: 'privateMiB' | 'allocatorsMiB' = 'privateMiB') => round(at[`after${n}`]![of] / at.after2![of], 3);
   return {
     meanTurn_ms: round(turnTimes / TURNS, 0),
     ...at,
     [`after${TURNS}Pressure`]: afterPressure,
     privateRatios: Object.fromEntries(CHECKS.slice(1).map((n) => [`after${n}`, ratio(n)])),
+    // The private pages after 2 turns move by several MiB from run to run with the same allocators: their sum is the steadier figure.
+    allocatorRatios: Object.fromEntries(CHECKS.slice(1).map((n) => [`after${n}`, ratio(n, 'allocatorsMiB')])),
     rssRatio: round(at[`after${TARGET_TURNS}`]!.rssMiB / at.after2!.rssMiB, 3),
   };
 }

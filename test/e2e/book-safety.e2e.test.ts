@@ -14,6 +14,7 @@ import { callsOf, openHostedPage, waitForHostCall } from '../support/hosted-page
 import { launchChromium } from '../support/reader-page';
 import { openViewerPage } from '../support/viewer-page';
 import { fetchStats, putGenerated, serverUrl } from '../support/server';
+import { scaled, STEP_TIMEOUT } from '../support/wait';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -179,12 +180,12 @@ describe.each([
       return window.__androidStandIn!.calls.some((call) => call.method === 'onClickInternalLink');
     },
     undefined,
-    { polling: 100, timeout: 20_000 },
+    { polling: 100, timeout: STEP_TIMEOUT },
   );
 
   // Every remote reference refused with one console line, none requested.
   const refused = (name: string) => consoleLines.filter((line) => line.type === 'error' && line.text.includes(prefix + name)).length;
-  await expect.poll(() => names.filter((name) => refused(name) !== 1), { timeout: 10_000 }).toEqual([]);
+  await expect.poll(() => names.filter((name) => refused(name) !== 1), { timeout: scaled(10_000) }).toEqual([]);
   expect((await fetchStats()).requests.filter((request) => request.path.startsWith(prefix))).toEqual([]);
   // Nor anything outside the publication on the page's own origin.
   const climbed = consoleLines.filter((line) => line.type === 'error' && line.text.includes(canary) && / refused: /.test(line.text));
@@ -251,10 +252,10 @@ async function expectShownElsewhere({ page, errors, consoleLines }: Awaited<Retu
       return !!picture && picture.complete && picture.naturalWidth === 1 && getComputedStyle(doc!.getElementById('styled')!).color === 'rgb(0, 128, 0)';
     },
     undefined,
-    { timeout: 20_000 },
+    { timeout: STEP_TIMEOUT },
   );
   const refusals = () => consoleLines.filter((line) => line.type === 'error' && line.text.includes('Content Security Policy'));
-  await expect.poll(() => refusals().filter((line) => line.text.includes(third)).length, { timeout: 10_000 }).toBe(1);
+  await expect.poll(() => refusals().filter((line) => line.text.includes(third)).length, { timeout: scaled(10_000) }).toBe(1);
   expect(refusals().filter((line) => !line.text.includes(third))).toEqual([]);
   expect(errors).toEqual([]);
   await page.close();

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright';
 import { DEMO_EXPLODED_PATH } from '../../tools/books';
 import { launchChromium, openBook, openHostPage } from '../support/reader-page';
+import { scaled } from '../support/wait';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -29,7 +30,7 @@ it('lays the pages out again when the toolbar grows, keeping the page inside the
   const { page, errors } = await openHostPage(browser);
   try {
     await openBook(page, DEMO_EXPLODED_PATH);
-    await expect.poll(() => overflow(page), { timeout: 10_000 }).toBeLessThanOrEqual(0);
+    await expect.poll(() => overflow(page), { timeout: scaled(10_000) }).toBeLessThanOrEqual(0);
 
     // A second row in the toolbar: the reading area loses 60 px of height.
     const relaid = page.evaluate(
@@ -41,7 +42,7 @@ it('lays the pages out again when the toolbar grows, keeping the page inside the
       document.getElementById('demo-toolbar')!.append(row);
     });
     await relaid;
-    await expect.poll(() => overflow(page), { timeout: 10_000 }).toBeLessThanOrEqual(0);
+    await expect.poll(() => overflow(page), { timeout: scaled(10_000) }).toBeLessThanOrEqual(0);
     expect(errors).toEqual([]);
   } finally {
     await page.close();
@@ -79,6 +80,23 @@ it('turns pages with the arrow keys, also once the book frame has the focus, and
     const pages: number[] = await page.evaluate(() => (window as any).__pages);
     expect(pages[1]).toBeGreaterThan(pages[0]!);
     expect(pages.slice(2)).toEqual([pages[0], pages[1]]);
+    expect(errors).toEqual([]);
+  } finally {
+    await page.close();
+  }
+});
+
+it('keeps the reading area its size whatever the readout says: long positions do not wrap the toolbar', async () => {
+  const { page, errors } = await openHostPage(browser);
+  try {
+    await openBook(page, DEMO_EXPLODED_PATH);
+    const areaHeight = () => page.evaluate(() => document.getElementById('epub-reader-frame')!.getBoundingClientRect().height);
+    const before = await areaHeight();
+    await page.evaluate(() => {
+      const cfi = '/4/2[section-with-a-long-id]/16[paragraph-with-a-long-id]/2[span-with-a-long-id]/1:1178';
+      document.querySelector<HTMLOutputElement>('#demo-readout')!.value = `ch1 page 7/35, ch1 page 8/35\nfirst ${cfi}  last ${cfi}`;
+    });
+    expect(await areaHeight()).toBe(before);
     expect(errors).toEqual([]);
   } finally {
     await page.close();

@@ -7,7 +7,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright';
-import { bookmark, launchChromium, openBook, openHostPage, openItem, turn, type ReaderPage } from '../support/reader-page';
+import { bookmark, launchChromium, newPage, openBook, openHostPage, openItem, turn, type ReaderPage } from '../support/reader-page';
 import { haveSamples, SAMPLES_MISSING, serverUrl } from '../support/server';
 
 let browser: Browser;
@@ -263,7 +263,7 @@ describe('a two-page fixed-layout spread', () => {
 });
 
 it("styles the fixed-layout view's elements from the app page's own stylesheet", async () => {
-  const page = await browser.newPage();
+  const page = await newPage(browser);
   try {
     await page.goto(serverUrl('/index.html'));
     const positions = await page.evaluate(() =>

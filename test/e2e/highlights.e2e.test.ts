@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright';
 import { CLICK_DELAY } from '../../src/plugins/highlights/models/group';
 import { DEMO_EPUB_PATH } from '../../tools/books';
-import { launchChromium, openBook, openHostPage } from '../support/reader-page';
+import { launchChromium, newPage, openBook, openHostPage } from '../support/reader-page';
 import { serverUrl } from '../support/server';
 import { appAddress, openViewerPage, shownPlace } from '../support/viewer-page';
 
@@ -71,7 +71,7 @@ function recordClicks(page: Page, removeClicked: boolean): Promise<void> {
 }
 
 it('the page bundle registers the plug-in and ships the annotation stylesheet', async () => {
-  const page = await browser.newPage();
+  const page = await newPage(browser);
   try {
     await page.goto(serverUrl('/index.html'));
     await page.waitForFunction(() => 'PelloraSDK' in window);

@@ -7,10 +7,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright';
 import { DEMO_EPUB_PATH } from '../../tools/books';
-import { launchChromium } from '../support/reader-page';
+import { launchChromium, newPage } from '../support/reader-page';
 import { serverUrl } from '../support/server';
 import { callsOf, hostCalls, methodSequence, openHostedPage, waitForHostCall, type HostCall } from '../support/hosted-page';
 import { appAddress, shownPlace } from '../support/viewer-page';
+import { STEP_TIMEOUT } from '../support/wait';
 
 /** The page's root folder as the test server serves it. */
 const rootFolder = () => serverUrl('/').replace(/\/$/, '');
@@ -237,7 +238,7 @@ describe('a reflowable book through the host', () => {
         return window.__androidStandIn!.calls.some((call) => call.method === 'onClickInternalLink');
       },
       undefined,
-      { polling: 100, timeout: 20_000 },
+      { polling: 100, timeout: STEP_TIMEOUT },
     );
     await page.waitForFunction(
       () => {
@@ -249,7 +250,7 @@ describe('a reflowable book through the host', () => {
         return window.__androidStandIn!.calls.some((call) => call.method === 'notifySelectionChanged');
       },
       undefined,
-      { polling: 100, timeout: 20_000 },
+      { polling: 100, timeout: STEP_TIMEOUT },
     );
     const rectangle = JSON.parse(callsOf(await hostCalls(page), 'notifySelectionChanged')[0]!.args[0] as string);
     expect(Object.keys(rectangle)).toEqual(['x', 'y', 'width', 'height', 'top', 'right', 'bottom', 'left']);
@@ -394,7 +395,7 @@ describe('the font faces', () => {
 
 describe('the host simulator', () => {
   it('shows the app page in its frame with a live log of the calls, and calls the page functions', async () => {
-    const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+    const page = await newPage(browser, { viewport: { width: 1200, height: 800 } });
     await page.goto(serverUrl('/demo/host/?delay=0&epub=' + encodeURIComponent(DEMO_EPUB_PATH)));
     const log = page.locator('#host-log');
     await log.locator('li', { hasText: 'eventPaginationChangeEvent' }).first().waitFor();

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright';
 import { launchChromium, openBook, openHostPage } from '../support/reader-page';
 import { haveSamples, SAMPLES_MISSING } from '../support/server';
+import { scaled } from '../support/wait';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -29,12 +30,12 @@ describe.skipIf(!haveSamples())('narration in the page', () => {
       const start = await openBook(page, url);
       expect(start.openPages[0]!.idref).toBe('xhtml-001');
       const run = await page.evaluate(
-        () =>
+        (limit) =>
           new Promise<NarrationRun>((resolve, reject) => {
             const reader = (window as any).pelloraDemo.reader;
             const playing: boolean[] = [];
             const positions: { smilIndex: number; parIndex: number }[] = [];
-            const timer = setTimeout(() => reject(new Error('no narration in chapter 2: ' + JSON.stringify({ playing, positions }))), 45_000);
+            const timer = setTimeout(() => reject(new Error('no narration in chapter 2: ' + JSON.stringify({ playing, positions }))), limit);
             reader.on('MediaOverlayStatusChanged', (status: any) => {
               if ('isPlaying' in status) playing.push(status.isPlaying);
               else positions.push({ smilIndex: status.smilIndex, parIndex: status.parIndex });
@@ -52,6 +53,7 @@ describe.skipIf(!haveSamples())('narration in the page', () => {
             reader.updateSettings({ mediaOverlaysRate: 4 });
             reader.toggleMediaOverlay();
           }),
+        scaled(45_000),
       );
       expect(run.playing[0]).toBe(true);
       expect(run.positions.some((p) => p.smilIndex === 0)).toBe(true);
@@ -62,5 +64,5 @@ describe.skipIf(!haveSamples())('narration in the page', () => {
     } finally {
       await page.close();
     }
-  }, 60_000);
+  }, scaled(60_000));
 });

@@ -8,6 +8,7 @@ import { zipEntries } from '../../tools/epub-zip';
 import { DEMO_EPUB_PATH, DEMO_EXPLODED_PATH } from '../../tools/books';
 import { launchChromium, openBook, openHostPage, type PageState } from '../support/reader-page';
 import { putGenerated } from '../support/server';
+import { scaled } from '../support/wait';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -50,7 +51,7 @@ interface OpenOutcome {
  * open has called back, `quiet` ms more are given to a second call that
  * should not come. After `limit` ms the outcomes are given as they stand.
  */
-function openAndCollect(page: Page, urls: readonly string[], quiet = 500, limit = 30_000): Promise<OpenOutcome[]> {
+function openAndCollect(page: Page, urls: readonly string[], quiet = 500, limit = scaled(30_000)): Promise<OpenOutcome[]> {
   return page.evaluate(
     ([urls, quiet, limit]) =>
       new Promise<OpenOutcome[]>((resolve) => {

@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { chromium, type Browser } from 'playwright';
-import { CHROMIUM_ARGS, requireChromium } from '../../tools/chromium';
+import type { Browser } from 'playwright';
+import { launchChromium, newPage } from '../support/reader-page';
 import { serverUrl } from '../support/server';
 
 let browser: Browser;
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
+  browser = await launchChromium();
 });
 afterAll(async () => browser?.close());
 
 it('serves the built page, which installs PelloraSDK', async () => {
-  const page = await browser.newPage();
+  const page = await newPage(browser);
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error));
   await page.goto(serverUrl('/index.html'));

@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright';
 import { BUSY_HOLD_MS } from '../../src/engine/views/scroll_view';
 import { launchChromium, openBook, openHostPage, type ReaderPage } from '../support/reader-page';
 import { haveSamples, SAMPLES_MISSING, serverUrl } from '../support/server';
+import { scaled } from '../support/wait';
 
 if (!haveSamples()) console.log(SAMPLES_MISSING);
 
@@ -38,7 +39,7 @@ async function hostWith(scroll: Scroll): Promise<Page> {
  */
 function bandSettled(page: Page): Promise<void> {
   return page.evaluate(
-    () =>
+    ([limit, quietMs]) =>
       new Promise<void>((resolve, reject) => {
         const reader = (window as any).pelloraDemo.reader;
         const names = ['ContentDocumentLoadStart', 'ContentDocumentLoaded', 'ContentDocumentUnloaded'];
@@ -47,7 +48,7 @@ function bandSettled(page: Page): Promise<void> {
             (frame) => frame.style.visibility === 'hidden',
           );
         let quiet: ReturnType<typeof setTimeout>;
-        const giveUp = setTimeout(() => reject(new Error('the band kept changing')), 30_000);
+        const giveUp = setTimeout(() => reject(new Error('the band kept changing')), limit);
         const done = () => {
           if (loading()) return touch();
           for (const name of names) reader.off(name, touch);
@@ -56,11 +57,12 @@ function bandSettled(page: Page): Promise<void> {
         };
         const touch = () => {
           clearTimeout(quiet);
-          quiet = setTimeout(done, 1000);
+          quiet = setTimeout(done, quietMs);
         };
         for (const name of names) reader.on(name, touch);
         touch();
       }),
+    [scaled(30_000), scaled(1000)] as const,
   );
 }
 

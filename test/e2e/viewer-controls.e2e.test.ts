@@ -14,9 +14,10 @@ import type { Browser, Page } from 'playwright';
 import { DEMO_EPUB_PATH } from '../../tools/books';
 import { launchChromium } from '../support/reader-page';
 import { appAddress, desktopAddress, openViewerPage, selectContentText, shownPlace, type ShownPlace } from '../support/viewer-page';
+import { scaled } from '../support/wait';
 
 /** Conditions that follow a re-layout take their time on a loaded machine. */
-const POLL = { timeout: 10_000 };
+const POLL = { timeout: scaled(10_000) };
 
 let browser: Browser;
 beforeAll(async () => {
@@ -209,11 +210,11 @@ describe('the desktop viewer page', () => {
         if (target.__hidden === undefined && document.body.classList.contains('hide-ui')) target.__hidden = performance.now();
       }).observe(document.body, { attributes: true, attributeFilter: ['class'] });
     });
-    await page.waitForFunction(() => (window as any).__hidden !== undefined, null, { timeout: 30_000 });
+    await page.waitForFunction(() => (window as any).__hidden !== undefined, null, { timeout: scaled(30_000) });
     // Since the navigation started: the screen was shown a moment later.
     const afterStart = await page.evaluate(() => (window as any).__hidden);
     expect(afterStart).toBeGreaterThanOrEqual(8000);
-    expect(afterStart).toBeLessThan(25_000);
+    expect(afterStart).toBeLessThan(scaled(25_000));
     await expect.poll(() => page.evaluate(() => getComputedStyle(document.querySelector('nav')!).opacity), POLL).toBe('0');
     await page.keyboard.press('Tab');
     await page.waitForFunction(() => !document.body.classList.contains('hide-ui'));

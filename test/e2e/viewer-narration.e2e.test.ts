@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright';
 import { launchChromium } from '../support/reader-page';
 import { haveSamples, SAMPLES_MISSING } from '../support/server';
 import { appAddress, openViewerPage, shownPlace } from '../support/viewer-page';
+import { STEP_TIMEOUT } from '../support/wait';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -21,8 +22,6 @@ afterAll(async () => browser?.close());
 if (!haveSamples()) console.log(SAMPLES_MISSING);
 
 const BOOK = appAddress('/zipped/mol-navigation.epub').replace('/index.html', '/demo/viewer/index.html');
-const STEP_TIMEOUT = 20_000;
-
 /** Records the narration's position reports of the current reader. */
 async function recordPositions(page: Page): Promise<void> {
   await page.evaluate(() => {

@@ -14,9 +14,10 @@ import type { Browser, Page } from 'playwright';
 import { DEMO_EPUB_PATH, demoDistDir } from '../../tools/books';
 import { launchChromium } from '../support/reader-page';
 import { desktopAddress, openViewerPage, selectContentText, shownPlace, type ShownPlace } from '../support/viewer-page';
+import { scaled } from '../support/wait';
 
 /** Conditions that follow a re-layout take their time on a loaded machine. */
-const POLL = { timeout: 10_000 };
+const POLL = { timeout: scaled(10_000) };
 
 let browser: Browser;
 beforeAll(async () => {

@@ -8,12 +8,11 @@ import type { Browser, Page } from 'playwright';
 import type { HostCall, StandInOptions } from '../../demo/host/host_call';
 import { demoDistDir } from '../../tools/books';
 import { openViewerPage, type ViewerPage, type ViewerPageOptions } from './viewer-page';
+import { STEP_TIMEOUT } from './wait';
 
 export type { HostCall };
 
 const STAND_IN_SCRIPT = resolve(demoDistDir, 'host/android-stand-in.js');
-const STEP_TIMEOUT = 20_000;
-
 export interface HostedPageOptions extends ViewerPageOptions {
   host?: Partial<StandInOptions>;
 }

@@ -6,7 +6,7 @@
 import { chromium, type Browser, type Page } from 'playwright';
 import { CHROMIUM_ARGS, requireChromium } from '../../tools/chromium';
 import { serverUrl } from './server';
-import { OPEN_TIMEOUT } from './wait';
+import { OPEN_TIMEOUT, STEP_TIMEOUT, scaled } from './wait';
 
 export interface OpenPageSummary {
   idref: string;
@@ -31,6 +31,13 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
 }
 
+/** A new page whose Playwright waits default to their own 30 s bound for this run's machine. */
+export async function newPage(browser: Browser, options?: Parameters<Browser['newPage']>[0]): Promise<Page> {
+  const page = await browser.newPage(options);
+  page.setDefaultTimeout(scaled(30_000));
+  return page;
+}
+
 /**
  * The demo host page without a publication, at 1000 x 800; `query` (with its
  * "?") goes into its address; `hasTouch` gives the page a touch screen;
@@ -46,7 +53,7 @@ export async function openHostPage(
     beforeLoad,
   }: { hasTouch?: boolean; hostPage?: string; beforeLoad?: (page: Page) => Promise<unknown> } = {},
 ): Promise<ReaderPage> {
-  const page = await browser.newPage({ viewport: { width: 1000, height: 800 }, hasTouch });
+  const page = await newPage(browser, { viewport: { width: 1000, height: 800 }, hasTouch });
   await beforeLoad?.(page);
   const errors: Error[] = [];
   const consoleErrors: string[] = [];
@@ -61,8 +68,6 @@ export async function openHostPage(
   return { page, errors, consoleErrors };
 }
 
-const STEP_TIMEOUT = 20_000;
-
 /**
  * Runs `action` in the page (by name, with its argument) and waits for the next
  * "PaginationChanged", then gives the reader's open pages and visible CFIs.
@@ -75,6 +80,11 @@ async function afterPagination(page: Page, action: 'open' | 'item' | 'next' | 'p
         const reader = demo.reader;
         // An open waits for the new book's first change: the book still open may report a late one.
         const before = action === 'open' ? reader.package() : undefined;
+        // A turn waits for its own change: one the pages shown when it was
+        // asked for made (a re-pagination after a late image or font) may
+        // still be on its way.
+        const pagesOf = (pages: any[] | undefined) => JSON.stringify(pages?.map((p: any) => [p.idref, p.spineItemPageIndex]));
+        const shownBefore = action === 'next' || action === 'prev' ? pagesOf(reader.getPaginationInfo()?.openPages) : undefined;
         const timer = setTimeout(() => {
           reader.off('PaginationChanged', onChange);
           // How far it got, so that a slow open can be told from one that stopped.
@@ -86,6 +96,7 @@ async function afterPagination(page: Page, action: 'open' | 'item' | 'next' | 'p
         }, timeout as number);
         const onChange = (data: any) => {
           if (action === 'open' && reader.package() === before) return;
+          if (shownBefore !== undefined && pagesOf(data.paginationInfo.openPages) === shownBefore) return;
           reader.off('PaginationChanged', onChange);
           clearTimeout(timer);
           // Let the view settle its own position record before reading CFIs.

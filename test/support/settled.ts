@@ -3,6 +3,7 @@ import { Events } from '../../src/engine/globals';
 import type { PaginationChangedData } from '../../src/engine/views/page_view';
 import type { ReaderView } from '../../src/engine/views/reader_view';
 import { DEBOUNCE_MS, LATE_RESOURCES_LIMIT_MS } from '../../src/engine/views/reflowable_view';
+import { scaled } from './wait';
 
 /** Both debounces of the columned view, the turn after them, and as much again. */
 export const SETTLE_QUIET_MS = 4 * DEBOUNCE_MS;
@@ -33,9 +34,10 @@ function pendingResources(): Promise<unknown>[] {
 /**
  * Resolves with the record of the last "PaginationChanged" once none has come
  * for `quietMs` after the content documents' fonts and images are in (waited
- * for as long as the view itself waits for them at most).
+ * for as long as the view itself waits for them at most). The quiet spell is
+ * a bound too: on a loaded machine the next change of a chain comes later.
  */
-export function settled(reader: ReaderView, quietMs = SETTLE_QUIET_MS, limitMs = 15_000): Promise<PaginationChangedData> {
+export function settled(reader: ReaderView, quietMs = scaled(SETTLE_QUIET_MS), limitMs = scaled(15_000)): Promise<PaginationChangedData> {
   return new Promise((resolve, reject) => {
     let last: PaginationChangedData | undefined;
     let quiet: ReturnType<typeof setTimeout> | undefined;

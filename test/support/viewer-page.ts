@@ -7,7 +7,8 @@
  */
 import type { Browser, Page } from 'playwright';
 import { serverUrl } from './server';
-import { OPEN_TIMEOUT } from './wait';
+import { newPage } from './reader-page';
+import { OPEN_TIMEOUT, STEP_TIMEOUT } from './wait';
 
 export interface ShownPlace {
   /** Page changes seen so far on this page load. */
@@ -31,8 +32,6 @@ export interface ViewerPageOptions {
   /** Runs before the page is loaded, after the page-change recorder is installed (more init scripts). */
   beforeLoad?: (page: Page) => Promise<unknown>;
 }
-
-const STEP_TIMEOUT = 20_000;
 
 /** Runs in the page before its scripts: counts the page changes of every loader's reader. */
 function recordPageChanges(): void {
@@ -58,7 +57,7 @@ function seedStorage(entries: Record<string, string>): void {
 }
 
 export async function openViewerPage(browser: Browser, path: string, options: ViewerPageOptions = {}): Promise<ViewerPage> {
-  const page = await browser.newPage({ viewport: { width: 1000, height: 800 }, locale: options.locale ?? 'en-US' });
+  const page = await newPage(browser, { viewport: { width: 1000, height: 800 }, locale: options.locale ?? 'en-US' });
   const errors: Error[] = [];
   const consoleLines: { type: string; text: string }[] = [];
   page.on('pageerror', (error) => errors.push(error));

@@ -1,9 +1,32 @@
-/** `vi.waitFor` with a timeout that holds when the whole suite loads the machine. */
-import { vi } from 'vitest';
+/**
+ * The tests' waits, each with a bound that only a lost event runs past.
+ * Every bound is multiplied by the time scale the run was given (see
+ * `tools/test-time-scale.ts`), so that a machine loaded past its cores
+ * slows a test down without failing it.
+ */
+import { inject, vi } from 'vitest';
 
-export function waitFor<T>(check: () => T | Promise<T>, timeout = 10_000): Promise<T> {
-  return vi.waitFor(check, { timeout, interval: 20 });
+declare module 'vitest' {
+  export interface ProvidedContext {
+    timeScale: number;
+  }
 }
+
+/** The factor every bound of this run is multiplied by (1 on a quiet machine). */
+export const TIME_SCALE: number = inject('timeScale');
+
+/** A bound of `ms` on a quiet machine, for this run. */
+export function scaled(ms: number): number {
+  return Math.round(ms * TIME_SCALE);
+}
+
+/** `vi.waitFor` with a bound (on a quiet machine) that holds when the whole suite loads the machine. */
+export function waitFor<T>(check: () => T | Promise<T>, timeout = 10_000): Promise<T> {
+  return vi.waitFor(check, { timeout: scaled(timeout), interval: 20 });
+}
+
+/** How long one step of a page (a page turn, a host call, a control answering) may take. */
+export const STEP_TIMEOUT = scaled(20_000);
 
 /**
  * How long a page may take to show the first page of a publication it opens.
@@ -14,4 +37,4 @@ export function waitFor<T>(check: () => T | Promise<T>, timeout = 10_000): Promi
  * zipped sample. It is a wait for the machine, so it has a wider bound than
  * a step; a lost page change still fails it.
  */
-export const OPEN_TIMEOUT = 45_000;
+export const OPEN_TIMEOUT = scaled(45_000);

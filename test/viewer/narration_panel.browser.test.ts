@@ -14,6 +14,7 @@ import { EpubReaderMediaOverlays, NARRATION_COLOUR_PRESETS, SEEK_QUIET_TIME } fr
 import { i18nStrings } from '../../src/viewer/i18n/strings';
 import { Keyboard } from '../../src/viewer/keyboard';
 import { render, Templates } from '../../src/viewer/templates';
+import { waitFor } from '../support/wait';
 
 type Listener = (...args: never[]) => void;
 type Fn = (...args: never[]) => unknown;
@@ -242,7 +243,7 @@ describe('the play state and the time cursor', () => {
     control('btn-play-audio').click();
     expect(reader.playMediaOverlay).toHaveBeenCalledOnce();
     reader.emit('MediaOverlayStatusChanged', { isPlaying: true });
-    await vi.waitFor(() => expect(document.activeElement?.id).toBe('btn-pause-audio'));
+    await waitFor(() => expect(document.activeElement?.id).toBe('btn-pause-audio'));
   });
 
   it('pause at the first move of the time cursor and seek once, 800 ms after the last move, to its percent', () => {
@@ -400,7 +401,7 @@ describe('the stored toggles', () => {
       expect(lastSettings()).toEqual({ [field]: on, doNotUpdateView: true });
       expect(stored()[field]).toBe(on);
       expect([shown(other), shown(clicked)]).toEqual([true, false]);
-      await vi.waitFor(() => expect(document.activeElement?.id).toBe(other));
+      await waitFor(() => expect(document.activeElement?.id).toBe(other));
     }
     expect(classes()).toEqual(['skip', 'playScroll']);
     expect(stored()).toMatchObject({ fontSize: 100, mediaOverlaysEnableClick: true, mediaOverlaysAutomaticPageTurn: false });
@@ -417,10 +418,10 @@ describe('the advanced section', () => {
     await userEvent.keyboard('g');
     expect([player().classList.contains('expanded-audio'), document.body.classList.contains('hide-ui')]).toEqual([true, false]);
     expect([control('btn-collapse-audio').getAttribute('accesskey'), control('btn-expand-audio').getAttribute('accesskey')]).toEqual(['g', null]);
-    await vi.waitFor(() => expect(document.activeElement?.id).toBe('btn-collapse-audio'));
+    await waitFor(() => expect(document.activeElement?.id).toBe('btn-collapse-audio'));
     await userEvent.keyboard('g');
     expect(player().classList.contains('expanded-audio')).toBe(false);
-    await vi.waitFor(() => expect(document.activeElement?.id).toBe('btn-expand-audio'));
+    await waitFor(() => expect(document.activeElement?.id).toBe('btn-expand-audio'));
   });
 });
 

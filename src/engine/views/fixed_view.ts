@@ -154,8 +154,7 @@ export class FixedView extends LookupView implements PageView {
   /** Takes the book frame and its pages out of the document; raises no event. */
   remove(): void {
     this.#removed = true;
-    for (const timer of this.#paginationTimers) clearTimeout(timer);
-    this.#paginationTimers.clear();
+    this.#dropPendingReports();
     this.#spares.remove();
     for (const view of this.#pageViews()) view.remove();
     this.#bookFrame?.remove();
@@ -282,7 +281,15 @@ export class FixedView extends LookupView implements PageView {
   // -------------------------------------------------------------------------
   // Redraw
 
+  #dropPendingReports(): void {
+    for (const timer of this.#paginationTimers) clearTimeout(timer);
+    this.#paginationTimers.clear();
+  }
+
   #redraw(initiator: unknown, request: PageOpenRequest | undefined): void {
+    // A drawn spread's report still to come would name the spread drawn now;
+    // this redraw reports it.
+    this.#dropPendingReports();
     if (this.#isRedrawing) {
       this.#parked = { initiator, request };
       return;

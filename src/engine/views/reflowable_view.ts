@@ -479,6 +479,22 @@ export class ReflowableView extends LookupView implements PageView {
     }
 
     this.#frame.watchBody(doc, (body) => this.#onContentResized(body));
+    if (firstPagination) this.#searchPlacedSpread(doc);
+  }
+
+  /**
+   * A document's first spread is placed and shown at its pagination, and
+   * reported a debounce later: its first and last visible positions, which
+   * the report's listeners ask for, are searched and kept meanwhile (a turn
+   * later), not on the report's way out.
+   */
+  #searchPlacedSpread(doc: Document): void {
+    const round = this.#layoutRound;
+    nextTurn(() => {
+      if (this.#removed || round !== this.#layoutRound || doc !== this.#contentDocument() || !this.#shownSpread()) return;
+      this.#visibleCfi('first');
+      this.#visibleCfi('last');
+    });
   }
 
   #onContentResized(body: HTMLElement): void {
@@ -556,6 +572,10 @@ export class ReflowableView extends LookupView implements PageView {
     const round = this.#layoutRound;
     nextTurn(() => {
       if (this.#removed || round !== this.#layoutRound) return;
+      // A spread asked for since (a turn) is not drawn yet: this report would
+      // give its pages with the positions of the one on screen, and keep those
+      // as its place. That spread reports itself once drawn.
+      if (this.#onPaginationChanged.pending) return;
       if (!this.#currentPageRequest) this.saveCurrentPosition();
       const data: PaginationChangedData = { paginationInfo: this.getPaginationInfo(), initiator, spineItem, elementId };
       this.#emitEvent('CURRENT_VIEW_PAGINATION_CHANGED', InternalEvents.CURRENT_VIEW_PAGINATION_CHANGED, data);

@@ -15,7 +15,7 @@ import type { ReaderView } from '../../../src/engine/views/reader_view';
 import { Pellora } from '../../../src/loader/pellora';
 import { explodedCopy, zippedCopy, type CopyChanges } from '../../support/publication-copy';
 import { haveSamples, SAMPLES_MISSING, serverUrl } from '../../support/server';
-import { waitFor } from '../../support/wait';
+import { scaled, waitFor } from '../../support/wait';
 
 if (!haveSamples()) console.log(SAMPLES_MISSING);
 
@@ -127,7 +127,7 @@ describe.skipIf(!haveSamples())('narration of real books', () => {
     expect(reported.every((p) => p.smilIndex === 1 && p.parIndex === 0 && p.playPosition > 0 && p.playPosition < 15.6)).toBe(true);
     // The blank page: playing at once (after 100 ms), not playing 2000 ms later; then the clip.
     expect(playing(opened).slice(0, 2)).toEqual([true, false]);
-  }, 40_000);
+  }, scaled(40_000));
 
   it('mol-navigation: plays chapter 1 phrase by phrase without seeking, then turns to chapter 2 by itself', async () => {
     const opened = await open(serverUrl('/samples/mol-navigation/'), 'xhtml-001');
@@ -152,7 +152,7 @@ describe.skipIf(!haveSamples())('narration of real books', () => {
     expect(seeks).toBe(0);
     await waitFor(() => expect(positions(opened).some((p) => p.smilIndex === 1)).toBe(true));
     expect(positions(opened).some((p) => p.smilIndex === 0 && p.parIndex === 3)).toBe(true);
-  }, 40_000);
+  }, scaled(40_000));
 
   it('mol-navigation: a jump while playing restarts at the new page, and a step back plays the last phrase of chapter 1', async () => {
     const opened = await open(serverUrl('/samples/mol-navigation/'), 'xhtml-001');
@@ -170,7 +170,7 @@ describe.skipIf(!haveSamples())('narration of real books', () => {
     await waitFor(() => expect(opened.audio.currentSrc).toContain('ch1.mp3'));
     await waitFor(() => expect(opened.audio.paused).toBe(false));
     expect(Math.abs(opened.audio.currentTime - 12.398)).toBeLessThan(1);
-  }, 40_000);
+  }, scaled(40_000));
 });
 
 describe.skipIf(!haveSamples())('narration of a whole book with a narration file that fails', () => {
@@ -249,5 +249,5 @@ describe.skipIf(!haveSamples())('narration of a whole book with a narration file
     await waitFor(() => expect(playing(opened).at(-1)).toBe(false));
     expect(opened.reader.isPlayingMediaOverlay()).toBeUndefined();
     for (const frame of viewport!.querySelectorAll('iframe')) expect(frame.contentDocument?.querySelector('.' + book.activeClass)).toBeNull();
-  }, 60_000);
+  }, scaled(60_000));
 });

@@ -253,6 +253,18 @@ describe('FixedView spreads and turns', () => {
     expect(rig.loader.loaded).toEqual(['a.xhtml', 'a.xhtml']);
   });
 
+  it('reports no spread it has left: a turn back before the turn forward is reported leaves one report, of the spread shown', async () => {
+    rig = makeFixedRig(fixedPackage(root, spreadItems()));
+    await open(rig, rig.items[1]!);
+    const changes: [unknown, string[]][] = [];
+    rig.view.on(InternalEvents.CURRENT_VIEW_PAGINATION_CHANGED, (data: PaginationChangedData) => changes.push([data.initiator, ids(data)]));
+    // The forward spread is drawn and placed; its report is still to come when the reader turns back.
+    rig.view.once(Events.FXL_VIEW_RESIZED, () => queueMicrotask(() => rig!.view.openPagePrev('back')));
+    rig.view.openPageNext('forward');
+    await waitFor(() => expect(changes.some(([initiator]) => initiator === 'back')).toBe(true));
+    expect(changes).toEqual([['back', ['b', 'c']]]);
+  });
+
   it('gets the spread a turn goes to ready while a spread waits to be shown: its documents asked for, its frames made', async () => {
     rig = makeFixedRig(fixedPackage(root, [...spreadItems(), centred('tall')]));
     const prefetch = vi.fn();

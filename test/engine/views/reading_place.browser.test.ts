@@ -15,6 +15,7 @@ import { putGenerated } from '../../support/server';
 import { settled } from '../../support/settled';
 import { bookOf, disposeBookReaders, makeBookReader } from './reader_rig';
 import { BlobFrameLoader } from './reflowable_view_support';
+import { scaled } from '../../support/wait';
 
 if (!haveSamples()) console.log(SAMPLES_MISSING);
 
@@ -95,7 +96,7 @@ describe('opening at a first visible CFI shows the spread it was taken from', ()
     expect(perSpread).toBe(columns);
     expect(places.length).toBeGreaterThan(6);
     expect(await misplaced(chapter, width, places, perSpread)).toEqual([]);
-  }, 120_000);
+  }, scaled(120_000));
 
   it.skipIf(!haveSamples())('the vertical sample', async () => {
     quietConsole();
@@ -107,7 +108,7 @@ describe('opening at a first visible CFI shows the spread it was taken from', ()
     const { places, perSpread } = await placesOf(book, 1000);
     expect(perSpread).toBe(1);
     expect(await misplaced(book, 1000, places, perSpread)).toEqual([]);
-  }, 120_000);
+  }, scaled(120_000));
 });
 
 /**
@@ -152,7 +153,7 @@ describe('visible positions name what the page shows', () => {
     });
     expect(places.flatMap((place) => place.named)).toEqual([]);
     expect(await misplaced(quiz, width, places, perSpread)).toEqual([]);
-  }, 120_000);
+  }, scaled(120_000));
 });
 
 describe('a text position at the top of a column', () => {
@@ -171,7 +172,7 @@ describe('a text position at the top of a column', () => {
     const { places, perSpread } = await placesOf(parts, 700);
     expect(places.filter((place) => /^\/4\/\d+\/1:0$/.test(place.cfi)).length).toBeGreaterThan(3);
     expect(await misplaced(parts, 700, places, perSpread)).toEqual([]);
-  }, 60_000);
+  }, scaled(60_000));
 });
 
 describe('requests and settings while the document is not laid out yet', () => {
@@ -270,5 +271,39 @@ describe('the content-size sensor', () => {
     await change;
     expect(grown).toEqual([]);
     expect(await loopErrorsOver(30, dispose)).toEqual([]);
+  });
+});
+
+describe('a page turn that comes before the last page change is reported', () => {
+  it('is reported with the spread on screen, and a later re-pagination keeps the spread turned to', async () => {
+    quietConsole();
+    const { places, perSpread } = await placesOf(chapter, 1000);
+    const { reader, viewport } = makeBookReader();
+    let change = settled(reader);
+    reader.openBook({ ...chapter, openPageRequest: { idref: 'chapter' } });
+    await change;
+    const doc = viewport.querySelector('iframe')!.contentDocument!;
+    const reports: string[] = [];
+    reader.on(Events.PAGINATION_CHANGED, (data: PaginationChangedData) =>
+      reports.push(`spread ${firstPage(data) / perSpread}: ${reader.getFirstVisibleCfi()?.contentCFI}`),
+    );
+    // The first turn's spread is drawn and its report is still to come when the second turn is asked for.
+    const drawn = new MutationObserver(() => {
+      drawn.disconnect();
+      reader.openPageNext();
+    });
+    drawn.observe(doc.documentElement, { attributes: true, attributeFilter: ['style'] });
+    change = settled(reader);
+    reader.openPageNext();
+    expect(firstPage(await change)).toBe(2 * perSpread);
+    expect(reports.length).toBeGreaterThan(0);
+    for (const report of reports) expect(report).toBe(`spread 2: ${places[2]!.cfi}`);
+
+    // The body grows (a late image would): the re-pagination keeps the place turned to.
+    change = settled(reader);
+    const grown = doc.createElement('p');
+    grown.textContent = 'One more line.';
+    doc.body.append(grown);
+    expect(firstPage(await change)).toBe(2 * perSpread);
   });
 });

@@ -24,6 +24,7 @@ import {
   type Rig,
   type RigOptions,
 } from './reflowable_view_support';
+import { waitFor } from '../../support/wait';
 
 if (!haveSamples()) console.log(SAMPLES_MISSING);
 
@@ -297,7 +298,7 @@ describe.skipIf(!haveSamples())('page turns and documents', () => {
     );
     await turn(rig, 'next');
     expect(await askedWhenTold).toEqual(['chapter_001.xhtml']);
-    await vi.waitFor(() => expect(prefetched).toEqual(['chapter_001.xhtml', 'chapter_002.xhtml']));
+    await waitFor(() => expect(prefetched).toEqual(['chapter_001.xhtml', 'chapter_002.xhtml']));
   });
 
   it('inside a document next and previous move by one spread', async () => {
@@ -505,6 +506,35 @@ describe.skipIf(!haveSamples())('page turns and documents', () => {
     const faces = [...rig.iframe().contentDocument!.fonts].filter((font) => font.family.includes('late face'));
     expect(faces.map((font) => font.status)).toEqual(['loaded']);
     expect(data.spineItem).toBe(item(rig, 0));
+  });
+
+  it.each([
+    ['opened', (rig: Rig) => open(rig, item(rig, 0))],
+    ['turned into from the item before', async (rig: Rig) => {
+      await open(rig, item(rig, 0), (r) => r.setLastPage());
+      return turn(rig, 'next');
+    }],
+  ])('a document %s has its first visible positions searched before its first spread is reported', async (_case, arrive) => {
+    const rig = rigFor(mobyChapters(1, 2));
+    const searches: string[] = [];
+    let reporting = false;
+    for (const edge of ['getFirstVisibleCfi', 'getLastVisibleCfi'] as const) {
+      const search = CfiNavigationLogic.prototype[edge];
+      vi.spyOn(CfiNavigationLogic.prototype, edge).mockImplementation(function (this: CfiNavigationLogic, ...args) {
+        if (reporting) searches.push(edge);
+        return search.apply(this, args);
+      });
+    }
+    const asked: (string | null | undefined)[] = [];
+    rig.view.on(PelloraSDK.InternalEvents.CURRENT_VIEW_PAGINATION_CHANGED, () => {
+      reporting = true;
+      asked.push(rig.view.getFirstVisibleCfi()?.contentCFI, rig.view.getLastVisibleCfi()?.contentCFI);
+      reporting = false;
+    });
+    const data = await arrive(rig);
+    expect(data.paginationInfo.openPages.length).toBeGreaterThan(0);
+    expect(asked.slice(-2).every((cfi) => !!cfi)).toBe(true);
+    expect(searches).toEqual([]);
   });
 
   it('content that grows re-paginates through the resize sensor, keeping the position', async () => {

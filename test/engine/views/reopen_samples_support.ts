@@ -18,15 +18,16 @@ import type { ReaderView } from '../../../src/engine/views/reader_view';
 import { Pellora, type LoaderOpenRequest } from '../../../src/loader/pellora';
 import { haveSamples, SAMPLES_MISSING, serverUrl } from '../../support/server';
 import { tearDownReader } from '../../support/teardown';
+import { scaled } from '../../support/wait';
 
 /** A page change is over when no other has come for this long: both 100 ms debounces and the turns after them, under load. */
-const QUIET_MS = 400;
-const LIMIT_MS = 15_000;
+const QUIET_MS = scaled(400);
+const LIMIT_MS = scaled(15_000);
 const PAGES = 10;
 /** How much taller the late change makes an element before the place. */
 const LATE_GROWTH_PX = 150;
 /** How long a view may take, under load, to answer a size change of its document's body with a page change. */
-const ANSWER_LIMIT_MS = 3_000;
+const ANSWER_LIMIT_MS = scaled(3_000);
 
 export const SAMPLES = [
   'childrens-literature',
@@ -253,6 +254,6 @@ export function describeReopening(mode: ViewMode, samples: readonly string[]): v
       const wrong: string[] = [];
       for (const place of places) wrong.push(...(await reopenAt(url, mode, place, mode.scroll !== 'auto')));
       expect(wrong).toEqual([]);
-    }, 240_000);
+    }, scaled(240_000));
   });
 }

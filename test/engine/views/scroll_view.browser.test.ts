@@ -23,6 +23,7 @@ import {
   type ScrollRig,
   type ScrollRigOptions,
 } from './scroll_view_support';
+import { scaled } from '../../support/wait';
 
 const block = (id: string, height: number, text = id + ' text') =>
   `<div id="${id}" style="height: ${height}px"><p>${text}</p></div>`;
@@ -203,7 +204,7 @@ describe('element targets', () => {
     // 6 x 795 px down: 270 px into c4 (c1 is dropped above meanwhile).
     expect(pages(r)).toEqual([['c4', 1, 3]]);
     expect(r.loadedIdrefs()).toContain('c6');
-  }, 30_000);
+  }, scaled(30_000));
 
   it('opens a page index within the document asked for, not from the top of the scroller', async () => {
     const r = rigOf(spineOf('c1', 'c2', 'c3'), { continuous: true });
@@ -256,7 +257,7 @@ describe('opening near the end of a document in the continuous band', () => {
       expect(Math.abs(scrollTop - 3910)).toBeLessThanOrEqual(4);
       expect(first).toBe('/4/394/1:0');
     }
-  }, 30_000);
+  }, scaled(30_000));
 });
 
 /** A loader that holds back the loads of some documents until they are let go. */
@@ -313,7 +314,7 @@ describe('turning in the continuous band while a neighbour still loads', () => {
     // c2 loaded at 1500 px: the turn goes on by what is left below it.
     expect(r.scroller().scrollTop).toBe(2200);
     expect(turned.paginationInfo.openPages.map((page) => [page.idref, page.spineItemPageIndex])).toEqual([['c2', 1]]);
-  }, 30_000);
+  }, scaled(30_000));
 
   it('a turn back at the top waits for the document above and ends in a page change there', async () => {
     const loader = new HeldLoader(new Set(['c1.xhtml']));
@@ -330,7 +331,7 @@ describe('turning in the continuous band while a neighbour still loads', () => {
     // c1 came in above at 1500 px: the turn goes back one screen from the top of c2.
     expect(r.scroller().scrollTop).toBe(1500 - 795);
     expect(turned.paginationInfo.openPages.map((page) => [page.idref, page.spineItemPageIndex])).toEqual([['c1', 1]]);
-  }, 30_000);
+  }, scaled(30_000));
 
   it('a request made while a turn waits takes its place: the turn is not made after it', async () => {
     const loader = new HeldLoader(new Set(['c2.xhtml']));
@@ -351,7 +352,7 @@ describe('turning in the continuous band while a neighbour still loads', () => {
     await r.bandSettled();
     expect(r.scroller().scrollTop).toBe(600);
     expect(r.events.slice(seen).map((data) => data.initiator)).not.toContain('turn');
-  }, 30_000);
+  }, scaled(30_000));
 });
 
 describe('the pagination event comes in every outcome', () => {

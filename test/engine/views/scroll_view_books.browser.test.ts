@@ -10,6 +10,7 @@ import { BUSY_HOLD_MS } from '../../../src/engine/views/scroll_view';
 import { haveSamples, SAMPLES_MISSING, serverUrl } from '../../support/server';
 import { BlobFrameLoader, KUSAMAKURA, MOBY_DICK, mobyChapters } from './reflowable_view_support';
 import { makeScrollPackage, makeScrollRig, until, type ScrollRig } from './scroll_view_support';
+import { scaled } from '../../support/wait';
 
 if (!haveSamples()) console.log(SAMPLES_MISSING);
 
@@ -105,7 +106,7 @@ describe.skipIf(!haveSamples())('continuous scrolling through moby-dick', () => 
     expect(r.scroller().scrollTop - before.scrollTop).toBeCloseTo(movedBy, 0);
     expectStill(r, before);
     expectBandInPlace(r);
-  }, 60_000);
+  }, scaled(60_000));
 
   it('drops the chapters that fall far behind, on the way down and back up', async () => {
     const r = openRig();
@@ -127,7 +128,7 @@ describe.skipIf(!haveSamples())('continuous scrolling through moby-dick', () => 
     expectStill(r, before);
     expectBandInPlace(r);
     // Seven settles of the band, each with the loads it needs.
-  }, 90_000);
+  }, scaled(90_000));
 });
 
 describe.skipIf(!haveSamples())('late images in childrens-literature', () => {

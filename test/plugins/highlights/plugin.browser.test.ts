@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { BookmarkData } from '../../../src/engine/models/bookmark_data';
 import { haveSamples, SAMPLES_MISSING } from '../../support/server';
-import { waitFor } from '../../support/wait';
+import { scaled, waitFor } from '../../support/wait';
 import { ARABIC, KUSAMAKURA, mobyChapters, MOBY_DICK } from '../../engine/views/reflowable_view_support';
 import { boxesCoverRange, boxesOf, disposeReaders, highlightsReader, rangeCfi, visibleRun } from './plugin_support';
 import { pointAt } from './support';
@@ -38,7 +38,7 @@ function lineRects(range: Range): { left: number; top: number; right: number; he
 }
 
 // Each test opens a sample chapter: under a loaded machine that alone can take most of the default 20 s.
-describe.skipIf(!haveSamples())('highlights on a reader', { timeout: 60_000 }, () => {
+describe.skipIf(!haveSamples())('highlights on a reader', { timeout: scaled(60_000) }, () => {
   it('draws a CFI highlight on the third spread of two columns over its lines', async () => {
     const rig = await highlightsReader(MOBY_DICK, mobyChapters(1, 2), 'ltr', { idref: 'xchapter_001', spineItemPageIndex: 4 });
     const pages = rig.reader.getPaginationInfo()!.openPages;

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AudioPlayer, type AudioPlatform } from '../../../../src/engine/media-overlays/views/audio_player';
 import { silentWavUrl } from '../../../support/audio';
 import { haveSamples, SAMPLES_MISSING, serverUrl } from '../../../support/server';
-import { waitFor } from '../../../support/wait';
+import { scaled, waitFor } from '../../../support/wait';
 
 if (!haveSamples()) console.log(SAMPLES_MISSING);
 
@@ -210,7 +210,7 @@ describe('AudioPlayer', () => {
     expect(h.loads).toEqual([url, url, url]);
     expect(h.player.isPlaying()).toBe(false);
     expect(h.statuses.at(-1)).toBe(false);
-  }, 20_000);
+  }, scaled(20_000));
 
   it.skipIf(!haveSamples())('lands on a clip of a real MP3 narration file', async () => {
     const h = harness();
