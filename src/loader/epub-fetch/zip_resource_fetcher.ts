@@ -165,6 +165,14 @@ function readInBlocks<R extends Reader<unknown>>(reader: R): R {
   return reader;
 }
 
+/** Bytes as UTF-8 text, read as a Blob's text is: a byte order mark dropped, malformed sequences replaced. */
+function decodeText(chunks: readonly Uint8Array[]): string {
+  const decoder = new TextDecoder();
+  let text = '';
+  for (const chunk of chunks) text += decoder.decode(chunk, { stream: true });
+  return text + decoder.decode();
+}
+
 /** A base64 data URI of the Blob, typed as the Blob is. */
 function dataUri(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -236,7 +244,8 @@ export class ZipResourceFetcher implements ResourceFetcher {
   }
 
   private readText(path: string): Promise<string> {
-    return this.read(path, async (archive, entry) => (await this.inflate(archive, entry, path, this.limits.markup, 'text/plain')).text());
+    // Decoded here rather than through a Blob, whose reading waits for a task of its own behind whatever the page has queued.
+    return this.read(path, async (archive, entry) => decodeText(await this.inflateChunks(archive, entry, path, this.limits.markup)));
   }
 
   fetchFileContentsBlob(path: string, ok: (blob: Blob) => void, fail: FetchFailure): void {
@@ -253,6 +262,11 @@ export class ZipResourceFetcher implements ResourceFetcher {
 
   /** An entry's bytes as a Blob, refused past `limit` or past the size its directory record gives. */
   private async inflate(archive: Archive, entry: ZipEntryRecord, path: string, limit: number, type: string): Promise<Blob> {
+    return new Blob((await this.inflateChunks(archive, entry, path, limit)) as BlobPart[], { type });
+  }
+
+  /** An entry's bytes, in the pieces they came in, refused as `inflate` refuses them. */
+  private async inflateChunks(archive: Archive, entry: ZipEntryRecord, path: string, limit: number): Promise<Uint8Array[]> {
     this.checkDeclaredSize(entry, path, limit);
     const { writable, chunks } = boundedSink(path, entry.uncompressedSize, limit);
     const toWorkers = Boolean(this.zipLibRoot) && forWorkers(entry);
@@ -271,7 +285,7 @@ export class ZipResourceFetcher implements ResourceFetcher {
         throw error;
       }
     }
-    return new Blob(chunks as BlobPart[], { type });
+    return chunks;
   }
 
   /** The zip library's own reading of the directory, made once and only when an entry needs it. */
