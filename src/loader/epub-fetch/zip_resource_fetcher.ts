@@ -3,8 +3,9 @@
  *
  * An archive at an address is read with ranged requests: opening it reads the
  * central directory, and each fetch reads only its own entry, in one request.
- * Entries are inflated by the web view itself; large ones go to the zip
- * library's codec workers when `zipLibRoot` names them, and entries that
+ * Entries are inflated by the web view itself, mid-sized ones in a worker of
+ * the page's own; large ones go to the zip library's codec workers when
+ * `zipLibRoot` names them, and entries that
  * only the library can read (encrypted ones, other methods) go to it too. When that fails
  * (a server that refuses ranges, say), the whole archive is downloaded once
  * and read from memory from then on.
@@ -15,14 +16,18 @@ import { getBlob, RequestStalledError } from '../../platform/http';
 import { RangeArchiveReader, takeArchiveRead } from './archive_reader';
 import {
   blobBytes,
-  inflateEntry,
+  inflateData,
+  INFLATE_SLICE_BYTES,
   isPlainEntry,
+  METHOD_DEFLATED,
+  readEntryData,
   readZipDirectory,
   type ArchiveBytes,
   type ZipDirectory,
   type ZipEntryRecord,
 } from './zip_directory';
 import { ContentTypeDiscovery } from './content_type_discovery';
+import { inflateOffPage } from './inflate_worker';
 import {
   asError,
   deliverBlob,
@@ -139,6 +144,17 @@ function understatedMessage(path: string, size: number, recorded: number): strin
 
 /** The zip library's word for an entry whose output is not the size its record gives. */
 const LIBRARY_SIZE_ERROR = 'Invalid uncompressed size';
+
+/**
+ * Deflated entries from this size, in the archive and by their record, are
+ * inflated in the page's own worker (fonts, large documents): below it the
+ * round trip costs more than the inflation.
+ */
+const OFF_PAGE_MIN_BYTES = 64 * 1024;
+
+function offPage(entry: ZipEntryRecord): boolean {
+  return entry.method === METHOD_DEFLATED && entry.compressedSize >= OFF_PAGE_MIN_BYTES && entry.uncompressedSize >= OFF_PAGE_MIN_BYTES;
+}
 
 function readOptions(entry: FileEntry): EntryGetDataOptions {
   return forWorkers(entry) ? { checkSignature: false } : { checkSignature: false, useWebWorkers: false };
@@ -271,7 +287,17 @@ export class ZipResourceFetcher implements ResourceFetcher {
     const { writable, chunks } = boundedSink(path, entry.uncompressedSize, limit);
     const toWorkers = Boolean(this.zipLibRoot) && forWorkers(entry);
     if (isPlainEntry(entry) && !toWorkers) {
-      await inflateEntry(archive.bytes, entry, writable);
+      const data = await readEntryData(archive.bytes, entry);
+      if (offPage(entry)) {
+        const inflated = await inflateOffPage(data, entry.uncompressedSize, limit, INFLATE_SLICE_BYTES);
+        if (inflated && 'chunks' in inflated) return inflated.chunks;
+        if (inflated && 'refused' in inflated) {
+          const { total } = inflated.refused;
+          throw new Error(total > limit ? oversizeMessage(path, total, limit) : understatedMessage(path, total, entry.uncompressedSize));
+        }
+        if (inflated) throw Object.assign(new Error(inflated.failed.message), { name: inflated.failed.name });
+      }
+      await inflateData(data, entry.method, writable);
     } else {
       const libraryEntry = (await this.libraryEntries(archive)).get(entry.name);
       if (!libraryEntry) throw new Error(ZIP_MESSAGE_PREFIX + 'Entry ' + path + ' not found by the zip library');
