@@ -9,9 +9,12 @@
  * caller inflates on the page.
  */
 
+/** What an entry is wanted as: UTF-8 text, or a Blob of this type. */
+export type InflatedForm = 'text' | { readonly blobType: string };
+
 /** What the worker answers for one entry. */
 export type OffPageInflation =
-  | { readonly chunks: Uint8Array[] }
+  | { readonly output: string | Blob }
   | { readonly refused: { readonly total: number } }
   | { readonly failed: { readonly name: string; readonly message: string } };
 
@@ -21,6 +24,7 @@ interface Job {
   readonly recorded: number;
   readonly limit: number;
   readonly slice: number;
+  readonly form: InflatedForm;
 }
 
 /**
@@ -33,7 +37,7 @@ function workerMain(): void {
     postMessage(message: unknown, transfer?: Transferable[]): void;
   };
   scope.onmessage = (event) => {
-    const { id, data, recorded, limit, slice } = event.data;
+    const { id, data, recorded, limit, slice, form } = event.data;
     const chunks: Uint8Array[] = [];
     let total = 0;
     let refused = false;
@@ -64,9 +68,17 @@ function workerMain(): void {
       .pipeTo(sink)
       .then(
         () => {
-          const buffers = new Set<ArrayBuffer>();
-          for (const chunk of chunks) buffers.add(chunk.buffer as ArrayBuffer);
-          scope.postMessage({ id, result: { chunks } }, [...buffers]);
+          // Made here, the text or the Blob costs the page nothing but taking it.
+          let output: string | Blob;
+          if (form === 'text') {
+            const decoder = new TextDecoder();
+            output = '';
+            for (const chunk of chunks) output += decoder.decode(chunk, { stream: true });
+            output += decoder.decode();
+          } else {
+            output = new Blob(chunks as BlobPart[], { type: form.blobType });
+          }
+          scope.postMessage({ id, result: { output } });
         },
         (error: unknown) => {
           const failed = error instanceof Error ? { name: error.name, message: error.message } : { name: 'Error', message: String(error) };
@@ -107,12 +119,18 @@ function startWorker(): typeof shared {
 }
 
 /**
- * Inflates deflated `data` in the worker, refused once its output passes
+ * Inflates deflated `data` in the worker, as text or a Blob, refused once its output passes
  * `recorded` or `limit` bytes. Undefined when there is no worker to do it:
  * the caller then inflates on the page (the worker is given a copy, so the
  * data is still there).
  */
-export function inflateOffPage(data: Uint8Array, recorded: number, limit: number, slice: number): Promise<OffPageInflation | undefined> {
+export function inflateOffPage(
+  data: Uint8Array,
+  recorded: number,
+  limit: number,
+  slice: number,
+  form: InflatedForm,
+): Promise<OffPageInflation | undefined> {
   if (shared === undefined) shared = startWorker();
   const current = shared;
   if (!current) return Promise.resolve(undefined);
@@ -120,7 +138,7 @@ export function inflateOffPage(data: Uint8Array, recorded: number, limit: number
     const id = ++lastJob;
     current.pending.set(id, settle);
     // A copy of its own, handed over whole: the caller keeps the data, and a view would take its whole buffer along.
-    const job: Job = { id, data: data.slice(), recorded, limit, slice };
+    const job: Job = { id, data: data.slice(), recorded, limit, slice, form };
     current.worker.postMessage(job, [job.data.buffer]);
   });
 }

@@ -27,7 +27,7 @@ import {
   type ZipEntryRecord,
 } from './zip_directory';
 import { ContentTypeDiscovery } from './content_type_discovery';
-import { inflateOffPage } from './inflate_worker';
+import { inflateOffPage, type InflatedForm } from './inflate_worker';
 import {
   asError,
   deliverBlob,
@@ -261,7 +261,7 @@ export class ZipResourceFetcher implements ResourceFetcher {
 
   private readText(path: string): Promise<string> {
     // Decoded here rather than through a Blob, whose reading waits for a task of its own behind whatever the page has queued.
-    return this.read(path, async (archive, entry) => decodeText(await this.inflateChunks(archive, entry, path, this.limits.markup)));
+    return this.read(path, (archive, entry) => this.inflateAs(archive, entry, path, this.limits.markup, 'text'));
   }
 
   fetchFileContentsBlob(path: string, ok: (blob: Blob) => void, fail: FetchFailure): void {
@@ -277,20 +277,22 @@ export class ZipResourceFetcher implements ResourceFetcher {
   }
 
   /** An entry's bytes as a Blob, refused past `limit` or past the size its directory record gives. */
-  private async inflate(archive: Archive, entry: ZipEntryRecord, path: string, limit: number, type: string): Promise<Blob> {
-    return new Blob((await this.inflateChunks(archive, entry, path, limit)) as BlobPart[], { type });
+  private inflate(archive: Archive, entry: ZipEntryRecord, path: string, limit: number, type: string): Promise<Blob> {
+    return this.inflateAs(archive, entry, path, limit, { blobType: type });
   }
 
-  /** An entry's bytes, in the pieces they came in, refused as `inflate` refuses them. */
-  private async inflateChunks(archive: Archive, entry: ZipEntryRecord, path: string, limit: number): Promise<Uint8Array[]> {
+  /** An entry as text or a Blob, refused as `inflate` refuses it. */
+  private async inflateAs(archive: Archive, entry: ZipEntryRecord, path: string, limit: number, form: 'text'): Promise<string>;
+  private async inflateAs(archive: Archive, entry: ZipEntryRecord, path: string, limit: number, form: { blobType: string }): Promise<Blob>;
+  private async inflateAs(archive: Archive, entry: ZipEntryRecord, path: string, limit: number, form: InflatedForm): Promise<string | Blob> {
     this.checkDeclaredSize(entry, path, limit);
     const { writable, chunks } = boundedSink(path, entry.uncompressedSize, limit);
     const toWorkers = Boolean(this.zipLibRoot) && forWorkers(entry);
     if (isPlainEntry(entry) && !toWorkers) {
       const data = await readEntryData(archive.bytes, entry);
       if (offPage(entry)) {
-        const inflated = await inflateOffPage(data, entry.uncompressedSize, limit, INFLATE_SLICE_BYTES);
-        if (inflated && 'chunks' in inflated) return inflated.chunks;
+        const inflated = await inflateOffPage(data, entry.uncompressedSize, limit, INFLATE_SLICE_BYTES, form);
+        if (inflated && 'output' in inflated) return inflated.output;
         if (inflated && 'refused' in inflated) {
           const { total } = inflated.refused;
           throw new Error(total > limit ? oversizeMessage(path, total, limit) : understatedMessage(path, total, entry.uncompressedSize));
@@ -311,7 +313,7 @@ export class ZipResourceFetcher implements ResourceFetcher {
         throw error;
       }
     }
-    return chunks;
+    return form === 'text' ? decodeText(chunks) : new Blob(chunks as BlobPart[], { type: form.blobType });
   }
 
   /** The zip library's own reading of the directory, made once and only when an entry needs it. */

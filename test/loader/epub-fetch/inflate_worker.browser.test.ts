@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ContentTypeDiscovery } from '../../../src/loader/epub-fetch/content_type_discovery';
 import { PublicationFetcher } from '../../../src/loader/epub-fetch/publication_fetcher';
 import { CHAPTER, CONTAINER, failureOf, fetchAs, initialize, makeZip, packageDocument, quietConsole } from './support';
 
@@ -64,7 +65,9 @@ describe('a mid-sized entry', () => {
     const text = CHAPTER.replace('</body>', `<p>${letters}\u00e9</p></body>`);
     const fetcher = await open(await makeZip({ ...SMALL_BOOK, 'OEBPS/fonts/mid.otf': font, 'OEBPS/text/long.xhtml': text }));
     const before = page.taken();
-    const read = new Uint8Array(await (await fetchAs(fetcher, 'fonts/mid.otf', 'blob')).arrayBuffer());
+    const blob = await fetchAs(fetcher, 'fonts/mid.otf', 'blob');
+    expect(blob.type).toBe(ContentTypeDiscovery.identifyContentTypeFromFileName('fonts/mid.otf'));
+    const read = new Uint8Array(await blob.arrayBuffer());
     expect(read.length).toBe(font.length);
     expect(read.findIndex((byte, at) => byte !== font[at])).toBe(-1);
     expect(await fetchAs(fetcher, 'text/long.xhtml', 'text')).toBe(text);
