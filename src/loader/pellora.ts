@@ -9,9 +9,9 @@
  * parsed, just before `openBook`. Of two opens in flight the later one wins;
  * the earlier one's callback runs once, without a package document.
  */
-import { Events, MediaFileUrls, PelloraSDK, ReaderView, shownDocument, SimpleIframeLoader, type BookOpenRequest, type FrameLoadAttachedData, type FrameLoader, type ReaderViewOptions } from '../engine';
+import { Events, MediaFileUrls, PelloraSDK, ReaderView, shownDocument, SimpleIframeLoader, type BookOpenRequest, type FrameLoader, type ReaderViewOptions } from '../engine';
 import { head, HttpError } from '../platform/http';
-import { isAbsoluteAddress, stripQueryAndFragment } from '../platform/uri';
+import { stripQueryAndFragment } from '../platform/uri';
 import {
   createContentDocumentTextPreprocessor,
   type ContentDocumentTextPreprocessor,
@@ -23,7 +23,7 @@ import type { EntrySizeLimits } from './epub-fetch/zip_resource_fetcher';
 import type { PackageMetadata } from './epub-model/metadata';
 import type { PackageDocument } from './epub-model/package_document';
 import { PackageDocumentParser } from './epub-model/package_document_parser';
-import { showScriptedItemsThroughFallbacks, type SpineItemData } from './epub-model/spine_item_data';
+import { showScriptedItemsThroughFallbacks } from './epub-model/spine_item_data';
 import { parseVersionRecord, type VersionRecord } from './version';
 import versionRecordText from 'virtual:pellora-version';
 
@@ -106,7 +106,6 @@ export class Pellora {
   readonly #mediaFiles = new MediaFileUrls((path) => this.#readMediaFile(path));
   /** Counts opens, so that an open overtaken by a later one can tell. */
   #openSerial = 0;
-  readonly #iframeLoader: FrameLoader;
 
   constructor(loaderOptions: LoaderOptions = {}, readerOptions: ReaderViewOptions) {
     this.#options = loaderOptions;
@@ -116,7 +115,6 @@ export class Pellora {
     const iframeLoader: FrameLoader = loaderOptions.useSimpleLoader
       ? new SimpleIframeLoader(scripts)
       : new IframeZipLoader(() => this.#currentFetcher, this.#preprocessor, scripts);
-    this.#iframeLoader = iframeLoader;
     readerOptions.iframeLoader = iframeLoader;
     readerOptions.mediaFiles = this.#mediaFiles;
     readerOptions.needsFixedLayoutScalerWorkAround = true;
@@ -233,22 +231,11 @@ export class Pellora {
           openBookRecord.openPageRequest = openPageRequest;
         }
 
-        const open = () => {
-          if (serial !== this.#openSerial) return this.#overtaken(fail);
-          this.#currentFetcher?.flushCache();
-          this.#mediaFiles.revokeAll();
-          this.#currentFetcher = fetcher;
-          this.reader.openBook(openBookRecord as Parameters<ReaderView['openBook']>[0]);
-          callback(packageDocument, { metadata: packageDocument.getMetadata() });
-        };
-        // The first document, its stylesheets and their fonts are read while
-        // the reader makes its view, a turn later: made first, the view would
-        // hold every one of those reads back until it stands.
-        const frames = this.#iframeLoader instanceof IframeZipLoader ? this.#iframeLoader : undefined;
-        const first = frames && firstOpenedItem(packageData, openPageRequest);
-        if (!first) return open();
-        frames.prefetch(resolveInPackage(packageData.rootUrl, first.href), { spineItem: first } as unknown as FrameLoadAttachedData, fetcher);
-        setTimeout(open, 0);
+        this.#currentFetcher?.flushCache();
+        this.#mediaFiles.revokeAll();
+        this.#currentFetcher = fetcher;
+        this.reader.openBook(openBookRecord as Parameters<ReaderView['openBook']>[0]);
+        callback(packageDocument, { metadata: packageDocument.getMetadata() });
       });
     });
   }
@@ -257,33 +244,6 @@ export class Pellora {
     console.warn('Publication open overtaken by a later one: dropped.');
     fail();
   }
-}
-
-/**
- * The spine item the reader opens first, where the request names it or
- * names none (the first linear item); none where the reader works the place
- * out itself (a request made when the reader opens, a content address).
- */
-function firstOpenedItem(
-  packageData: { spine?: { items?: readonly SpineItemData[] } },
-  request: LoaderOpenRequest | (() => LoaderOpenRequest | undefined) | undefined,
-): SpineItemData | undefined {
-  const items = packageData.spine?.items ?? [];
-  if (typeof request === 'function') return undefined;
-  if (request?.idref) {
-    const named = items.find((item) => item.idref === request.idref);
-    if (named) return named;
-  } else if (request?.contentRefUrl && request.sourceFileHref) {
-    return undefined;
-  }
-  return items.find((item) => item.linear !== 'no');
-}
-
-/** A spine item's address, as the reader's package resolves it. */
-function resolveInPackage(rootUrl: string | undefined, href: string): string {
-  if (isAbsoluteAddress(href) || !rootUrl) return href;
-  const base = stripQueryAndFragment(rootUrl);
-  return base + (base.endsWith('/') ? '' : '/') + href;
 }
 
 function originOf(address: string): string {

@@ -3,13 +3,11 @@ import { Events, PelloraSDK } from '../../src/engine/globals';
 import { SimpleIframeLoader } from '../../src/engine/views/iframe_loader';
 import type { ReaderView, ReaderViewOptions } from '../../src/engine/views/reader_view';
 import { IframeZipLoader } from '../../src/loader/epub-fetch/iframe_zip_loader';
-import { PublicationFetcher } from '../../src/loader/epub-fetch/publication_fetcher';
 import type { PackageDocument } from '../../src/loader/epub-model/package_document';
 import { Pellora, type LoaderOptions, type LoaderOpenRequest } from '../../src/loader/pellora';
 import { DEMO_EPUB_PATH, DEMO_EXPLODED_PATH } from '../../tools/book-paths';
 import { fetchStats, putGenerated, serverUrl } from '../support/server';
 import { packageXml, publish } from './epub-model/support';
-import { CONTAINER, makeZip } from './epub-fetch/support';
 import { tearDownReader } from '../support/teardown';
 
 let viewport: HTMLElement;
@@ -145,45 +143,6 @@ describe('Pellora', () => {
     expect(vi.mocked(console.error)).toHaveBeenCalledWith(
       'The publication has nothing to show: no spine item names a document that can be laid out',
     );
-  });
-
-  it.each([
-    ['no request: the first linear item', undefined, ['c1.xhtml', 'style.css'], 'c0.xhtml'],
-    ['a request naming an item', { idref: 'c2' }, ['c2.xhtml', 'style.css'], 'c1.xhtml'],
-    ['a request made as the reader opens', () => ({ idref: 'c2' }), [], undefined],
-  ])('reads the first document and its stylesheet before the reader makes its view, for %s', async (_name, request, readFirst, neverRead) => {
-    const chapter = (title: string) =>
-      `<?xml version="1.0" encoding="UTF-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>${title}</title><link rel="stylesheet" href="style.css"/></head><body><p>${title}</p></body></html>`;
-    const zip = await makeZip({
-      'META-INF/container.xml': CONTAINER.replace('OEBPS/content.opf', 'EPUB/package.opf'),
-      'EPUB/package.opf': packageXml({
-        manifest:
-          '<item id="c0" href="c0.xhtml" media-type="application/xhtml+xml"/><item id="c1" href="c1.xhtml" media-type="application/xhtml+xml"/>' +
-          '<item id="c2" href="c2.xhtml" media-type="application/xhtml+xml"/><item id="css" href="style.css" media-type="text/css"/>',
-        spine: '<itemref idref="c0" linear="no"/><itemref idref="c1"/><itemref idref="c2"/>',
-      }),
-      'EPUB/c0.xhtml': chapter('Aside'),
-      'EPUB/c1.xhtml': chapter('One'),
-      'EPUB/c2.xhtml': chapter('Two'),
-      'EPUB/style.css': 'p { margin: 0 }',
-    });
-    const loader = makeLoader();
-    const events: string[] = [];
-    loader.reader.on(Events.READER_VIEW_CREATED, () => events.push('view'));
-    const shown = new Promise((resolve) => loader.reader.once(Events.PAGINATION_CHANGED, resolve));
-    const original = PublicationFetcher.prototype.relativeToPackageFetchFileContents;
-    vi.spyOn(PublicationFetcher.prototype, 'relativeToPackageFetchFileContents').mockImplementation(function (this: PublicationFetcher, ...args) {
-      events.push(args[0]);
-      return original.apply(this, args);
-    });
-    // Over HTTP, as hosts open books: the archive's end, read first, holds this small one whole.
-    const address = await putGenerated(`loader/first-document-${crypto.randomUUID()}.epub`, zip);
-    loader.openPackageDocument(address, () => undefined, request as LoaderOpenRequest);
-    await shown;
-    const beforeView = events.slice(0, events.indexOf('view'));
-    for (const path of readFirst) expect(beforeView.some((read) => read.endsWith(path))).toBe(true);
-    if (!readFirst.length) expect(beforeView.filter((read) => read.endsWith('.xhtml') || read.endsWith('.css'))).toEqual([]);
-    if (neverRead) expect(events.filter((read) => read.endsWith(neverRead))).toEqual([]);
   });
 
   it('keeps the current publication when an open fails; closing flushes its cache', async () => {

@@ -276,9 +276,9 @@ export class IframeZipLoader implements FrameLoader {
    * waits before it loads its first one; a fixed-layout view prepares the
    * neighbouring spreads), so that its load finds the markup ready, or on
    * its way. Only the latest few are kept: the oldest is dropped first.
-   * `fetcher` names a publication about to be opened, before it is current.
    */
-  prefetch(src: string, attachedData: FrameLoadAttachedData, fetcher = this.#getCurrentFetcher()): void {
+  prefetch(src: string, attachedData: FrameLoadAttachedData): void {
+    const fetcher = this.#getCurrentFetcher();
     const loadUri = frameLoadAddress(src, document.baseURI);
     if (!fetcher || !fetcher.containsAddress(loadUri)) return;
     const href = attachedData.spineItem.href;
