@@ -14,7 +14,8 @@
  *   KB in the archive). Time to the first page, and, for what the web view
  *   itself needs, the same document in a bare frame styled as the columned
  *   view styles it: its layout, and its first frame drawn (most of it is
- *   pre-paint over the thousands of column fragments).
+ *   pre-paint over the thousands of column fragments). With
+ *   `PELLORA_BENCH_BASELINE`, the baseline's app page opens each book beside this tree's.
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -24,6 +25,7 @@ import { putGenerated, serverUrl } from '../test/support/server';
 import { largestRenderer, PipeBrowser, sampleRenderers } from './support/pipe-browser';
 import { CONTAINER_XML, deflatedZeros, packageXml, rawZip, xhtmlChapter } from './support/raw-zip';
 import { median, report, round } from './support/report';
+import { builds } from './support/served-page';
 
 const STAND_IN = readFileSync(resolve(demoDistDir, 'host/android-stand-in.js'), 'utf8');
 const encode = (text: string) => new TextEncoder().encode(text);
@@ -41,9 +43,9 @@ interface Opened {
 }
 
 /** Opens the book in a fresh app page; the first page is the host's `eventPelloraEndLoading`, in the page's own clock. */
-async function openInAppPage(book: string, timeoutMs: number): Promise<Opened> {
+async function openInAppPage(book: string, timeoutMs: number, appPage = '/index.html'): Promise<Opened> {
   const sampling = sampleRenderers(browser);
-  const page = await browser.openPage(serverUrl('/index.html?epub=' + encodeURIComponent(book)), STAND_IN);
+  const page = await browser.openPage(serverUrl(appPage + '?epub=' + encodeURIComponent(book)), STAND_IN);
   const ended = `window.__androidStandIn?.calls.find((call) => call.method === 'eventPelloraEndLoading')`;
   await page.waitFor(ended, timeoutMs);
   const firstPage = await page.evaluate<number>(`${ended}.t`);
@@ -134,20 +136,22 @@ it('opens books of a 1 MB paragraph in 50 and 200 nested tables', async () => {
       { name: 'OEBPS/c1.xhtml', data: encode(xhtmlChapter(body)) },
     ]);
     await putGenerated(`bench-tables-${depth}.epub`, new Blob([zip as Uint8Array<ArrayBuffer>]));
-    const runs: Opened[] = [];
+    const measured = builds('/index.html').map((build) => ({ ...build, runs: [] as Opened[] }));
     const bare: { layout_ms: number; firstFrame_ms: number }[] = [];
     for (let run = 0; run < runCount; run++) {
-      runs.push(await openInAppPage(`/generated/bench-tables-${depth}.epub`, 600_000));
+      for (const build of measured) build.runs.push(await openInAppPage(`/generated/bench-tables-${depth}.epub`, 600_000, build.hostPage));
       bare.push(await bareColumnedLayout(body));
     }
     const webViewOwn = median(bare.map((b) => b.layout_ms + b.firstFrame_ms));
-    report(`hostile.nested-tables-${depth}`, {
-      archiveBytes: zip.length,
-      ...summary(runs),
-      bareColumnedLayout_ms: round(median(bare.map((b) => b.layout_ms)), 0),
-      bareColumnedFirstFrame_ms: round(median(bare.map((b) => b.firstFrame_ms)), 0),
-      firstPageOverWebViewOwn: round(median(runs.map((run) => run.firstPage_ms)) / webViewOwn, 2),
-      target_ms: 5000,
-    });
+    for (const { label, runs } of measured) {
+      report(`hostile.nested-tables-${depth}` + (label === 'current' ? '' : ` (${label})`), {
+        archiveBytes: zip.length,
+        ...summary(runs),
+        bareColumnedLayout_ms: round(median(bare.map((b) => b.layout_ms)), 0),
+        bareColumnedFirstFrame_ms: round(median(bare.map((b) => b.firstFrame_ms)), 0),
+        firstPageOverWebViewOwn: round(median(runs.map((run) => run.firstPage_ms)) / webViewOwn, 2),
+        target_ms: 5000,
+      });
+    }
   }
 }, 1_800_000);

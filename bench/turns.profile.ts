@@ -238,9 +238,12 @@ it.skipIf(!haveSamples())('profiles kusamakura-preview turning from its cover in
   }
 });
 
-it('profiles opening a 1 MB paragraph in 50 nested tables in the app page', async () => {
+/** `PELLORA_PROFILE_TABLE_DEPTH=200` profiles a deeper book. */
+const TABLE_DEPTH = Number(process.env.PELLORA_PROFILE_TABLE_DEPTH) || 50;
+
+it(`profiles opening a 1 MB paragraph in ${TABLE_DEPTH} nested tables in the app page`, async () => {
   let body = `<p>${'All work and no play makes a dull page. '.repeat(25_000)}</p>`;
-  for (let level = 0; level < 50; level++) body = `<table><tr><td>${body}</td></tr></table>`;
+  for (let level = 0; level < TABLE_DEPTH; level++) body = `<table><tr><td>${body}</td></tr></table>`;
   const encode = (text: string) => new TextEncoder().encode(text);
   const zip = rawZip([
     { name: 'mimetype', data: encode('application/epub+zip') },
@@ -249,9 +252,9 @@ it('profiles opening a 1 MB paragraph in 50 nested tables in the app page', asyn
     { name: 'OEBPS/c1.xhtml', data: encode(xhtmlChapter(body)) },
   ]);
   await putGenerated('profile-tables-50.epub', new Blob([zip as Uint8Array<ArrayBuffer>]));
-  const { page, trace } = await APP.openBook('/generated/profile-tables-50.epub', 'app-page-tables-50-open');
-  await reportPath('50 nested tables app-page open', [trace!]);
+  const { page, trace } = await APP.openBook(`/generated/profile-tables-${TABLE_DEPTH}.epub`, `app-page-tables-${TABLE_DEPTH}-open`);
+  await reportPath(`${TABLE_DEPTH} nested tables app-page open`, [trace!]);
   await page.close();
-}, 300_000);
+}, 3_600_000);
 
 if (!haveSamples()) console.log(SAMPLES_MISSING);
