@@ -28,6 +28,11 @@ export default defineConfig(
     },
   },
   {
+    // A module past this size holds more than one job: split it by responsibility.
+    files: ['src/**/*.ts'],
+    rules: { 'max-lines': ['error', { max: 699 }] },
+  },
+  {
     files: ['test/**/*.ts', 'bench/**/*.ts'],
     rules: {
       // Values come back from the page untyped (Playwright's `evaluate`, `window` members the page adds).

@@ -25,7 +25,6 @@ import type { ReflowPaginationInfo, SpineItem } from '../models/spine_item';
 import type { StyleCollection } from '../models/style_collection';
 import { ViewerSettings } from '../models/viewer_settings';
 import type { CfiNavigationLogic } from './cfi_navigation_logic';
-import type { KeptRects } from './cfi_leaf_walk';
 import {
   constrainImages,
   FontSettings,
@@ -123,7 +122,7 @@ export class ReflowableView extends LookupView implements PageView {
    * change of the document's nodes, attributes or text, a late image, frame
    * or font) drops them.
    */
-  readonly #spreadPositions = new KeptSpreadPositions();
+  readonly #spreadPositions = new KeptSpreadPositions({ spread: () => this.#shownSpread(), navigation: () => this.#frame.navigation });
 
   readonly #updatePagination = debounce(() => this.#paginate(), DEBOUNCE_MS);
   readonly #onPaginationChanged = debounce(
@@ -339,13 +338,6 @@ export class ReflowableView extends LookupView implements PageView {
     return { doc, round: this.#layoutRound, offset, width: iframe.clientWidth, height: iframe.clientHeight };
   }
 
-  #visibleCfi(edge: 'first' | 'last'): string | null | undefined {
-    const navigation = this.#frame.navigation;
-    if (!navigation) return undefined;
-    const search = (rects?: KeptRects) => (edge === 'first' ? navigation.getFirstVisibleCfi(null, null, rects) : navigation.getLastVisibleCfi(null, null, rects));
-    return this.#spreadPositions.visibleCfi(edge, this.#shownSpread(), search);
-  }
-
   /**
    * One page with nothing on it, for an item whose document cannot be shown:
    * the waiting request gets its pagination event, and page turns go on
@@ -479,22 +471,8 @@ export class ReflowableView extends LookupView implements PageView {
     }
 
     this.#frame.watchBody(doc, (body) => this.#onContentResized(body));
-    if (firstPagination) this.#searchPlacedSpread(doc);
-  }
-
-  /**
-   * A document's first spread is placed and shown at its pagination, and
-   * reported a debounce later: its first and last visible positions, which
-   * the report's listeners ask for, are searched and kept meanwhile (a turn
-   * later), not on the report's way out.
-   */
-  #searchPlacedSpread(doc: Document): void {
-    const round = this.#layoutRound;
-    nextTurn(() => {
-      if (this.#removed || round !== this.#layoutRound || doc !== this.#contentDocument() || !this.#shownSpread()) return;
-      this.#visibleCfi('first');
-      this.#visibleCfi('last');
-    });
+    // Shown now and reported a debounce later: the report's listeners find its positions searched.
+    if (firstPagination) this.#spreadPositions.searchSoon();
   }
 
   #onContentResized(body: HTMLElement): void {
@@ -694,7 +672,7 @@ export class ReflowableView extends LookupView implements PageView {
       spineItem: this.#currentSpineItem,
       navigator: () => this.#frame.navigation,
       contentDocument: () => this.#frame.iframe?.contentDocument,
-      visibleEdge: (edge) => this.#visibleCfi(edge),
+      visibleEdge: (edge) => this.#spreadPositions.visibleCfi(edge),
     };
   }
 

@@ -6,7 +6,9 @@
  * the document's nodes, attributes or text, a late image, frame or font.
  * The rectangles the two searches measure are kept and dropped with them.
  */
+import { nextTurn } from '../../platform/timers';
 import type { KeptRects } from './cfi_leaf_walk';
+import type { CfiNavigationLogic } from './cfi_navigation_logic';
 
 /** What names a drawn spread: its document, layout round, page offset and frame size. */
 export interface SpreadKey {
@@ -28,10 +30,21 @@ function sameSpread(a: SpreadKey, b: SpreadKey): boolean {
   return a.doc === b.doc && a.round === b.round && a.offset === b.offset && a.width === b.width && a.height === b.height;
 }
 
+/** What the view shows: the spread on screen (none where its positions are not kept) and the navigator of its document. */
+export interface ShownSpreadSource {
+  spread(): SpreadKey | undefined;
+  navigation(): CfiNavigationLogic | undefined;
+}
+
 export class KeptSpreadPositions {
+  readonly #source: ShownSpreadSource;
   #positions: SpreadPositions | undefined;
   /** Watches the shown document for changes that can move its text. */
   #watch: MutationObserver | undefined;
+
+  constructor(source: ShownSpreadSource) {
+    this.#source = source;
+  }
 
   /** Keeps positions of the document from now on; those of any other are dropped. */
   watch(doc: Document | undefined): void {
@@ -56,8 +69,15 @@ export class KeptSpreadPositions {
     this.#positions = undefined;
   }
 
-  /** The position of the spread's edge: kept, or searched and kept; searched every time without a spread or a watched document. */
-  visibleCfi(edge: 'first' | 'last', spread: SpreadKey | undefined, search: (rects?: KeptRects) => string | null): string | null {
+  /**
+   * The position of the shown spread's edge: kept, or searched and kept;
+   * searched every time without a spread or a watched document.
+   */
+  visibleCfi(edge: 'first' | 'last'): string | null | undefined {
+    const navigation = this.#source.navigation();
+    if (!navigation) return undefined;
+    const search = (rects?: KeptRects) => (edge === 'first' ? navigation.getFirstVisibleCfi(null, null, rects) : navigation.getLastVisibleCfi(null, null, rects));
+    const spread = this.#source.spread();
     const watch = this.#watch;
     if (!spread || !watch) return search();
     if (watch.takeRecords().length > 0) this.#positions = undefined;
@@ -65,5 +85,21 @@ export class KeptSpreadPositions {
     this.#positions = kept;
     if (kept[edge] === undefined) kept[edge] = search(kept.rects);
     return kept[edge];
+  }
+
+  /**
+   * Searches the shown spread's positions a turn from now, while it is still
+   * the one shown: a spread reported a debounce after it is drawn has them
+   * ready for its report's listeners instead of searching on its way out.
+   */
+  searchSoon(): void {
+    const spread = this.#source.spread();
+    if (!spread) return;
+    nextTurn(() => {
+      const now = this.#source.spread();
+      if (!this.#watch || !now || !sameSpread(now, spread)) return;
+      this.visibleCfi('first');
+      this.visibleCfi('last');
+    });
   }
 }

@@ -200,12 +200,8 @@ export function inflationSlices(): TransformStream<Uint8Array, Uint8Array> {
   });
 }
 
-/**
- * An entry's bytes, stored or inflated by the web view, into `sink` (which may
- * refuse more bytes than it allows): the inflater is fed slice by slice as the
- * sink takes its output, so a refusal stops it at once. The CRC is not checked.
- */
-export async function inflateEntry(bytes: ArchiveBytes, entry: ZipEntryRecord, sink: WritableStream<Uint8Array>): Promise<void> {
+/** An entry's data as the archive holds it (stored or deflated), after its local header. */
+export async function readEntryData(bytes: ArchiveBytes, entry: ZipEntryRecord): Promise<Uint8Array> {
   const header = view(await bytes.readUint8Array(entry.offset, LOCAL_HEADER_LENGTH));
   if (header.byteLength < LOCAL_HEADER_LENGTH || header.getUint32(0, true) !== LOCAL_HEADER) {
     throw new Error('Local header of ' + entry.name + ' not found');
@@ -214,6 +210,20 @@ export async function inflateEntry(bytes: ArchiveBytes, entry: ZipEntryRecord, s
   const data = await bytes.readUint8Array(start, entry.compressedSize);
   bytes.release?.(entry.offset);
   if (data.length < entry.compressedSize) throw new Error('Data of ' + entry.name + ' is cut short');
+  return data;
+}
+
+/**
+ * An entry's bytes, stored or inflated by the web view, into `sink` (which may
+ * refuse more bytes than it allows): the inflater is fed slice by slice as the
+ * sink takes its output, so a refusal stops it at once. The CRC is not checked.
+ */
+export async function inflateEntry(bytes: ArchiveBytes, entry: ZipEntryRecord, sink: WritableStream<Uint8Array>): Promise<void> {
+  await inflateData(await readEntryData(bytes, entry), entry.method, sink);
+}
+
+/** `inflateEntry` of data already read. */
+export async function inflateData(data: Uint8Array, method: number, sink: WritableStream<Uint8Array>): Promise<void> {
   const stored = new ReadableStream<Uint8Array>({
     start(controller) {
       controller.enqueue(data);
@@ -221,7 +231,7 @@ export async function inflateEntry(bytes: ArchiveBytes, entry: ZipEntryRecord, s
     },
   });
   const stream =
-    entry.method === METHOD_DEFLATED
+    method === METHOD_DEFLATED
       ? stored
           .pipeThrough(inflationSlices())
           .pipeThrough(new DecompressionStream('deflate-raw') as unknown as ReadableWritablePair<Uint8Array, Uint8Array>)

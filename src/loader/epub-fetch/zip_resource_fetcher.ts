@@ -3,8 +3,9 @@
  *
  * An archive at an address is read with ranged requests: opening it reads the
  * central directory, and each fetch reads only its own entry, in one request.
- * Entries are inflated by the web view itself; large ones go to the zip
- * library's codec workers when `zipLibRoot` names them, and entries that
+ * Entries are inflated by the web view itself, mid-sized ones in a worker of
+ * the page's own; large ones go to the zip library's codec workers when
+ * `zipLibRoot` names them, and entries that
  * only the library can read (encrypted ones, other methods) go to it too. When that fails
  * (a server that refuses ranges, say), the whole archive is downloaded once
  * and read from memory from then on.
@@ -15,14 +16,18 @@ import { getBlob, RequestStalledError } from '../../platform/http';
 import { RangeArchiveReader, takeArchiveRead } from './archive_reader';
 import {
   blobBytes,
-  inflateEntry,
+  inflateData,
+  INFLATE_SLICE_BYTES,
   isPlainEntry,
+  METHOD_DEFLATED,
+  readEntryData,
   readZipDirectory,
   type ArchiveBytes,
   type ZipDirectory,
   type ZipEntryRecord,
 } from './zip_directory';
 import { ContentTypeDiscovery } from './content_type_discovery';
+import { inflateOffPage, type InflatedForm } from './inflate_worker';
 import {
   asError,
   deliverBlob,
@@ -140,6 +145,17 @@ function understatedMessage(path: string, size: number, recorded: number): strin
 /** The zip library's word for an entry whose output is not the size its record gives. */
 const LIBRARY_SIZE_ERROR = 'Invalid uncompressed size';
 
+/**
+ * Deflated entries from this size, in the archive and by their record, are
+ * inflated in the page's own worker (fonts, large documents): below it the
+ * round trip costs more than the inflation.
+ */
+const OFF_PAGE_MIN_BYTES = 64 * 1024;
+
+function offPage(entry: ZipEntryRecord): boolean {
+  return entry.method === METHOD_DEFLATED && entry.compressedSize >= OFF_PAGE_MIN_BYTES && entry.uncompressedSize >= OFF_PAGE_MIN_BYTES;
+}
+
 function readOptions(entry: FileEntry): EntryGetDataOptions {
   return forWorkers(entry) ? { checkSignature: false } : { checkSignature: false, useWebWorkers: false };
 }
@@ -163,6 +179,14 @@ function readInBlocks<R extends Reader<unknown>>(reader: R): R {
   const readable = reader.createReadable.bind(reader);
   reader.createReadable = (options) => readable({ ...options, chunkSize: LIBRARY_READ_BYTES });
   return reader;
+}
+
+/** Bytes as UTF-8 text, read as a Blob's text is: a byte order mark dropped, malformed sequences replaced. */
+function decodeText(chunks: readonly Uint8Array[]): string {
+  const decoder = new TextDecoder();
+  let text = '';
+  for (const chunk of chunks) text += decoder.decode(chunk, { stream: true });
+  return text + decoder.decode();
 }
 
 /** A base64 data URI of the Blob, typed as the Blob is. */
@@ -236,7 +260,8 @@ export class ZipResourceFetcher implements ResourceFetcher {
   }
 
   private readText(path: string): Promise<string> {
-    return this.read(path, async (archive, entry) => (await this.inflate(archive, entry, path, this.limits.markup, 'text/plain')).text());
+    // Decoded here rather than through a Blob, whose reading waits for a task of its own behind whatever the page has queued.
+    return this.read(path, (archive, entry) => this.inflateAs(archive, entry, path, this.limits.markup, 'text'));
   }
 
   fetchFileContentsBlob(path: string, ok: (blob: Blob) => void, fail: FetchFailure): void {
@@ -252,12 +277,29 @@ export class ZipResourceFetcher implements ResourceFetcher {
   }
 
   /** An entry's bytes as a Blob, refused past `limit` or past the size its directory record gives. */
-  private async inflate(archive: Archive, entry: ZipEntryRecord, path: string, limit: number, type: string): Promise<Blob> {
+  private inflate(archive: Archive, entry: ZipEntryRecord, path: string, limit: number, type: string): Promise<Blob> {
+    return this.inflateAs(archive, entry, path, limit, { blobType: type });
+  }
+
+  /** An entry as text or a Blob, refused as `inflate` refuses it. */
+  private async inflateAs(archive: Archive, entry: ZipEntryRecord, path: string, limit: number, form: 'text'): Promise<string>;
+  private async inflateAs(archive: Archive, entry: ZipEntryRecord, path: string, limit: number, form: { blobType: string }): Promise<Blob>;
+  private async inflateAs(archive: Archive, entry: ZipEntryRecord, path: string, limit: number, form: InflatedForm): Promise<string | Blob> {
     this.checkDeclaredSize(entry, path, limit);
     const { writable, chunks } = boundedSink(path, entry.uncompressedSize, limit);
     const toWorkers = Boolean(this.zipLibRoot) && forWorkers(entry);
     if (isPlainEntry(entry) && !toWorkers) {
-      await inflateEntry(archive.bytes, entry, writable);
+      const data = await readEntryData(archive.bytes, entry);
+      if (offPage(entry)) {
+        const inflated = await inflateOffPage(data, entry.uncompressedSize, limit, INFLATE_SLICE_BYTES, form);
+        if (inflated && 'output' in inflated) return inflated.output;
+        if (inflated && 'refused' in inflated) {
+          const { total } = inflated.refused;
+          throw new Error(total > limit ? oversizeMessage(path, total, limit) : understatedMessage(path, total, entry.uncompressedSize));
+        }
+        if (inflated) throw Object.assign(new Error(inflated.failed.message), { name: inflated.failed.name });
+      }
+      await inflateData(data, entry.method, writable);
     } else {
       const libraryEntry = (await this.libraryEntries(archive)).get(entry.name);
       if (!libraryEntry) throw new Error(ZIP_MESSAGE_PREFIX + 'Entry ' + path + ' not found by the zip library');
@@ -271,7 +313,7 @@ export class ZipResourceFetcher implements ResourceFetcher {
         throw error;
       }
     }
-    return new Blob(chunks as BlobPart[], { type });
+    return form === 'text' ? decodeText(chunks) : new Blob(chunks as BlobPart[], { type: form.blobType });
   }
 
   /** The zip library's own reading of the directory, made once and only when an entry needs it. */

@@ -104,6 +104,16 @@ describe('reading entries', () => {
   });
 
   it.each([
+    ['a byte order mark', new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode('<p>after the mark</p>')])],
+    ['malformed bytes', new Uint8Array([0x3c, 0x70, 0x3e, 0xff, 0xc3, 0x28, 0x3c, 0x2f, 0x70, 0x3e])],
+    // Long enough to come out of the inflater in many pieces, some cutting a character in two.
+    ['characters of several bytes across pieces', new TextEncoder().encode('\u00e9\u6f22\u{1f4d6}'.repeat(60_000))],
+  ])('reads text with %s as a Blob of its bytes reads', async (_name, bytes) => {
+    const { fetcher } = await openPublication(await makeZip({ ...SMALL_BOOK, 'OEBPS/text/odd.xhtml': bytes }));
+    expect(await fetchAs(fetcher, 'text/odd.xhtml', 'text')).toBe(await new Blob([bytes]).text());
+  });
+
+  it.each([
     ['text/none.xhtml', 'PELLORA -- Entry OEBPS/text/none.xhtml not found in zip '],
     ['text', 'PELLORA -- Entry OEBPS/text is a directory while a file has been expected'],
   ])('fails on %s with its own message and no whole-file download', async (path, message) => {
