@@ -113,12 +113,14 @@ export function constrainImages(doc: Document | undefined): void {
 /**
  * What the document still loads that changes its layout: images, child
  * frames and web fonts. Font loads start with the layout that first uses
- * them, so the document is laid out first; lazy images are made eager, as
- * they would come only when their page shows, and move the text then.
+ * them, so a document that may use a face not yet loaded is laid out first;
+ * any other is not, as that layout (of all its text, before its columns)
+ * would start nothing. Lazy images are made eager, as they would come only when
+ * their page shows, and move the text then.
  */
 export function pendingResources(doc: Document, iframe: HTMLIFrameElement): Promise<unknown>[] {
   const fonts = doc.fonts as FontFaceSet | undefined;
-  Helpers.triggerLayout(iframe);
+  if (mayLoadFaces(doc)) Helpers.triggerLayout(iframe);
   const pending: Promise<unknown>[] = [];
   for (const image of doc.querySelectorAll('img')) {
     if ((image as HTMLImageElement).loading === 'lazy') (image as HTMLImageElement).loading = 'eager';
@@ -130,6 +132,69 @@ export function pendingResources(doc: Document, iframe: HTMLIFrameElement): Prom
   }
   if (fonts && fonts.status === 'loading') pending.push(fonts.ready);
   return pending;
+}
+
+/** A font family as the font matcher compares it: unquoted, in lower case. */
+function familyKey(family: string): string {
+  return family.trim().replace(/^(['"])(.*)\1$/, '$2').trim().toLowerCase();
+}
+
+function addFamilies(list: string, into: Set<string>): void {
+  for (const family of list.split(',')) if (family.trim()) into.add(familyKey(family));
+}
+
+/**
+ * The font families the document's styles name (rules, inline styles, SVG
+ * attributes and font elements), or null where a sheet hides its rules.
+ * A face's own rule names its family without asking for it.
+ */
+function namedFamilies(doc: Document): Set<string> | null {
+  const names = new Set<string>();
+  const visit = (rules: CSSRuleList | undefined): boolean => {
+    if (!rules) return false;
+    for (const rule of rules) {
+      if (rule.constructor.name === 'CSSFontFaceRule') continue;
+      const style = (rule as Partial<CSSStyleRule>).style;
+      if (style?.fontFamily) addFamilies(style.fontFamily, names);
+      const imported = (rule as Partial<CSSImportRule>).styleSheet;
+      if (imported && !visit(exposedRules(imported))) return false;
+      const nested = (rule as Partial<CSSGroupingRule>).cssRules;
+      if (nested && !visit(nested)) return false;
+    }
+    return true;
+  };
+  for (const sheet of doc.styleSheets) if (!visit(exposedRules(sheet))) return null;
+  for (const element of doc.querySelectorAll('[style]')) {
+    const family = (element as Partial<ElementCSSInlineStyle>).style?.fontFamily;
+    if (family) addFamilies(family, names);
+  }
+  for (const element of doc.querySelectorAll('[font-family], font[face]')) {
+    addFamilies(element.getAttribute('font-family') ?? element.getAttribute('face') ?? '', names);
+  }
+  return names;
+}
+
+function exposedRules(sheet: CSSStyleSheet): CSSRuleList | undefined {
+  try {
+    return sheet.cssRules;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether a layout may start loading a web font: a face not yet asked for
+ * whose family the document's styles name. Faces no style names (the
+ * reader's fonts not chosen) would stay unloaded through any layout.
+ */
+export function mayLoadFaces(doc: Document): boolean {
+  const fonts = doc.fonts as FontFaceSet | undefined;
+  if (!fonts) return false;
+  const unloaded: string[] = [];
+  for (const face of fonts) if (face.status === 'unloaded') unloaded.push(familyKey(face.family));
+  if (unloaded.length === 0) return false;
+  const named = namedFamilies(doc);
+  return !named || unloaded.some((family) => named.has(family));
 }
 
 /** The columned view's record of its columns before any document is laid out. */

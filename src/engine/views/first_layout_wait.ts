@@ -1,12 +1,11 @@
 /**
  * What a columned document's first pagination waits for, within a bound:
  * the stylesheets that the listeners of its load link into it (the
- * annotation sheet), its body's contents left out of the rendering
- * meanwhile (laid out before they come, it would be laid out again when
- * they do: font faces in a sheet lay all text out again), then its images,
- * web fonts and child frames still loading.
+ * annotation sheet), then its images, web fonts and child frames still
+ * loading; its body's contents are left out of the rendering meanwhile
+ * (laid out before its columns, all its text would be laid out twice).
  */
-import { loadOrError, pendingResources } from './column_document';
+import { mayLoadFaces, loadOrError, pendingResources } from './column_document';
 
 /** How long a document's first pagination waits for its stylesheets, images, fonts and frames. */
 export const LATE_RESOURCES_LIMIT_MS = 2000;
@@ -51,18 +50,21 @@ class HeldContents {
 }
 
 /**
- * What the first pagination waits for: the coming stylesheets first (the
- * contents held meanwhile), then the images, web fonts and child frames
- * still loading.
+ * What the first pagination waits for: the coming stylesheets first, then
+ * the images, web fonts and child frames still loading. The contents are
+ * held until the pagination lays them out in columns: a frame drawn
+ * meanwhile would lay all their text out without columns first. Only a web
+ * font not yet loaded shows them sooner, as the layout that uses it starts
+ * its load.
  */
 function pendingLayout(doc: Document, iframe: HTMLIFrameElement, sheets: readonly Element[], held: HeldContents, isCurrent: () => boolean): Promise<unknown>[] {
-  if (sheets.length === 0) return pendingResources(doc, iframe);
   held.hold(doc);
-  const styled = Promise.all(sheets.map(loadOrError)).then(() => {
-    if (!isCurrent()) return undefined;
-    held.release();
-    return Promise.allSettled(pendingResources(doc, iframe));
-  });
+  const resources = () => {
+    if (mayLoadFaces(doc)) held.release();
+    return pendingResources(doc, iframe);
+  };
+  if (sheets.length === 0) return resources();
+  const styled = Promise.all(sheets.map(loadOrError)).then(() => (isCurrent() ? Promise.allSettled(resources()) : undefined));
   return [styled];
 }
 

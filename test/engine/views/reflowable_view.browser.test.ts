@@ -443,6 +443,29 @@ describe.skipIf(!haveSamples())('page turns and documents', () => {
     expect(data.spineItem).toBe(item(rig, 0));
   });
 
+  it('while the first pagination waits for a late image, the contents stay out of the rendering until laid out in columns', async () => {
+    // Without the book's sheet, the document has no web font whose load a layout would start.
+    const loader = new BlobFrameLoader((text) => text.replace(/<link[^>]*>/g, ''));
+    const rig = rigFor(mobyChapters(1, 1), { loader });
+    const heldWhileWaiting = new Promise<[string, string]>((resolve) =>
+      rig.view.once('ContentDocumentLoaded', () => {
+        const doc = rig.iframe().contentDocument!;
+        const image = doc.createElement('img');
+        image.src = serverUrl('/__delay/600/samples/' + MOBY_DICK + 'images/Moby-Dick_FE_title_page.jpg?' + crypto.randomUUID());
+        doc.body.append(image);
+        // A frame drawn during the wait, before any pagination.
+        requestAnimationFrame(() => {
+          const style = doc.defaultView!.getComputedStyle(doc.body);
+          resolve([style.contentVisibility, doc.documentElement.style.columnFill]);
+        });
+      }),
+    );
+    await open(rig, item(rig, 0));
+    expect(await heldWhileWaiting).toEqual(['hidden', '']);
+    const doc = rig.iframe().contentDocument!;
+    expect([doc.defaultView!.getComputedStyle(doc.body).contentVisibility, doc.body.style.getPropertyValue('content-visibility')]).toEqual(['visible', '']);
+  });
+
   it('a stylesheet linked in as the document loads is in before its first pagination, the body shown again', async () => {
     const rig = rigFor(mobyChapters(1, 1));
     let link: HTMLLinkElement | undefined;
@@ -457,6 +480,31 @@ describe.skipIf(!haveSamples())('page turns and documents', () => {
     const data = await open(rig, item(rig, 0));
     expect(link!.sheet).not.toBeNull();
     expect(rig.iframe().contentDocument!.body.style.getPropertyValue('content-visibility')).toBe('');
+    expect(data.spineItem).toBe(item(rig, 0));
+  });
+
+  it.each([
+    ['as it comes', false],
+    ['with its contents held for a stylesheet linked in as it loads', true],
+  ])('a web font the text uses is in before the first pagination of a document laid out %s', async (_, linksSheet) => {
+    // Served well after the re-pagination debounce, the face loads only once a layout asks for it.
+    const face = serverUrl('/__delay/600/samples/' + KUSAMAKURA + 'fonts/foobar.ttf?' + crypto.randomUUID());
+    const loader = new BlobFrameLoader((text) =>
+      text.replace('</head>', `<style>@font-face { font-family: "late face"; src: url("${face}"); } p { font-family: "late face", serif; }</style></head>`),
+    );
+    const rig = rigFor(mobyChapters(1, 1), { loader });
+    if (linksSheet) {
+      rig.view.once('ContentDocumentLoaded', () => {
+        const doc = rig.iframe().contentDocument!;
+        const link = doc.createElementNS('http://www.w3.org/1999/xhtml', 'link') as HTMLLinkElement;
+        link.rel = 'stylesheet';
+        link.href = serverUrl('/__delay/200/samples/' + MOBY_DICK + 'css/stylesheet.css?' + crypto.randomUUID());
+        doc.head.append(link);
+      });
+    }
+    const data = await open(rig, item(rig, 0));
+    const faces = [...rig.iframe().contentDocument!.fonts].filter((font) => font.family.includes('late face'));
+    expect(faces.map((font) => font.status)).toEqual(['loaded']);
     expect(data.spineItem).toBe(item(rig, 0));
   });
 
