@@ -8,6 +8,7 @@
 import {
   contentHeight,
   contentWidth,
+  exposedRules,
   getElementData,
   readCssPixels,
   setCss,
@@ -308,14 +309,6 @@ interface InsertedRule {
   readonly sheet: CSSStyleSheet;
   readonly index: number;
   readonly rule: CSSRule | undefined;
-}
-
-function exposedRules(sheet: CSSStyleSheet): CSSRuleList | undefined {
-  try {
-    return sheet.cssRules ?? undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** Makes the web view lay a content document out again at once. */

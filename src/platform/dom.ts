@@ -51,6 +51,15 @@ export function setCss(element: Element, declarations: CssDeclarations): void {
   }
 }
 
+/** A stylesheet's rules, or undefined where the sheet's origin hides them. */
+export function exposedRules(sheet: CSSStyleSheet): CSSRuleList | undefined {
+  try {
+    return sheet.cssRules ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The content-box width of an element in CSS pixels, from its computed style (0 for "auto"). */
 export function contentWidth(element: Element): number {
   return contentSize(element, 'width', ['padding-left', 'padding-right', 'border-left-width', 'border-right-width']);

@@ -5,7 +5,7 @@
  * and the column layout itself at the view's size, which counts its columns
  * and spreads.
  */
-import { contentWidth, readCss, setCss } from '../../platform/dom';
+import { contentWidth, exposedRules, readCss, setCss } from '../../platform/dom';
 import { Helpers, type FontRecord } from '../helpers';
 import type { ReflowPaginationInfo } from '../models/spine_item';
 import type { Offsets } from './cfi_navigation_logic';
@@ -172,14 +172,6 @@ function namedFamilies(doc: Document): Set<string> | null {
     addFamilies(element.getAttribute('font-family') ?? element.getAttribute('face') ?? '', names);
   }
   return names;
-}
-
-function exposedRules(sheet: CSSStyleSheet): CSSRuleList | undefined {
-  try {
-    return sheet.cssRules;
-  } catch {
-    return undefined;
-  }
 }
 
 /**
