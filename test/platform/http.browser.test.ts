@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fetchRangeOnly, getBlob, getBytes, getText, head, HttpError, RequestStalledError, requestTimeouts } from '../../src/platform/http';
 import { fetchStats, putGenerated, serverUrl } from '../support/server';
+import { scaled } from '../support/wait';
 
 // Larger than the web view's and the loopback sockets' buffers together (a receive buffer may
 // grow to 32 MiB), which are all that fill while an unread body waits for its abort: the server
@@ -85,13 +86,14 @@ describe('http', () => {
 describe('a stalled server', () => {
   it('waits on a body that keeps coming past the idle time, and gives up on one that stops halfway', async () => {
     const saved = requestTimeouts.idleMs;
-    requestTimeouts.idleMs = 500;
+    // A loaded machine may hold a piece back for a while: the idle time grows with it, and stays far below the stuck body's gap.
+    requestTimeouts.idleMs = scaled(500);
     try {
       // Eight pieces 100 ms apart: longer than the idle time in all, never that long without a byte.
       const slow = serverUrl('/__trickle/8/100/slow.bin');
       expect((await getBytes(slow)).body.byteLength).toBe(8 * 1024);
       expect((await fetchRangeOnly(slow)).body.byteLength).toBe(8 * 1024);
-      const stuck = serverUrl('/__trickle/2/10000/stuck.bin');
+      const stuck = serverUrl(`/__trickle/2/${scaled(10_000)}/stuck.bin`);
       // Both run at once, each caught as it starts: one that fails while the other is awaited is no stray rejection.
       const failures = await Promise.all([getBytes(stuck), fetchRangeOnly(stuck)].map(failureOf));
       for (const error of failures) expect(error).toBeInstanceOf(RequestStalledError);
