@@ -1,32 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContentTypeDiscovery } from '../../../src/loader/epub-fetch/content_type_discovery';
 import { PublicationFetcher } from '../../../src/loader/epub-fetch/publication_fetcher';
-import { CHAPTER, CONTAINER, failureOf, fetchAs, initialize, makeZip, packageDocument, quietConsole } from './support';
-
-const SMALL_BOOK = {
-  'META-INF/container.xml': CONTAINER,
-  'OEBPS/content.opf': packageDocument({ id: 'urn:x' }, 'id'),
-  'OEBPS/text/ch1.xhtml': CHAPTER,
-};
-
-/** Random bytes, which do not deflate: an entry of them is as large in the archive. */
-function randomBytes(length: number): Uint8Array<ArrayBuffer> {
-  const bytes = new Uint8Array(length);
-  for (let at = 0; at < length; at += 65_536) crypto.getRandomValues(bytes.subarray(at, at + 65_536));
-  return bytes;
-}
-
-/** The archive with the central directory record of `name` giving `recorded` as its size. */
-async function withRecordedSize(zip: Blob, name: string, recorded: number): Promise<Blob> {
-  const bytes = new Uint8Array(await zip.arrayBuffer());
-  const view = new DataView(bytes.buffer);
-  const encoded = new TextEncoder().encode(name);
-  for (let at = 0; at + 46 < bytes.length; at++) {
-    if (view.getUint32(at, true) !== 0x02014b50 || view.getUint16(at + 28, true) !== encoded.length) continue;
-    if (bytes.subarray(at + 46, at + 46 + encoded.length).every((byte, i) => byte === encoded[i])) view.setUint32(at + 24, recorded, true);
-  }
-  return new Blob([bytes]);
-}
+import { CHAPTER, failureOf, fetchAs, initialize, makeZip, quietConsole, randomBytes, SMALL_BOOK, withRecordedSize } from './support';
 
 /** Counts the bytes handed to inflaters on the page's thread until `restore`. */
 function countPageInflation(): { taken: () => number; restore: () => void } {

@@ -86,6 +86,32 @@ export function packageDocument(identifiers: Readonly<Record<string, string>>, u
 export const CHAPTER = `<?xml version="1.0" encoding="UTF-8"?>
 <html xmlns="http://www.w3.org/1999/xhtml"><head><title>One</title></head><body><p>One</p></body></html>`;
 
+/** A book of a container, a package and one chapter. */
+export const SMALL_BOOK: Files = {
+  'META-INF/container.xml': CONTAINER,
+  'OEBPS/content.opf': packageDocument({ id: 'urn:x' }, 'id'),
+  'OEBPS/text/ch1.xhtml': CHAPTER,
+};
+
+/** Random bytes, which do not deflate: an entry of them is as large in the archive. */
+export function randomBytes(length: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(length);
+  for (let at = 0; at < length; at += 65_536) crypto.getRandomValues(bytes.subarray(at, at + 65_536));
+  return bytes;
+}
+
+/** The archive with the central directory record of `name` giving `recorded` as its size. */
+export async function withRecordedSize(zip: Blob, name: string, recorded: number): Promise<Blob> {
+  const bytes = new Uint8Array(await zip.arrayBuffer());
+  const view = new DataView(bytes.buffer);
+  const encoded = new TextEncoder().encode(name);
+  for (let at = 0; at + 46 < bytes.length; at++) {
+    if (view.getUint32(at, true) !== 0x02014b50 || view.getUint16(at + 28, true) !== encoded.length) continue;
+    if (bytes.subarray(at + 46, at + 46 + encoded.length).every((byte, i) => byte === encoded[i])) view.setUint32(at + 24, recorded, true);
+  }
+  return new Blob([bytes]);
+}
+
 /** Silences the fetcher's progress lines and records its errors. */
 export function quietConsole() {
   return {

@@ -2,25 +2,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { INFLATE_SLICE_BYTES } from '../../../src/loader/epub-fetch/zip_directory';
 import { ZipResourceFetcher } from '../../../src/loader/epub-fetch/zip_resource_fetcher';
 import { fetchStats, haveSamples, putGenerated, SAMPLES_MISSING, serverUrl } from '../../support/server';
-import {
-  CHAPTER,
-  CONTAINER,
-  failureOf,
-  fetchAs,
-  linesOf,
-  makeZip,
-  openPublication,
-  packageDocument,
-  quietConsole,
-} from './support';
+import { CHAPTER, failureOf, fetchAs, linesOf, makeZip, openPublication, quietConsole, randomBytes, SMALL_BOOK, withRecordedSize } from './support';
 
 const FALLBACK_LINE = 'Zip lib failed to load zipped EPUB via HTTP, trying alternative HTTP fetch...';
-const SMALL_BOOK = {
-  'META-INF/container.xml': CONTAINER,
-  'OEBPS/content.opf': packageDocument({ id: 'urn:x' }, 'id'),
-  'OEBPS/text/ch1.xhtml': CHAPTER,
-};
-
 let consoleSpies: ReturnType<typeof quietConsole>;
 beforeEach(() => {
   consoleSpies = quietConsole();
@@ -169,25 +153,6 @@ describe('reading entries', () => {
     }
   });
 });
-
-/** Random bytes, which do not deflate: an entry of them is as large in the archive. */
-function randomBytes(length: number): Uint8Array<ArrayBuffer> {
-  const bytes = new Uint8Array(length);
-  for (let at = 0; at < length; at += 65_536) crypto.getRandomValues(bytes.subarray(at, at + 65_536));
-  return bytes;
-}
-
-/** The archive with the central directory record of `name` giving `recorded` as its size. */
-async function withRecordedSize(zip: Blob, name: string, recorded: number): Promise<Blob> {
-  const bytes = new Uint8Array(await zip.arrayBuffer());
-  const view = new DataView(bytes.buffer);
-  const encoded = new TextEncoder().encode(name);
-  for (let at = 0; at + 46 < bytes.length; at++) {
-    if (view.getUint32(at, true) !== 0x02014b50 || view.getUint16(at + 28, true) !== encoded.length) continue;
-    if (bytes.subarray(at + 46, at + 46 + encoded.length).every((byte, i) => byte === encoded[i])) view.setUint32(at + 24, recorded, true);
-  }
-  return new Blob([bytes]);
-}
 
 /** Counts the compressed bytes handed to the web view's inflaters until `restore`. */
 function countInflaterInput(): { taken: () => number; restore: () => void } {
