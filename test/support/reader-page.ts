@@ -31,11 +31,41 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
 }
 
-/** A new page whose Playwright waits default to their own 30 s bound for this run's machine. */
+/** The last console lines of each page, kept so that a wait that fails can say what the page said. */
+const recentConsole = new WeakMap<Page, string[]>();
+const KEPT_CONSOLE_LINES = 30;
+
+/**
+ * A new page whose Playwright waits default to their own 30 s bound for this
+ * run's machine, and whose last console lines and failed requests are kept for
+ * `failureWithConsole`.
+ */
 export async function newPage(browser: Browser, options?: Parameters<Browser['newPage']>[0]): Promise<Page> {
   const page = await browser.newPage(options);
   page.setDefaultTimeout(scaled(30_000));
+  const lines: string[] = [];
+  const keep = (line: string) => {
+    lines.push(`${new Date().toISOString().slice(11, 23)} ${line}`);
+    if (lines.length > KEPT_CONSOLE_LINES) lines.shift();
+  };
+  recentConsole.set(page, lines);
+  page.on('console', (message) => keep(`[${message.type()}] ${message.text()}`));
+  page.on('pageerror', (error) => keep(`[pageerror] ${error.message}`));
+  page.on('requestfailed', (request) => keep(`[requestfailed] ${request.url()}: ${request.failure()?.errorText ?? ''}`));
   return page;
+}
+
+/** Runs `wait`; when it fails, its error also carries the page's last console lines. */
+export async function failureWithConsole<T>(page: Page, wait: Promise<T>): Promise<T> {
+  try {
+    return await wait;
+  } catch (error) {
+    const lines = recentConsole.get(page) ?? [];
+    if (error instanceof Error && lines.length > 0) {
+      error.message += `\nThe page's last console lines:\n  ${lines.join('\n  ')}`;
+    }
+    throw error;
+  }
 }
 
 /**
@@ -73,7 +103,7 @@ export async function openHostPage(
  * "PaginationChanged", then gives the reader's open pages and visible CFIs.
  */
 async function afterPagination(page: Page, action: 'open' | 'item' | 'next' | 'prev', argument?: unknown): Promise<PageState> {
-  return page.evaluate(
+  const change = page.evaluate(
     ([action, argument, timeout]) =>
       new Promise<PageState>((resolve, reject) => {
         const demo = (window as any).pelloraDemo;
@@ -118,6 +148,7 @@ async function afterPagination(page: Page, action: 'open' | 'item' | 'next' | 'p
       }),
     [action, argument, action === 'open' ? OPEN_TIMEOUT : STEP_TIMEOUT] as const,
   );
+  return failureWithConsole(page, change);
 }
 
 export function openBook(page: Page, url: string, request?: Record<string, unknown>): Promise<PageState> {

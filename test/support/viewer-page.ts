@@ -7,7 +7,7 @@
  */
 import type { Browser, Page } from 'playwright';
 import { serverUrl } from './server';
-import { newPage } from './reader-page';
+import { failureWithConsole, newPage } from './reader-page';
 import { OPEN_TIMEOUT, STEP_TIMEOUT } from './wait';
 
 export interface ShownPlace {
@@ -72,7 +72,7 @@ export async function openViewerPage(browser: Browser, path: string, options: Vi
 /** Waits for the `count`-th page change of this page load (the first: the page's open), then reads what the reader shows. */
 export async function shownPlace(page: Page, count = 1): Promise<ShownPlace> {
   const timeout = count <= 1 ? OPEN_TIMEOUT : STEP_TIMEOUT;
-  await page.waitForFunction((n) => ((window as any).__pageChanges ?? 0) >= n, count, { timeout });
+  await failureWithConsole(page, page.waitForFunction((n) => ((window as any).__pageChanges ?? 0) >= n, count, { timeout }));
   return page.evaluate(
     () =>
       new Promise<ShownPlace>((resolve) =>
