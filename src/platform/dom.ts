@@ -60,6 +60,32 @@ export function exposedRules(sheet: CSSStyleSheet): CSSRuleList | undefined {
   }
 }
 
+/**
+ * Visits the declarations of every rule the document's stylesheets expose
+ * (imported and nested rules too) with the rule, then every inline style.
+ * False, with the visit cut short, where a sheet hides its rules.
+ */
+export function visitDeclaredStyles(doc: Document, visit: (style: CSSStyleDeclaration, rule?: CSSRule) => void): boolean {
+  const visitRules = (rules: CSSRuleList | undefined): boolean => {
+    if (!rules) return false;
+    for (const rule of rules) {
+      const style = (rule as Partial<CSSStyleRule>).style;
+      if (style) visit(style, rule);
+      const imported = (rule as Partial<CSSImportRule>).styleSheet;
+      if (imported && !visitRules(exposedRules(imported))) return false;
+      const nested = (rule as Partial<CSSGroupingRule>).cssRules;
+      if (nested && !visitRules(nested)) return false;
+    }
+    return true;
+  };
+  for (const sheet of doc.styleSheets) if (!visitRules(exposedRules(sheet))) return false;
+  for (const element of doc.querySelectorAll('[style]')) {
+    const style = (element as Partial<ElementCSSInlineStyle>).style;
+    if (style) visit(style);
+  }
+  return true;
+}
+
 /** The content-box width of an element in CSS pixels, from its computed style (0 for "auto"). */
 export function contentWidth(element: Element): number {
   return contentSize(element, 'width', ['padding-left', 'padding-right', 'border-left-width', 'border-right-width']);

@@ -5,7 +5,7 @@
  * and the column layout itself at the view's size, which counts its columns
  * and spreads.
  */
-import { contentWidth, exposedRules, readCss, setCss } from '../../platform/dom';
+import { contentWidth, readCss, setCss, visitDeclaredStyles } from '../../platform/dom';
 import { Helpers, type FontRecord } from '../helpers';
 import type { ReflowPaginationInfo } from '../models/spine_item';
 import type { Offsets } from './cfi_navigation_logic';
@@ -150,24 +150,10 @@ function addFamilies(list: string, into: Set<string>): void {
  */
 function namedFamilies(doc: Document): Set<string> | null {
   const names = new Set<string>();
-  const visit = (rules: CSSRuleList | undefined): boolean => {
-    if (!rules) return false;
-    for (const rule of rules) {
-      if (rule.constructor.name === 'CSSFontFaceRule') continue;
-      const style = (rule as Partial<CSSStyleRule>).style;
-      if (style?.fontFamily) addFamilies(style.fontFamily, names);
-      const imported = (rule as Partial<CSSImportRule>).styleSheet;
-      if (imported && !visit(exposedRules(imported))) return false;
-      const nested = (rule as Partial<CSSGroupingRule>).cssRules;
-      if (nested && !visit(nested)) return false;
-    }
-    return true;
-  };
-  for (const sheet of doc.styleSheets) if (!visit(exposedRules(sheet))) return null;
-  for (const element of doc.querySelectorAll('[style]')) {
-    const family = (element as Partial<ElementCSSInlineStyle>).style?.fontFamily;
-    if (family) addFamilies(family, names);
-  }
+  const exposed = visitDeclaredStyles(doc, (style, rule) => {
+    if (rule?.constructor.name !== 'CSSFontFaceRule' && style.fontFamily) addFamilies(style.fontFamily, names);
+  });
+  if (!exposed) return null;
   for (const element of doc.querySelectorAll('[font-family], font[face]')) {
     addFamilies(element.getAttribute('font-family') ?? element.getAttribute('face') ?? '', names);
   }
@@ -226,6 +212,26 @@ export function setRootOffset(root: HTMLElement | undefined, offset: number, dir
   if (direction.isVertical) setCss(root, { top: value });
   else if (direction.isLtr || direction.isLtrWritingMode) setCss(root, { left: value, right: '' });
   else setCss(root, { left: '', right: value });
+}
+
+/** How the document's boxes move on screen when the root goes from page offset `from` to `to` (see `setRootOffset`). */
+export function rootShift(from: number, to: number, direction: TextDirection): Offsets {
+  if (direction.isVertical) return { top: from - to, left: 0 };
+  if (direction.isLtr || direction.isLtrWritingMode) return { top: 0, left: from - to };
+  return { top: 0, left: to - from };
+}
+
+/**
+ * Whether the document's styles may place a box that stays where it is as
+ * the root moves (fixed or sticky), or hide their rules: its positions at
+ * another offset cannot be found by shifting what lies on screen now.
+ */
+export function mayHoldUnmovedBoxes(doc: Document): boolean {
+  let found = false;
+  const exposed = visitDeclaredStyles(doc, (style) => {
+    if (style.position === 'fixed' || style.position === 'sticky') found = true;
+  });
+  return found || !exposed;
 }
 
 /** The page offset as the navigator wants it: negated for right-to-left spines, on top in vertical writing. */

@@ -115,13 +115,7 @@ export class ReflowableView extends LookupView implements PageView {
    * report, with the position saved with it, is left to the spread that follows.
    */
   #layoutRound = 0;
-  /**
-   * Every listener of a page change asks for the same first and last visible
-   * positions: searched once per drawn spread, they are kept until anything
-   * that can move the text (the offset, a re-pagination, the frame size, a
-   * change of the document's nodes, attributes or text, a late image, frame
-   * or font) drops them.
-   */
+  /** The first and last visible positions every listener of a page change asks for: searched once per spread, kept. */
   readonly #spreadPositions = new KeptSpreadPositions({ spread: () => this.#shownSpread(), navigation: () => this.#frame.navigation });
 
   readonly #updatePagination = debounce(() => this.#paginate(), DEBOUNCE_MS);
@@ -529,6 +523,7 @@ export class ReflowableView extends LookupView implements PageView {
     if (clamped.illegal) console.log('Illegal pageIndex value: ', pageIndex, 'column count is ', info.columnCount);
     info.currentPageIndex = clamped.index;
     info.currentSpreadIndex = spreadIndexOf(clamped.index, info.visibleColumnCount);
+    this.#spreadPositions.searchAhead(this.#spreadOffset(), this.#direction);
 
     this.#onPaginationChanged(request.initiator, request.spineItem, request.elementId);
     return true;
@@ -538,14 +533,21 @@ export class ReflowableView extends LookupView implements PageView {
   #placeSpread(): void {
     const info = this.#paginationInfo;
     info.currentPageIndex = info.currentSpreadIndex * info.visibleColumnCount;
-    info.pageOffset = spreadOffset(info.columnWidth ?? 0, info.columnGap, info.visibleColumnCount, info.currentSpreadIndex);
+    info.pageOffset = this.#spreadOffset();
     setRootOffset(this.#root(), -info.pageOffset, this.#direction);
+  }
+
+  #spreadOffset(): number {
+    const info = this.#paginationInfo;
+    return spreadOffset(info.columnWidth ?? 0, info.columnGap, info.visibleColumnCount, info.currentSpreadIndex);
   }
 
   #showSpread(initiator: unknown, spineItem: SpineItem | undefined, elementId: string | undefined): void {
     if (this.#removed) return;
-    this.#placeSpread();
-    this.#frame.show(this.#root());
+    this.#spreadPositions.moveRoot(() => {
+      this.#placeSpread();
+      this.#frame.show(this.#root());
+    });
 
     const round = this.#layoutRound;
     nextTurn(() => {
@@ -595,6 +597,7 @@ export class ReflowableView extends LookupView implements PageView {
     if (forward ? info.currentSpreadIndex < info.spreadCount - 1 : info.currentSpreadIndex > 0) {
       this.#currentPageRequest = undefined;
       info.currentSpreadIndex += forward ? 1 : -1;
+      this.#spreadPositions.searchAhead(this.#spreadOffset(), this.#direction);
       this.#onPaginationChanged(initiator, item);
       return;
     }

@@ -5,10 +5,13 @@
  * drops it: another spread, offset, layout round or frame size, a change of
  * the document's nodes, attributes or text, a late image, frame or font.
  * The rectangles the two searches measure are kept and dropped with them.
+ * A spread turned to within the document is searched while its report
+ * waits out its debounce, from where its text lies before the root moves.
  */
 import { nextTurn } from '../../platform/timers';
 import type { KeptRects } from './cfi_leaf_walk';
 import type { CfiNavigationLogic } from './cfi_navigation_logic';
+import { mayHoldUnmovedBoxes, rootShift, type TextDirection } from './column_document';
 
 /** What names a drawn spread: its document, layout round, page offset and frame size. */
 export interface SpreadKey {
@@ -39,6 +42,10 @@ export interface ShownSpreadSource {
 export class KeptSpreadPositions {
   readonly #source: ShownSpreadSource;
   #positions: SpreadPositions | undefined;
+  /** The positions of the spread asked for, searched while the one on screen still shows. */
+  #ahead: SpreadPositions | undefined;
+  /** The offset of the spread last asked for ahead: an older ask is not searched. */
+  #aheadOffset: number | undefined;
   /** Watches the shown document for changes that can move its text. */
   #watch: MutationObserver | undefined;
 
@@ -50,9 +57,7 @@ export class KeptSpreadPositions {
   watch(doc: Document | undefined): void {
     this.unwatch();
     if (!doc) return;
-    const drop = () => {
-      this.#positions = undefined;
-    };
+    const drop = () => this.#drop();
     const watch = new MutationObserver(drop);
     watch.observe(doc, { subtree: true, childList: true, attributes: true, characterData: true });
     this.#watch = watch;
@@ -66,7 +71,17 @@ export class KeptSpreadPositions {
   unwatch(): void {
     this.#watch?.disconnect();
     this.#watch = undefined;
+    this.#drop();
+  }
+
+  #drop(): void {
     this.#positions = undefined;
+    this.#ahead = undefined;
+  }
+
+  /** The changes of the document since last asked: any drops what was found. */
+  #takeChanges(watch: MutationObserver): void {
+    if (watch.takeRecords().length > 0) this.#drop();
   }
 
   /**
@@ -80,7 +95,12 @@ export class KeptSpreadPositions {
     const spread = this.#source.spread();
     const watch = this.#watch;
     if (!spread || !watch) return search();
-    if (watch.takeRecords().length > 0) this.#positions = undefined;
+    this.#takeChanges(watch);
+    const ahead = this.#ahead;
+    if (ahead && sameSpread(ahead, spread)) {
+      this.#positions = { ...ahead, rects: new WeakMap() };
+      this.#ahead = undefined;
+    }
     const kept: SpreadPositions = this.#positions && sameSpread(this.#positions, spread) ? this.#positions : { ...spread, rects: new WeakMap() };
     this.#positions = kept;
     if (kept[edge] === undefined) kept[edge] = search(kept.rects);
@@ -101,5 +121,43 @@ export class KeptSpreadPositions {
       this.visibleCfi('first');
       this.visibleCfi('last');
     });
+  }
+
+  /**
+   * Searches, a turn from now, the positions of the spread at page offset
+   * `offset` while the one on screen still shows: its text lies where it
+   * lies now, moved as the root will move. The spread asked for then shows
+   * with its positions ready. Not where a box would stay put as the root
+   * moves (fixed, sticky), nor where the shown spread changes meanwhile.
+   */
+  searchAhead(offset: number, direction: TextDirection): void {
+    const spread = this.#source.spread();
+    this.#aheadOffset = offset;
+    if (!spread || spread.offset === offset) return;
+    nextTurn(() => {
+      const watch = this.#watch;
+      const now = this.#source.spread();
+      const navigation = this.#source.navigation();
+      if (this.#aheadOffset !== offset || !watch || !now || !navigation || !sameSpread(now, spread)) return;
+      this.#takeChanges(watch);
+      if (this.#ahead?.offset === offset || mayHoldUnmovedBoxes(spread.doc)) return;
+      const shift = rootShift(spread.offset, offset, direction);
+      // The rectangles are those of the spread on screen: kept for these two searches only.
+      const rects: KeptRects = new WeakMap();
+      const first = navigation.getFirstVisibleCfi(shift, null, rects);
+      const last = navigation.getLastVisibleCfi(shift, null, rects);
+      this.#ahead = { ...spread, offset, first, last, rects };
+    });
+  }
+
+  /**
+   * Runs the view's own move of the root to the spread it shows (and its
+   * showing): the positions are kept by offset, so that move drops none.
+   */
+  moveRoot(move: () => void): void {
+    const watch = this.#watch;
+    if (watch) this.#takeChanges(watch);
+    move();
+    watch?.takeRecords();
   }
 }

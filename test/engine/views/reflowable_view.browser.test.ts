@@ -77,6 +77,59 @@ function paginationOffsets(rig: Rig): { left: string; top: string } {
   return offsets;
 }
 
+/**
+ * Records the visible-position searches of the first item's document: those
+ * that run while the view's page changes are reported, where a listener asks
+ * for the first and last positions (what it got is in `asked`, one pair a
+ * report), and in `offsets` the page offset at every search and report.
+ */
+function searchesWhileReported(rig: Rig) {
+  const searches: string[] = [];
+  const offsets: { at: 'search' | 'report'; offset: number }[] = [];
+  const offset = () => item(rig, 0).paginationInfo?.pageOffset ?? -1;
+  let reporting = false;
+  for (const edge of ['getFirstVisibleCfi', 'getLastVisibleCfi'] as const) {
+    const search = CfiNavigationLogic.prototype[edge];
+    vi.spyOn(CfiNavigationLogic.prototype, edge).mockImplementation(function (this: CfiNavigationLogic, ...args) {
+      if (reporting) searches.push(edge);
+      else offsets.push({ at: 'search', offset: offset() });
+      return search.apply(this, args);
+    });
+  }
+  const asked: (string | null | undefined)[][] = [];
+  rig.view.on(PelloraSDK.InternalEvents.CURRENT_VIEW_PAGINATION_CHANGED, () => {
+    offsets.push({ at: 'report', offset: offset() });
+    reporting = true;
+    asked.push([rig.view.getFirstVisibleCfi()?.contentCFI, rig.view.getLastVisibleCfi()?.contentCFI]);
+    reporting = false;
+  });
+  return { searches, asked, offsets };
+}
+
+/** Whether any search ran on a reported spread once it was drawn: at its offset, after the report before. */
+function searchedOnceDrawn(offsets: ReturnType<typeof searchesWhileReported>['offsets']): boolean {
+  let since: number[] = [];
+  for (const entry of offsets) {
+    if (entry.at === 'search') since.push(entry.offset);
+    else if (since.includes(entry.offset)) return true;
+    else since = [];
+  }
+  return false;
+}
+
+/** A navigator of the view's frame, searching the live layout at every call. */
+function liveNavigator(rig: Rig): CfiNavigationLogic {
+  const iframe = rig.iframe();
+  const record = info(item(rig, 0));
+  return new CfiNavigationLogic({
+    $iframe: [iframe],
+    frameDimensionsGetter: () => ({ width: iframe.clientWidth, height: iframe.clientHeight }),
+    paginationInfo: record,
+    paginationOffsetsGetter: () => ({ top: 0, left: record.pageOffset }),
+    ...PAGE_VIEW_CFI_BLACKLISTS,
+  });
+}
+
 function info(spineItem: SpineItem) {
   return spineItem.paginationInfo!;
 }
@@ -516,24 +569,10 @@ describe.skipIf(!haveSamples())('page turns and documents', () => {
     }],
   ])('a document %s has its first visible positions searched before its first spread is reported', async (_case, arrive) => {
     const rig = rigFor(mobyChapters(1, 2));
-    const searches: string[] = [];
-    let reporting = false;
-    for (const edge of ['getFirstVisibleCfi', 'getLastVisibleCfi'] as const) {
-      const search = CfiNavigationLogic.prototype[edge];
-      vi.spyOn(CfiNavigationLogic.prototype, edge).mockImplementation(function (this: CfiNavigationLogic, ...args) {
-        if (reporting) searches.push(edge);
-        return search.apply(this, args);
-      });
-    }
-    const asked: (string | null | undefined)[] = [];
-    rig.view.on(PelloraSDK.InternalEvents.CURRENT_VIEW_PAGINATION_CHANGED, () => {
-      reporting = true;
-      asked.push(rig.view.getFirstVisibleCfi()?.contentCFI, rig.view.getLastVisibleCfi()?.contentCFI);
-      reporting = false;
-    });
+    const { searches, asked } = searchesWhileReported(rig);
     const data = await arrive(rig);
     expect(data.paginationInfo.openPages.length).toBeGreaterThan(0);
-    expect(asked.slice(-2).every((cfi) => !!cfi)).toBe(true);
+    expect(asked.at(-1)!.every((cfi) => !!cfi)).toBe(true);
     expect(searches).toEqual([]);
   });
 
@@ -572,19 +611,6 @@ describe.skipIf(!haveSamples())('images of a loaded document', () => {
 });
 
 describe.skipIf(!haveSamples())('visible positions of a drawn spread', () => {
-  /** A navigator of the view's frame, searching the live layout at every call. */
-  function liveNavigator(rig: Rig): CfiNavigationLogic {
-    const iframe = rig.iframe();
-    const record = info(item(rig, 0));
-    return new CfiNavigationLogic({
-      $iframe: [iframe],
-      frameDimensionsGetter: () => ({ width: iframe.clientWidth, height: iframe.clientHeight }),
-      paginationInfo: record,
-      paginationOffsetsGetter: () => ({ top: 0, left: record.pageOffset }),
-      ...PAGE_VIEW_CFI_BLACKLISTS,
-    });
-  }
-
   function firstText(doc: Document): Text {
     const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) if ((node as Text).data.trim().length > 40) return node as Text;
@@ -653,6 +679,61 @@ describe.skipIf(!haveSamples())('visible positions of a drawn spread', () => {
     const around = [...measured.keys()].filter((element) => element.contains(first!) && element.contains(last!));
     expect(around.map((element) => element.localName)).toContain('section');
     for (const element of around) expect(measured.get(element), element.localName).toBe(1);
+  });
+});
+
+describe.skipIf(!haveSamples())('visible positions of a spread turned to', () => {
+  const fixedBox = (doc: Document) => {
+    const box = doc.createElement('div');
+    box.setAttribute('style', 'position: fixed; top: 0; left: 0; width: 40px; height: 40px');
+    box.textContent = 'fixed';
+    doc.body.prepend(box);
+  };
+
+  /**
+   * A loader that puts a document's linked stylesheets in as style elements:
+   * the rig's sheets come from the test server's origin, whose rules the
+   * view cannot read, while a reading page's own are read.
+   */
+  async function sheetsInlined(folder: string, href: string): Promise<BlobFrameLoader> {
+    const address = serverUrl('/samples/' + folder + href);
+    const text = await (await fetch(address)).text();
+    const sheets = new Map<string, string>();
+    for (const [link, sheet] of text.matchAll(/<link\b[^>]*?href="([^"]+\.css)"[^>]*>/g)) {
+      sheets.set(link, await (await fetch(new URL(sheet!, address))).text());
+    }
+    return new BlobFrameLoader((doc) => {
+      for (const [link, css] of sheets) doc = doc.replace(link, `<style>/*<![CDATA[*/${css}/*]]>*/</style>`);
+      return doc;
+    });
+  }
+
+  const moby = mobyChapters(1, 1);
+  const arabic = [{ idref: 'content', href: 'Content/C_content.xhtml' }];
+  const vertical = [{ idref: 'one', href: 'xhtml/一.xhtml' }];
+  it.each([
+    { book: 'left-to-right', items: moby, folder: MOBY_DICK, direction: 'ltr', ahead: true },
+    { book: 'right-to-left', items: arabic, folder: ARABIC, direction: 'rtl', ahead: true },
+    { book: 'vertical', items: vertical, folder: KUSAMAKURA, direction: 'rtl', ahead: true },
+    { book: 'two-column', items: moby, folder: MOBY_DICK, direction: 'ltr', width: 1400, ahead: true },
+    { book: 'fixed-box', items: moby, folder: MOBY_DICK, direction: 'ltr', change: fixedBox, ahead: false },
+  ])('in a $book document, are those a search of it once drawn finds (searched while its report waits: $ahead)', async ({ items, folder, direction, width, change, ahead }) => {
+    const loader = await sheetsInlined(folder, items[0]!.href);
+    const settings = width ? { syntheticSpread: 'double' as const } : undefined;
+    const rig = rigFor(items, { loader, ...(width ? { width, settings } : {}) }, folder, direction);
+    await open(rig, item(rig, 0));
+    change?.(rig.root().ownerDocument);
+    const { searches, asked, offsets } = searchesWhileReported(rig);
+    const found: (string | null)[][] = [];
+    for (let spread = 0; spread < 2; spread++) {
+      await turn(rig, 'next');
+      const live = liveNavigator(rig);
+      found.push([live.getFirstVisibleCfi(), live.getLastVisibleCfi()]);
+    }
+    expect(asked).toEqual(found);
+    expect(asked[1]).not.toEqual(asked[0]);
+    expect(searches).toEqual([]);
+    expect(searchedOnceDrawn(offsets)).toBe(!ahead);
   });
 });
 
