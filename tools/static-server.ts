@@ -19,7 +19,7 @@
  * - `/__stats` (GET): JSON record of requests and bytes sent; `/__stats/reset` clears it.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { stat, readFile } from 'node:fs/promises';
+import { readdir, stat, readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { extname, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -58,6 +58,12 @@ export interface RunningServer {
   readonly port: number;
   readonly stats: ServerStats;
   resetStats(): void;
+  /**
+   * Zips every publication folder of `zipSource` now, so that no request
+   * waits for its zipping: on a loaded machine that can take longer than a
+   * reading page waits for an answer.
+   */
+  zipAll(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -253,19 +259,38 @@ export async function startStaticServer(options: StaticServerOptions): Promise<R
     return null;
   };
 
-  const readZipped = async (path: string): Promise<Uint8Array | null> => {
-    if (!options.zipSource || !path.startsWith('/zipped/') || !path.endsWith('.epub')) return null;
-    const name = path.slice('/zipped/'.length, -'.epub'.length);
-    if (!name || name.includes('/') || name.includes('..')) return null;
+  /** The folder of `zipSource` that holds the publication `name`, if there is one. */
+  const zippable = (name: string): string | null => {
+    if (!options.zipSource || !name || name.includes('/') || name.includes('..')) return null;
     const folder = resolve(options.zipSource, name);
-    if (!existsSync(resolve(folder, 'mimetype')) && !existsSync(resolve(folder, 'META-INF'))) return null;
-    let zipped = zipCache.get(name);
-    if (!zipped) {
-      zipped = zipFolder(folder);
-      zipCache.set(name, zipped);
-      zipped.catch(() => zipCache.delete(name));
+    return existsSync(resolve(folder, 'mimetype')) || existsSync(resolve(folder, 'META-INF')) ? folder : null;
+  };
+
+  const zipped = (name: string, folder: string): Promise<Uint8Array> => {
+    let archive = zipCache.get(name);
+    if (!archive) {
+      archive = zipFolder(folder);
+      zipCache.set(name, archive);
+      archive.catch(() => zipCache.delete(name));
     }
-    return zipped;
+    return archive;
+  };
+
+  const readZipped = async (path: string): Promise<Uint8Array | null> => {
+    if (!path.startsWith('/zipped/') || !path.endsWith('.epub')) return null;
+    const name = path.slice('/zipped/'.length, -'.epub'.length);
+    const folder = zippable(name);
+    return folder ? zipped(name, folder) : null;
+  };
+
+  const zipAll = async (): Promise<void> => {
+    if (!options.zipSource || !existsSync(options.zipSource)) return;
+    const zips: Promise<Uint8Array>[] = [];
+    for (const name of await readdir(options.zipSource)) {
+      const folder = zippable(name);
+      if (folder) zips.push(zipped(name, folder));
+    }
+    await Promise.all(zips);
   };
 
   const handler = async (req: IncomingMessage, res: ServerResponse) => {
@@ -385,6 +410,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<R
     resetStats() {
       stats = { requests: [], bytesByPath: {} };
     },
+    zipAll,
     close: () =>
       new Promise<void>((done) => {
         server.closeAllConnections();

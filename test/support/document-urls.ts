@@ -11,8 +11,9 @@ export interface DocumentUrls {
   revoked(): string[];
   unrevoked(): string[];
   /**
-   * The document URLs written into a frame and not revoked. Those only made
-   * (documents built ahead of a turn that has not come) are the loader's to keep.
+   * The document URLs written into a frame and not revoked, each followed by
+   * the address the frame loads (in brackets). Those only made (documents
+   * built ahead of a turn that has not come) are the loader's to keep.
    */
   writtenUnrevoked(): string[];
 }
@@ -32,10 +33,11 @@ export function watchDocumentUrls(): DocumentUrls {
   });
   const revokes = vi.spyOn(URL, 'revokeObjectURL');
   const revoked = () => revokes.mock.calls.map((call) => call[0]);
-  const written = new Set<string>();
+  /** Each URL written into a frame, with the address the frame said it loads. */
+  const written = new Map<string, string | null>();
   const setAttribute = Element.prototype.setAttribute;
   vi.spyOn(Element.prototype, 'setAttribute').mockImplementation(function (this: Element, name: string, value: string) {
-    if (this.localName === 'iframe' && name === 'src') written.add(value);
+    if (this.localName === 'iframe' && name === 'src') written.set(value, this.getAttribute('data-loadUri'));
     setAttribute.call(this, name, value);
   });
   const unrevoked = () => {
@@ -48,6 +50,6 @@ export function watchDocumentUrls(): DocumentUrls {
     made: () => made.length,
     revoked,
     unrevoked,
-    writtenUnrevoked: () => unrevoked().filter((url) => written.has(url)),
+    writtenUnrevoked: () => unrevoked().flatMap((url) => (written.has(url) ? [`${url} (${written.get(url)})`] : [])),
   };
 }

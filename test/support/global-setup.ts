@@ -29,14 +29,17 @@ export default async function setup(project: TestProject) {
   let shared = holder[KEY];
   if (!shared) {
     shared = {
-      server: bookRoutes().then((routes) =>
-        startStaticServer({
+      server: bookRoutes().then(async (routes) => {
+        const server = await startStaticServer({
           mounts: { ...routes.mounts, '/fixtures/': fixturesDir, '/samples/': samplesDir, ...baselineMounts() },
           files: routes.files,
           handle: routes.handle,
           zipSource: samplesDir,
-        }),
-      ),
+        });
+        // Zipped before any test asks: zipping on a first request can outlast a page's wait on a loaded machine.
+        await server.zipAll();
+        return server;
+      }),
       users: 0,
     };
     holder[KEY] = shared;

@@ -397,9 +397,9 @@ export class IframeZipLoader implements FrameLoader {
     }
     const documentUrl = preparedUrl ?? URL.createObjectURL(new Blob([markup], { type: documentType(attachedData) }));
     iframe.onload = () => {
-      this.#onDocumentLoaded(iframe, attachedData, done);
-      // The frame keeps the document it has loaded.
+      // The frame keeps the document it has loaded; revoked first, the URL goes whatever its handling meets.
       URL.revokeObjectURL(documentUrl);
+      this.#onDocumentLoaded(iframe, attachedData, done);
     };
     sandboxContentFrame(iframe, allowBookScripts);
     navigateFrame(iframe, documentUrl);
