@@ -24,7 +24,7 @@ import { Keyboard } from './keyboard';
 import { hostAllowsBookScripts, ModuleConfig } from './module_config';
 import { pageResourceOrigins } from './publication_origin';
 import { requestFromBookmark, requestFromGoto, type PendingGotoPosition } from './open_request';
-import { isPackagedApp, savePlace } from './place';
+import { isPackagedApp, savePlace, type PlaceReader } from './place';
 import { initDialog } from './reader_settings_dialog';
 import { fitScreenHeight, installReaderHandlers, toggleNightTheme, unusedHighlightId, type ControlsScreen } from './reader_controls';
 import { ensureReadingSystem, nameReadingSystem } from './reading_system';
@@ -301,8 +301,8 @@ function initNarrationControls(loader: Pellora, signal: AbortSignal): void {
 function installReaderHooks(reader: ReaderView, current: Screen): void {
   // The bookmark is the search other listeners of the page change (the bridge) share.
   const placeReader = { bookmarkCurrentPage: () => sharedBookmark(reader), spine: () => reader.spine() };
-  const savePlaceNow = (keepWhenUnknown: boolean) =>
-    savePlace(placeReader, { store: Settings, bookKey: current.bookKey, fromFile: isFromFile(current), isPackagedApp: isPackagedApp(), keepWhenUnknown });
+  const savePlaceNow = (keepWhenUnknown: boolean, reading: PlaceReader = placeReader) =>
+    savePlace(reading, { store: Settings, bookKey: current.bookKey, fromFile: isFromFile(current), isPackagedApp: isPackagedApp(), keepWhenUnknown });
   reader.on(Events.CONTENT_DOCUMENT_LOAD_START, guarded('busy indicator', () => busy.set(true)));
   reader.on(Events.CONTENT_DOCUMENT_LOAD_START, guarded('saving the place', () => savePlaceNow(true)));
   reader.on(
@@ -325,7 +325,12 @@ function installReaderHooks(reader: ReaderView, current: Screen): void {
         current.pendingGoto = undefined;
         reader.debugBookmarkData(pending);
       }
-      savePlaceNow(false);
+      // The place is taken now and written a turn later: the host's notice of
+      // the change need not wait for the storage and the address.
+      const bookmark = placeReader.bookmarkCurrentPage();
+      nextTurn(() => {
+        if (current === screen) savePlaceNow(false, { ...placeReader, bookmarkCurrentPage: () => bookmark });
+      });
       updatePageButtons(data.paginationInfo);
       busy.set(false);
     }),
