@@ -214,11 +214,21 @@ export function setRootOffset(root: HTMLElement | undefined, offset: number, dir
   else setCss(root, { left: '', right: value });
 }
 
-/** How the document's boxes move on screen when the root goes from page offset `from` to `to` (see `setRootOffset`). */
-export function rootShift(from: number, to: number, direction: TextDirection): Offsets {
-  if (direction.isVertical) return { top: from - to, left: 0 };
-  if (direction.isLtr || direction.isLtrWritingMode) return { top: 0, left: from - to };
-  return { top: 0, left: to - from };
+/**
+ * How the document's boxes move on screen when the root goes from where it
+ * lies now to page offset `to` (as `setRootOffset` puts it). Undefined where
+ * its place is not the one its own style gives: an animation runs on it, or
+ * a rule of the book overrides that style.
+ */
+export function rootShiftTo(root: HTMLElement, to: number, direction: TextDirection): Offsets | undefined {
+  if (root.getAnimations().length > 0) return undefined;
+  const side = direction.isVertical ? 'top' : direction.isLtr || direction.isLtrWritingMode ? 'left' : 'right';
+  const written = root.style.getPropertyValue(side);
+  if (!written.endsWith('px') || readCss(root, side) !== written) return undefined;
+  // The root lies at minus its offset on that side: `right` moves it the other way.
+  const move = -to - parseFloat(written);
+  if (side === 'top') return { top: move, left: 0 };
+  return { top: 0, left: side === 'left' ? move : -move };
 }
 
 /**

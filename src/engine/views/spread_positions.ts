@@ -11,7 +11,7 @@
 import { nextTurn } from '../../platform/timers';
 import type { KeptRects } from './cfi_leaf_walk';
 import type { CfiNavigationLogic } from './cfi_navigation_logic';
-import { mayHoldUnmovedBoxes, rootShift, type TextDirection } from './column_document';
+import { mayHoldUnmovedBoxes, rootShiftTo, type TextDirection } from './column_document';
 
 /** What names a drawn spread: its document, layout round, page offset and frame size. */
 export interface SpreadKey {
@@ -128,7 +128,9 @@ export class KeptSpreadPositions {
    * `offset` while the one on screen still shows: its text lies where it
    * lies now, moved as the root will move. The spread asked for then shows
    * with its positions ready. Not where a box would stay put as the root
-   * moves (fixed, sticky), nor where the shown spread changes meanwhile.
+   * moves (fixed, sticky), where the root is not at rest where its style
+   * puts it (a slide of the host's), nor where the shown spread changes
+   * meanwhile.
    */
   searchAhead(offset: number, direction: TextDirection): void {
     const spread = this.#source.spread();
@@ -140,8 +142,10 @@ export class KeptSpreadPositions {
       const navigation = this.#source.navigation();
       if (this.#aheadOffset !== offset || !watch || !now || !navigation || !sameSpread(now, spread)) return;
       this.#takeChanges(watch);
-      if (this.#ahead?.offset === offset || mayHoldUnmovedBoxes(spread.doc)) return;
-      const shift = rootShift(spread.offset, offset, direction);
+      const root = spread.doc.documentElement as HTMLElement | null;
+      if (this.#ahead?.offset === offset || !root?.style || mayHoldUnmovedBoxes(spread.doc)) return;
+      const shift = rootShiftTo(root, offset, direction);
+      if (!shift) return;
       // The rectangles are those of the spread on screen: kept for these two searches only.
       const rects: KeptRects = new WeakMap();
       const first = navigation.getFirstVisibleCfi(shift, null, rects);

@@ -690,6 +690,16 @@ describe.skipIf(!haveSamples())('visible positions of a spread turned to', () =>
     doc.body.prepend(box);
   };
 
+  /** The host's slide before a turn: the root left part of the way to the next spread. */
+  const slide = (root: HTMLElement) => {
+    root.style.left = parseFloat(root.style.left || '0') - 300 + 'px';
+  };
+  /** A slide still running as the turn comes. */
+  const slideOn = (root: HTMLElement) => {
+    const left = parseFloat(root.style.left || '0');
+    root.animate([{ left: left + 'px' }, { left: left - 300 + 'px' }], { duration: 60_000 });
+  };
+
   /**
    * A loader that puts a document's linked stylesheets in as style elements:
    * the rig's sheets come from the test server's origin, whose rules the
@@ -717,7 +727,9 @@ describe.skipIf(!haveSamples())('visible positions of a spread turned to', () =>
     { book: 'vertical', items: vertical, folder: KUSAMAKURA, direction: 'rtl', ahead: true },
     { book: 'two-column', items: moby, folder: MOBY_DICK, direction: 'ltr', width: 1400, ahead: true },
     { book: 'fixed-box', items: moby, folder: MOBY_DICK, direction: 'ltr', change: fixedBox, ahead: false },
-  ])('in a $book document, are those a search of it once drawn finds (searched while its report waits: $ahead)', async ({ items, folder, direction, width, change, ahead }) => {
+    { book: 'slid', items: moby, folder: MOBY_DICK, direction: 'ltr', beforeTurn: slide, ahead: true },
+    { book: 'sliding', items: moby, folder: MOBY_DICK, direction: 'ltr', beforeTurn: slideOn, ahead: false },
+  ])('in a $book document, are those a search of it once drawn finds (searched while its report waits: $ahead)', async ({ items, folder, direction, width, change, beforeTurn, ahead }) => {
     const loader = await sheetsInlined(folder, items[0]!.href);
     const settings = width ? { syntheticSpread: 'double' as const } : undefined;
     const rig = rigFor(items, { loader, ...(width ? { width, settings } : {}) }, folder, direction);
@@ -726,6 +738,7 @@ describe.skipIf(!haveSamples())('visible positions of a spread turned to', () =>
     const { searches, asked, offsets } = searchesWhileReported(rig);
     const found: (string | null)[][] = [];
     for (let spread = 0; spread < 2; spread++) {
+      beforeTurn?.(rig.root());
       await turn(rig, 'next');
       const live = liveNavigator(rig);
       found.push([live.getFirstVisibleCfi(), live.getLastVisibleCfi()]);
