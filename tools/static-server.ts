@@ -290,7 +290,8 @@ export async function startStaticServer(options: StaticServerOptions): Promise<R
       const folder = zippable(name);
       if (folder) zips.push(zipped(name, folder));
     }
-    await Promise.all(zips);
+    // One that fails is zipped again, and its failure met, when a request asks for it.
+    await Promise.allSettled(zips);
   };
 
   const handler = async (req: IncomingMessage, res: ServerResponse) => {
