@@ -113,14 +113,14 @@ export function constrainImages(doc: Document | undefined): void {
 /**
  * What the document still loads that changes its layout: images, child
  * frames and web fonts. Font loads start with the layout that first uses
- * them, so a document that may use a face not yet loaded is laid out first;
- * any other is not, as that layout (of all its text, before its columns)
+ * them, so a document that may use a face not yet loaded (`facesToLoad`,
+ * the caller's `mayLoadFaces`) is laid out first; any other is not, as that layout (of all its text, before its columns)
  * would start nothing. Lazy images are made eager, as they would come only when
  * their page shows, and move the text then.
  */
-export function pendingResources(doc: Document, iframe: HTMLIFrameElement): Promise<unknown>[] {
+export function pendingResources(doc: Document, iframe: HTMLIFrameElement, facesToLoad: boolean): Promise<unknown>[] {
   const fonts = doc.fonts as FontFaceSet | undefined;
-  if (mayLoadFaces(doc)) Helpers.triggerLayout(iframe);
+  if (facesToLoad) Helpers.triggerLayout(iframe);
   const pending: Promise<unknown>[] = [];
   for (const image of doc.querySelectorAll('img')) {
     if ((image as HTMLImageElement).loading === 'lazy') (image as HTMLImageElement).loading = 'eager';

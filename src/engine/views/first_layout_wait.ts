@@ -60,8 +60,9 @@ class HeldContents {
 function pendingLayout(doc: Document, iframe: HTMLIFrameElement, sheets: readonly Element[], held: HeldContents, isCurrent: () => boolean): Promise<unknown>[] {
   held.hold(doc);
   const resources = () => {
-    if (mayLoadFaces(doc)) held.release();
-    return pendingResources(doc, iframe);
+    const facesToLoad = mayLoadFaces(doc);
+    if (facesToLoad) held.release();
+    return pendingResources(doc, iframe, facesToLoad);
   };
   if (sheets.length === 0) return resources();
   const styled = Promise.all(sheets.map(loadOrError)).then(() => (isCurrent() ? Promise.allSettled(resources()) : undefined));

@@ -46,6 +46,8 @@ export class KeptSpreadPositions {
   #ahead: SpreadPositions | undefined;
   /** The offset of the spread last asked for ahead: an older ask is not searched. */
   #aheadOffset: number | undefined;
+  /** Whether the watched document may hold a box that stays put as the root moves, asked once until it changes. */
+  #unmovedBoxes: boolean | undefined;
   /** Watches the shown document for changes that can move its text. */
   #watch: MutationObserver | undefined;
 
@@ -77,6 +79,7 @@ export class KeptSpreadPositions {
   #drop(): void {
     this.#positions = undefined;
     this.#ahead = undefined;
+    this.#unmovedBoxes = undefined;
   }
 
   /** The changes of the document since last asked: any drops what was found. */
@@ -143,7 +146,7 @@ export class KeptSpreadPositions {
       if (this.#aheadOffset !== offset || !watch || !now || !navigation || !sameSpread(now, spread)) return;
       this.#takeChanges(watch);
       const root = spread.doc.documentElement as HTMLElement | null;
-      if (this.#ahead?.offset === offset || !root?.style || mayHoldUnmovedBoxes(spread.doc)) return;
+      if (this.#ahead?.offset === offset || !root?.style || (this.#unmovedBoxes ??= mayHoldUnmovedBoxes(spread.doc))) return;
       const shift = rootShiftTo(root, offset, direction);
       if (!shift) return;
       // The rectangles are those of the spread on screen: kept for these two searches only.

@@ -178,7 +178,7 @@ export async function readZipDirectory(bytes: ArchiveBytes): Promise<ZipDirector
   };
 }
 
-/** Whether `inflateEntry` can read the entry; the zip library reads the others. */
+/** Whether `inflateData` can read the entry; the zip library reads the others. */
 export function isPlainEntry(entry: ZipEntryRecord): boolean {
   return !entry.encrypted && (entry.method === METHOD_STORED || entry.method === METHOD_DEFLATED);
 }
@@ -214,15 +214,11 @@ export async function readEntryData(bytes: ArchiveBytes, entry: ZipEntryRecord):
 }
 
 /**
- * An entry's bytes, stored or inflated by the web view, into `sink` (which may
- * refuse more bytes than it allows): the inflater is fed slice by slice as the
- * sink takes its output, so a refusal stops it at once. The CRC is not checked.
+ * An entry's data (`readEntryData`), stored or inflated by the web view, into
+ * `sink` (which may refuse more bytes than it allows): the inflater is fed
+ * slice by slice as the sink takes its output, so a refusal stops it at once.
+ * The CRC is not checked.
  */
-export async function inflateEntry(bytes: ArchiveBytes, entry: ZipEntryRecord, sink: WritableStream<Uint8Array>): Promise<void> {
-  await inflateData(await readEntryData(bytes, entry), entry.method, sink);
-}
-
-/** `inflateEntry` of data already read. */
 export async function inflateData(data: Uint8Array, method: number, sink: WritableStream<Uint8Array>): Promise<void> {
   const stored = new ReadableStream<Uint8Array>({
     start(controller) {

@@ -126,12 +126,17 @@ function boundedSink(path: string, recorded: number, limit: number): { writable:
       total += chunk.length;
       if (total > recorded || total > limit) {
         chunks.length = 0;
-        throw new Error(total > limit ? oversizeMessage(path, total, limit) : understatedMessage(path, total, recorded));
+        throw refusal(path, total, recorded, limit);
       }
       chunks.push(chunk);
     },
   });
   return { writable, chunks };
+}
+
+/** The refusal of an entry whose output reached `total` bytes, past the size its record gives or the limit. */
+function refusal(path: string, total: number, recorded: number, limit: number): Error {
+  return new Error(total > limit ? oversizeMessage(path, total, limit) : understatedMessage(path, total, recorded));
 }
 
 function oversizeMessage(path: string, size: number, limit: number): string {
@@ -295,7 +300,7 @@ export class ZipResourceFetcher implements ResourceFetcher {
         if (inflated && 'output' in inflated) return inflated.output;
         if (inflated && 'refused' in inflated) {
           const { total } = inflated.refused;
-          throw new Error(total > limit ? oversizeMessage(path, total, limit) : understatedMessage(path, total, entry.uncompressedSize));
+          throw refusal(path, total, entry.uncompressedSize, limit);
         }
         if (inflated) throw Object.assign(new Error(inflated.failed.message), { name: inflated.failed.name });
       }
